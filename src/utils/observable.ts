@@ -1,0 +1,42 @@
+export type Listener<T> = (value: T) => void;
+
+/**
+ * A value holder that tells its listeners when the value changes. Changes are detected by identity
+ * (`Object.is`), so callers publish new objects rather than mutating old ones.
+ */
+export class Observable<T> {
+  private _value: T;
+  private readonly _listeners = new Set<Listener<T>>();
+  private _disposed = false;
+
+  constructor(initial: T) {
+    this._value = initial;
+  }
+
+  get value(): T {
+    return this._value;
+  }
+
+  set value(next: T) {
+    if (this._disposed || Object.is(next, this._value)) return;
+    this._value = next;
+    for (const listener of [...this._listeners]) listener(next);
+  }
+
+  /** Adds a listener; returns the function that removes it. */
+  listen(listener: Listener<T>): () => void {
+    if (this._disposed) return () => {};
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Drops every listener; later changes are ignored. */
+  dispose(): void {
+    this._disposed = true;
+    this._listeners.clear();
+  }
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+}
