@@ -1,0 +1,196 @@
+/** WGS84 semi-major axis in metres. */
+const WGS84_A_M = 6378137;
+/** WGS84 flattening. */
+const WGS84_F = 1 / 298.257223563;
+/** WGS84 semi-minor axis in metres. */
+const WGS84_B_M = 6356752.314245;
+
+/** Vincenty iterations stop once a step moves the iterated angle by no more than this (radians). */
+const VINCENTY_TOLERANCE_RAD = 1e-12;
+/** Past this many iterations Vincenty's formulas are taken not to converge (nearly antipodal points). */
+const VINCENTY_MAX_ITERATIONS = 200;
+
+const DEG_TO_RAD = Math.PI / 180;
+const RAD_TO_DEG = 180 / Math.PI;
+
+/** An immutable latitude/longitude pair in decimal degrees on WGS84. */
+export class GeoPoint {
+  constructor(
+    readonly lat: number,
+    readonly lon: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** True when both coordinates are exactly equal. */
+  equals(other: GeoPoint): boolean {
+    return this.lat === other.lat && this.lon === other.lon;
+  }
+
+  toString(): string {
+    return `GeoPoint(${this.lat}, ${this.lon})`;
+  }
+}
+
+/** Thrown when Vincenty's iteration does not settle within its iteration limit. */
+export class GeodesicConvergenceError extends Error {
+  override readonly name = 'GeodesicConvergenceError';
+}
+
+/**
+ * Geodesic distance from `a` to `b` in whole metres (Vincenty's inverse formula on WGS84, rounded half
+ * away from zero). Coincident points and results that are not finite give 0.
+ *
+ * @throws GeodesicConvergenceError for nearly antipodal points, where the iteration does not converge.
+ */
+export function metersBetween(a: GeoPoint, b: GeoPoint): number {
+  const L = (b.lon - a.lon) * DEG_TO_RAD;
+  const tanU1 = (1 - WGS84_F) * Math.tan(a.lat * DEG_TO_RAD);
+  const cosU1 = 1 / Math.sqrt(1 + tanU1 * tanU1);
+  const sinU1 = tanU1 * cosU1;
+  const tanU2 = (1 - WGS84_F) * Math.tan(b.lat * DEG_TO_RAD);
+  const cosU2 = 1 / Math.sqrt(1 + tanU2 * tanU2);
+  const sinU2 = tanU2 * cosU2;
+
+  let lambda = L;
+  let sinSigma = 0;
+  let cosSigma = 0;
+  let sigma = 0;
+  let cosSqAlpha = 0;
+  let cos2SigmaM = 0;
+  let iterations = 0;
+  let step: number;
+  do {
+    const sinLambda = Math.sin(lambda);
+    const cosLambda = Math.cos(lambda);
+    const t1 = cosU2 * sinLambda;
+    const t2 = cosU1 * sinU2 - sinU1 * cosU2 * cosLambda;
+    sinSigma = Math.sqrt(t1 * t1 + t2 * t2);
+    if (sinSigma === 0) return 0;
+    cosSigma = sinU1 * sinU2 + cosU1 * cosU2 * cosLambda;
+    sigma = Math.atan2(sinSigma, cosSigma);
+    const sinAlpha = (cosU1 * cosU2 * sinLambda) / sinSigma;
+    cosSqAlpha = 1 - sinAlpha * sinAlpha;
+    // On the equator cos²α is 0 and the term vanishes.
+    cos2SigmaM = cosSqAlpha !== 0 ? cosSigma - (2 * sinU1 * sinU2) / cosSqAlpha : 0;
+    const C = (WGS84_F / 16) * cosSqAlpha * (4 + WGS84_F * (4 - 3 * cosSqAlpha));
+    const previous = lambda;
+    lambda =
+      L +
+      (1 - C) *
+        WGS84_F *
+        sinAlpha *
+        (sigma + C * sinSigma * (cos2SigmaM + C * cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM)));
+    step = Math.abs(lambda - previous);
+    iterations++;
+    // A NaN step (non-finite input) ends the loop; the NaN result then reads as 0 below.
+  } while (step > VINCENTY_TOLERANCE_RAD && iterations < VINCENTY_MAX_ITERATIONS);
+  if (step > VINCENTY_TOLERANCE_RAD) {
+    throw new GeodesicConvergenceError(
+      `Vincenty inverse did not converge in ${VINCENTY_MAX_ITERATIONS} iterations`,
+    );
+  }
+
+  const uSq = (cosSqAlpha * (WGS84_A_M * WGS84_A_M - WGS84_B_M * WGS84_B_M)) / (WGS84_B_M * WGS84_B_M);
+  const A = 1 + (uSq / 16384) * (4096 + uSq * (-768 + uSq * (320 - 175 * uSq)));
+  const B = (uSq / 1024) * (256 + uSq * (-128 + uSq * (74 - 47 * uSq)));
+  const deltaSigma =
+    B *
+    sinSigma *
+    (cos2SigmaM +
+      (B / 4) *
+        (cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM) -
+          (B / 6) * cos2SigmaM * (-3 + 4 * sinSigma * sinSigma) * (-3 + 4 * cos2SigmaM * cos2SigmaM)));
+  const distanceM = WGS84_B_M * A * (sigma - deltaSigma);
+  if (!Number.isFinite(distanceM)) return 0;
+  // The distance is never negative, so Math.round rounds halves away from zero here.
+  return Math.round(distanceM);
+}
+
+/**
+ * Initial great-circle bearing from `a` to `b` in degrees, −180..180 (0 north, 90 east; due west is −90).
+ * Not normalised to 0..360: callers that need that normalise it themselves.
+ */
+export function initialBearing(a: GeoPoint, b: GeoPoint): number {
+  const phiA = a.lat * DEG_TO_RAD;
+  const phiB = b.lat * DEG_TO_RAD;
+  const dLambda = (b.lon - a.lon) * DEG_TO_RAD;
+  const y = Math.sin(dLambda);
+  const x = Math.cos(phiA) * Math.tan(phiB) - Math.sin(phiA) * Math.cos(dLambda);
+  return Math.atan2(y, x) * RAD_TO_DEG;
+}
+
+/**
+ * The point reached from `from` after `distanceM` metres along the initial bearing `bearingDeg`
+ * (Vincenty's direct formula on WGS84). The longitude is brought back into −180..180.
+ *
+ * @throws GeodesicConvergenceError when the iteration does not settle.
+ */
+export function destinationPoint(from: GeoPoint, bearingDeg: number, distanceM: number): GeoPoint {
+  const alpha1 = bearingDeg * DEG_TO_RAD;
+  const sinAlpha1 = Math.sin(alpha1);
+  const cosAlpha1 = Math.cos(alpha1);
+  const tanU1 = (1 - WGS84_F) * Math.tan(from.lat * DEG_TO_RAD);
+  const cosU1 = 1 / Math.sqrt(1 + tanU1 * tanU1);
+  const sinU1 = tanU1 * cosU1;
+  const sigma1 = Math.atan2(tanU1, cosAlpha1);
+  const sinAlpha = cosU1 * sinAlpha1;
+  const cosSqAlpha = 1 - sinAlpha * sinAlpha;
+  const uSq = (cosSqAlpha * (WGS84_A_M * WGS84_A_M - WGS84_B_M * WGS84_B_M)) / (WGS84_B_M * WGS84_B_M);
+  const A = 1 + (uSq / 16384) * (4096 + uSq * (-768 + uSq * (320 - 175 * uSq)));
+  const B = (uSq / 1024) * (256 + uSq * (-128 + uSq * (74 - 47 * uSq)));
+
+  const sigmaStart = distanceM / (WGS84_B_M * A);
+  let sigma = sigmaStart;
+  let sinSigma = 0;
+  let cosSigma = 0;
+  let cos2SigmaM = 0;
+  let iterations = 0;
+  let step: number;
+  do {
+    cos2SigmaM = Math.cos(2 * sigma1 + sigma);
+    sinSigma = Math.sin(sigma);
+    cosSigma = Math.cos(sigma);
+    const deltaSigma =
+      B *
+      sinSigma *
+      (cos2SigmaM +
+        (B / 4) *
+          (cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM) -
+            (B / 6) * cos2SigmaM * (-3 + 4 * sinSigma * sinSigma) * (-3 + 4 * cos2SigmaM * cos2SigmaM)));
+    const previous = sigma;
+    sigma = sigmaStart + deltaSigma;
+    step = Math.abs(sigma - previous);
+    iterations++;
+  } while (step > VINCENTY_TOLERANCE_RAD && iterations < VINCENTY_MAX_ITERATIONS);
+  if (step > VINCENTY_TOLERANCE_RAD) {
+    throw new GeodesicConvergenceError(
+      `Vincenty direct did not converge in ${VINCENTY_MAX_ITERATIONS} iterations`,
+    );
+  }
+  // The trigonometry of the settled σ, not of the one before the last step.
+  sinSigma = Math.sin(sigma);
+  cosSigma = Math.cos(sigma);
+  cos2SigmaM = Math.cos(2 * sigma1 + sigma);
+
+  const x = sinU1 * sinSigma - cosU1 * cosSigma * cosAlpha1;
+  const phi2 = Math.atan2(
+    sinU1 * cosSigma + cosU1 * sinSigma * cosAlpha1,
+    (1 - WGS84_F) * Math.sqrt(sinAlpha * sinAlpha + x * x),
+  );
+  const lambda = Math.atan2(sinSigma * sinAlpha1, cosU1 * cosSigma - sinU1 * sinSigma * cosAlpha1);
+  const C = (WGS84_F / 16) * cosSqAlpha * (4 + WGS84_F * (4 - 3 * cosSqAlpha));
+  const L =
+    lambda -
+    (1 - C) *
+      WGS84_F *
+      sinAlpha *
+      (sigma + C * sinSigma * (cos2SigmaM + C * cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM)));
+  return new GeoPoint(phi2 * RAD_TO_DEG, wrapLongitude(from.lon + L * RAD_TO_DEG));
+}
+
+/** Brings a longitude back into −180..180; values already inside are returned unchanged. */
+function wrapLongitude(lon: number): number {
+  if (lon >= -180 && lon <= 180) return lon;
+  return ((((lon + 180) % 360) + 360) % 360) - 180;
+}

@@ -1,0 +1,51 @@
+/**
+ * Names of the pictograms for places and place categories. They follow the Material icon names; the
+ * one mapping to drawable components lives with the widgets, so models and services stay free of UI code.
+ */
+export const ICON_NAMES = [
+  'restaurant',
+  'local_cafe',
+  'storefront',
+  'fastfood',
+  'local_convenience_store',
+  'local_grocery_store',
+  'store_mall_directory',
+  'shopping_bag',
+  'checkroom',
+  'devices',
+  'handyman',
+  'local_gas_station',
+  'car_repair',
+  'build',
+  'directions_car',
+  'local_parking',
+  'hotel',
+  'bed',
+  'mosque',
+  'church',
+  'temple_buddhist',
+  'temple_hindu',
+  'school',
+  'child_care',
+  'account_balance',
+  'local_hospital',
+  'medical_services',
+  'local_pharmacy',
+  'local_atm',
+  'local_police',
+  'park',
+  'fitness_center',
+  'content_cut',
+  'local_laundry_service',
+  'business',
+  'factory',
+  'apartment',
+  'directions_bus',
+  'train',
+  'flight',
+  'location_city',
+  'place',
+] as const;
+
+/** One pictogram name from {@link ICON_NAMES}. */
+export type IconName = (typeof ICON_NAMES)[number];
