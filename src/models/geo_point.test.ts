@@ -1,0 +1,151 @@
+import { Geodesic } from 'geographiclib-geodesic';
+import { describe, expect, it } from 'vitest';
+
+import {
+  destinationPoint,
+  GeodesicConvergenceError,
+  GeoPoint,
+  initialBearing,
+  metersBetween,
+} from './geo_point';
+
+function dms(degrees: number, minutes: number, seconds: number): number {
+  return Math.sign(degrees) * (Math.abs(degrees) + minutes / 60 + seconds / 3600);
+}
+
+// Vincenty's own worked example (Survey Review, 1975), on WGS84 as published by Geoscience Australia.
+const FLINDERS_PEAK = new GeoPoint(dms(-37, 57, 3.7203), dms(144, 25, 29.5244));
+const BUNINYONG = new GeoPoint(dms(-37, 39, 10.1561), dms(143, 55, 35.3839));
+const FLINDERS_TO_BUNINYONG_M = 54972.271;
+const FLINDERS_TO_BUNINYONG_AZIMUTH_DEG = dms(306, 52, 5.37);
+
+const KL = new GeoPoint(3.139003, 101.686855);
+
+/** A point `distanceM` from `from` along `azimuthDeg`, placed by an independent geodesic library. */
+function offset(from: GeoPoint, azimuthDeg: number, distanceM: number): GeoPoint {
+  const { lat2, lon2 } = Geodesic.WGS84.Direct(from.lat, from.lon, azimuthDeg, distanceM);
+  return new GeoPoint(lat2!, lon2!);
+}
+
+describe('GeoPoint', () => {
+  it('is equal by value and cannot be changed', () => {
+    const point = new GeoPoint(3.1, 101.6);
+    expect(point.equals(new GeoPoint(3.1, 101.6))).toBe(true);
+    expect(point.equals(new GeoPoint(3.1, 101.60000001))).toBe(false);
+    expect(() => {
+      (point as { lat: number }).lat = 4;
+    }).toThrow(TypeError);
+  });
+});
+
+describe('metersBetween', () => {
+  it('matches the published Flinders Peak to Buninyong distance to the metre', () => {
+    expect(metersBetween(FLINDERS_PEAK, BUNINYONG)).toBe(Math.round(FLINDERS_TO_BUNINYONG_M));
+    expect(metersBetween(BUNINYONG, FLINDERS_PEAK)).toBe(Math.round(FLINDERS_TO_BUNINYONG_M));
+  });
+
+  it.each([
+    ['the same point', 0, 0],
+    ['0.4 m apart', 0.4, 0],
+    ['0.6 m apart', 0.6, 1],
+    ['1.49 m apart', 1.49, 1],
+    ['1.51 m apart', 1.51, 2],
+  ])('gives whole metres: %s', (_name, distanceM, expected) => {
+    expect(metersBetween(KL, offset(KL, 63, distanceM))).toBe(expected);
+  });
+
+  it('agrees with an independent geodesic library across Malaysia within rounding', () => {
+    const places = [
+      new GeoPoint(6.4449, 100.2048), // Kangar
+      new GeoPoint(5.4141, 100.3288), // George Town
+      new GeoPoint(3.139, 101.6869), // Kuala Lumpur
+      new GeoPoint(1.4927, 103.7414), // Johor Bahru
+      new GeoPoint(1.5535, 110.3593), // Kuching
+      new GeoPoint(5.9804, 116.0735), // Kota Kinabalu
+      new GeoPoint(3.1391, 101.687), // 10 m from Kuala Lumpur
+    ];
+    for (const a of places) {
+      for (const b of places) {
+        const reference = Geodesic.WGS84.Inverse(a.lat, a.lon, b.lat, b.lon).s12!;
+        expect(Math.abs(metersBetween(a, b) - reference)).toBeLessThanOrEqual(0.5 + 1e-6);
+      }
+    }
+  });
+
+  it.each([
+    ['latitude NaN', new GeoPoint(Number.NaN, 101)],
+    ['longitude NaN', new GeoPoint(3, Number.NaN)],
+    ['latitude infinite', new GeoPoint(Number.POSITIVE_INFINITY, 101)],
+  ])('gives 0 for a result that is not a finite number: %s', (_name, point) => {
+    expect(metersBetween(point, KL)).toBe(0);
+  });
+
+  it('fails for nearly antipodal points, where the iteration does not converge', () => {
+    expect(() => metersBetween(new GeoPoint(0, 0), new GeoPoint(0.5, 179.7))).toThrow(
+      GeodesicConvergenceError,
+    );
+  });
+});
+
+describe('initialBearing', () => {
+  it.each([
+    ['north', new GeoPoint(3, 101.5), new GeoPoint(3.2, 101.5), 0],
+    ['south', new GeoPoint(3, 101.5), new GeoPoint(2.9, 101.5), 180],
+    ['east along the equator', new GeoPoint(0, 101.5), new GeoPoint(0, 101.6), 90],
+    ['west along the equator (−90, not 270)', new GeoPoint(0, 101.5), new GeoPoint(0, 101.4), -90],
+  ])('due %s', (_name, from, to, expected) => {
+    expect(initialBearing(from, to)).toBeCloseTo(expected, 9);
+  });
+
+  it('gives a negative bearing towards the west off the equator', () => {
+    expect(initialBearing(KL, new GeoPoint(KL.lat, KL.lon - 0.1))).toBeCloseTo(-90, 2);
+  });
+
+  it('stays within half a degree of the ellipsoidal azimuth on the reference line', () => {
+    // The rule is the great-circle bearing on geodetic latitudes, which differs slightly from the
+    // ellipsoid's geodesic azimuth (306.98° against 306.87° here).
+    const bearing = initialBearing(FLINDERS_PEAK, BUNINYONG);
+    expect(bearing).toBeLessThan(0);
+    expect(Math.abs(bearing + 360 - FLINDERS_TO_BUNINYONG_AZIMUTH_DEG)).toBeLessThan(0.5);
+  });
+});
+
+describe('destinationPoint', () => {
+  it('reaches Buninyong from Flinders Peak along the published azimuth and distance', () => {
+    const reached = destinationPoint(
+      FLINDERS_PEAK,
+      FLINDERS_TO_BUNINYONG_AZIMUTH_DEG,
+      FLINDERS_TO_BUNINYONG_M,
+    );
+    // 1e-7° is about a centimetre.
+    expect(reached.lat).toBeCloseTo(BUNINYONG.lat, 7);
+    expect(reached.lon).toBeCloseTo(BUNINYONG.lon, 7);
+  });
+
+  it('agrees with an independent geodesic library', () => {
+    for (const [bearing, distanceM] of [
+      [0, 1],
+      [45, 1500],
+      [-135, 80000],
+      [270, 400000],
+    ]) {
+      const reached = destinationPoint(KL, bearing, distanceM);
+      const reference = offset(KL, bearing, distanceM);
+      expect(reached.lat).toBeCloseTo(reference.lat, 8);
+      expect(reached.lon).toBeCloseTo(reference.lon, 8);
+    }
+  });
+
+  it('brings the longitude back into −180..180 across the antimeridian', () => {
+    const reached = destinationPoint(new GeoPoint(0, 179.9), 90, 50000);
+    expect(reached.lon).toBeGreaterThanOrEqual(-180);
+    expect(reached.lon).toBeCloseTo(offset(new GeoPoint(0, 179.9), 90, 50000).lon, 8);
+    expect(reached.lon).toBeLessThan(-179);
+  });
+
+  it('returns the start for a distance of 0', () => {
+    const reached = destinationPoint(KL, 123, 0);
+    expect(reached.lat).toBeCloseTo(KL.lat, 12);
+    expect(reached.lon).toBeCloseTo(KL.lon, 12);
+  });
+});
