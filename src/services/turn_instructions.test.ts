@@ -1,0 +1,343 @@
+import { describe, expect, it } from 'vitest';
+
+import { RouteStep } from '#/services/routing_service';
+import { GuidanceLanguage } from '#/services/voice_guide';
+
+import { TurnInstructions } from './turn_instructions';
+
+const { english, malay } = GuidanceLanguage;
+
+function step(
+  type: string,
+  modifier: string | null = null,
+  more: { name?: string; ref?: string; exit?: number } = {},
+): RouteStep {
+  return new RouteStep({
+    type,
+    modifier,
+    exit: more.exit ?? null,
+    name: more.name ?? '',
+    ref: more.ref ?? '',
+    startM: 0,
+    distanceM: 100,
+    durationS: 10,
+  });
+}
+
+const road = { name: 'Jalan Ampang' };
+
+describe('TurnInstructions.text', () => {
+  it.each([
+    [
+      'depart with road',
+      step('depart', null, road),
+      'Head along Jalan Ampang',
+      'Mulakan perjalanan di Jalan Ampang',
+    ],
+    ['depart by ref', step('depart', null, { ref: 'E2' }), 'Head along E2', 'Mulakan perjalanan di E2'],
+    ['depart bare', step('depart'), 'Start your route', 'Mulakan perjalanan'],
+    [
+      'arrive',
+      step('arrive', 'left', road),
+      'You have arrived at your destination',
+      'Anda telah tiba di destinasi',
+    ],
+    [
+      'new name with road',
+      step('new name', 'straight', road),
+      'Continue onto Jalan Ampang',
+      'Teruskan ke Jalan Ampang',
+    ],
+    ['new name bare', step('new name'), 'Continue straight', 'Terus lurus'],
+    [
+      'merge with road',
+      step('merge', 'slight left', road),
+      'Merge onto Jalan Ampang',
+      'Masuk ke Jalan Ampang',
+    ],
+    ['merge bare left', step('merge', 'slight left'), 'Merge left', 'Masuk ke kiri'],
+    ['merge bare, no modifier', step('merge'), 'Merge right', 'Masuk ke kanan'],
+    [
+      'on ramp with road',
+      step('on ramp', 'right', { ref: 'E1' }),
+      'Take the ramp onto E1',
+      'Ambil susur masuk ke E1',
+    ],
+    [
+      'on ramp bare',
+      step('on ramp', 'slight left'),
+      'Take the ramp on the left',
+      'Ambil susur masuk di sebelah kiri',
+    ],
+    [
+      'off ramp with road',
+      step('off ramp', 'slight right', road),
+      'Take the exit onto Jalan Ampang',
+      'Ambil susur keluar ke Jalan Ampang',
+    ],
+    [
+      'off ramp bare',
+      step('off ramp', 'right'),
+      'Take the exit on the right',
+      'Ambil susur keluar di sebelah kanan',
+    ],
+    [
+      'fork with road',
+      step('fork', 'slight left', road),
+      'Keep left at the fork onto Jalan Ampang',
+      'Ikut kiri di simpang ke Jalan Ampang',
+    ],
+    ['fork bare', step('fork', 'slight right'), 'Keep right at the fork', 'Ikut kanan di simpang'],
+    [
+      'end of road',
+      step('end of road', 'right', road),
+      'At the end of the road, turn right onto Jalan Ampang',
+      'Di hujung jalan, belok kanan ke Jalan Ampang',
+    ],
+    [
+      'end of road sharp',
+      step('end of road', 'sharp left'),
+      'At the end of the road, turn sharply left',
+      'Di hujung jalan, belok tajam ke kiri',
+    ],
+    [
+      'roundabout exit 2',
+      step('roundabout', 'right', { exit: 2 }),
+      'At the roundabout, take the second exit',
+      'Di bulatan, ambil susur keluar kedua',
+    ],
+    [
+      'roundabout exit 8 with road',
+      step('roundabout', 'left', { exit: 8, ...road }),
+      'At the roundabout, take the eighth exit onto Jalan Ampang',
+      'Di bulatan, ambil susur keluar kelapan ke Jalan Ampang',
+    ],
+    [
+      'roundabout exit 11',
+      step('roundabout', 'right', { exit: 11 }),
+      'At the roundabout, take the 11th exit',
+      'Di bulatan, ambil susur keluar ke-11',
+    ],
+    [
+      'rotary exit 1',
+      step('rotary', null, { exit: 1 }),
+      'At the roundabout, take the first exit',
+      'Di bulatan, ambil susur keluar pertama',
+    ],
+    ['roundabout, no exit', step('roundabout', 'right', road), 'Enter the roundabout', 'Masuk ke bulatan'],
+    [
+      'roundabout turn',
+      step('roundabout turn', 'left', road),
+      'At the roundabout, turn left onto Jalan Ampang',
+      'Di bulatan, belok kiri ke Jalan Ampang',
+    ],
+    [
+      'exit roundabout',
+      step('exit roundabout', 'right', road),
+      'Exit the roundabout onto Jalan Ampang',
+      'Keluar dari bulatan ke Jalan Ampang',
+    ],
+    ['exit rotary bare', step('exit rotary'), 'Exit the roundabout', 'Keluar dari bulatan'],
+    [
+      'continue uturn',
+      step('continue', 'uturn', road),
+      'Make a U-turn onto Jalan Ampang',
+      'Buat pusingan U ke Jalan Ampang',
+    ],
+    [
+      'continue slight left',
+      step('continue', 'slight left', road),
+      'Keep left onto Jalan Ampang',
+      'Ikut kiri ke Jalan Ampang',
+    ],
+    ['continue slight right bare', step('continue', 'slight right'), 'Keep right', 'Ikut kanan'],
+    ['continue left', step('continue', 'left'), 'Turn left', 'Belok kiri'],
+    [
+      'continue straight with road',
+      step('continue', 'straight', road),
+      'Continue on Jalan Ampang',
+      'Teruskan di Jalan Ampang',
+    ],
+    ['continue, no modifier', step('continue'), 'Continue straight', 'Terus lurus'],
+    ['turn left', step('turn', 'left', road), 'Turn left onto Jalan Ampang', 'Belok kiri ke Jalan Ampang'],
+    ['turn right', step('turn', 'right'), 'Turn right', 'Belok kanan'],
+    ['turn slight left', step('turn', 'slight left'), 'Turn slightly left', 'Belok sedikit ke kiri'],
+    ['turn slight right', step('turn', 'slight right'), 'Turn slightly right', 'Belok sedikit ke kanan'],
+    [
+      'turn sharp right',
+      step('turn', 'sharp right', road),
+      'Turn sharply right onto Jalan Ampang',
+      'Belok tajam ke kanan ke Jalan Ampang',
+    ],
+    ['turn uturn', step('turn', 'uturn'), 'Make a U-turn', 'Buat pusingan U'],
+    ['turn straight', step('turn', 'straight'), 'Go straight', 'Terus lurus'],
+    ['turn, no modifier', step('turn'), 'Go straight', 'Terus lurus'],
+    [
+      'unknown type and modifier',
+      step('notification', 'sideways', road),
+      'Continue onto Jalan Ampang',
+      'Teruskan ke Jalan Ampang',
+    ],
+    ['unknown modifier bare', step('turn', 'sideways'), 'Continue', 'Teruskan'],
+  ])('%s', (_, s, en, ms) => {
+    expect(TurnInstructions.text(s, english)).toBe(en);
+    expect(TurnInstructions.text(s, malay)).toBe(ms);
+  });
+});
+
+describe('TurnInstructions.spoken', () => {
+  const turn = step('turn', 'left', road);
+  const arrive = step('arrive');
+
+  it.each([
+    ['no distance', turn, null, 'Turn left onto Jalan Ampang', 'Belok kiri ke Jalan Ampang'],
+    [
+      '300 m',
+      turn,
+      300,
+      'In 300 metres, turn left onto Jalan Ampang',
+      'Dalam 300 meter, belok kiri ke Jalan Ampang',
+    ],
+    [
+      '44 m',
+      turn,
+      44,
+      'In 40 metres, turn left onto Jalan Ampang',
+      'Dalam 40 meter, belok kiri ke Jalan Ampang',
+    ],
+    [
+      '45 m',
+      turn,
+      45,
+      'In 50 metres, turn left onto Jalan Ampang',
+      'Dalam 50 meter, belok kiri ke Jalan Ampang',
+    ],
+    [
+      '120 m',
+      turn,
+      120,
+      'In 100 metres, turn left onto Jalan Ampang',
+      'Dalam 100 meter, belok kiri ke Jalan Ampang',
+    ],
+    [
+      '130 m',
+      turn,
+      130,
+      'In 150 metres, turn left onto Jalan Ampang',
+      'Dalam 150 meter, belok kiri ke Jalan Ampang',
+    ],
+    [
+      '960 m',
+      turn,
+      960,
+      'In 1000 metres, turn left onto Jalan Ampang',
+      'Dalam 1000 meter, belok kiri ke Jalan Ampang',
+    ],
+    [
+      '1000 m',
+      turn,
+      1000,
+      'In 1 kilometre, turn left onto Jalan Ampang',
+      'Dalam 1 kilometer, belok kiri ke Jalan Ampang',
+    ],
+    [
+      '1049 m',
+      turn,
+      1049,
+      'In 1 kilometre, turn left onto Jalan Ampang',
+      'Dalam 1 kilometer, belok kiri ke Jalan Ampang',
+    ],
+    [
+      '1060 m',
+      turn,
+      1060,
+      'In 1.1 kilometres, turn left onto Jalan Ampang',
+      'Dalam 1.1 kilometer, belok kiri ke Jalan Ampang',
+    ],
+    [
+      '1150 m, a binary half',
+      turn,
+      1150,
+      'In 1.2 kilometres, turn left onto Jalan Ampang',
+      'Dalam 1.2 kilometer, belok kiri ke Jalan Ampang',
+    ],
+    [
+      '2000 m',
+      turn,
+      2000,
+      'In 2 kilometres, turn left onto Jalan Ampang',
+      'Dalam 2 kilometer, belok kiri ke Jalan Ampang',
+    ],
+    [
+      '10000 m',
+      turn,
+      10000,
+      'In 10 kilometres, turn left onto Jalan Ampang',
+      'Dalam 10 kilometer, belok kiri ke Jalan Ampang',
+    ],
+    ['arrival at 20 m', arrive, 20, 'You have arrived at your destination', 'Anda telah tiba di destinasi'],
+    [
+      'arrival at 40 m',
+      arrive,
+      40,
+      'In 40 metres, you have arrived at your destination',
+      'Dalam 40 meter, anda telah tiba di destinasi',
+    ],
+  ])('%s', (_, s, distanceM, en, ms) => {
+    expect(TurnInstructions.spoken(s, english, distanceM)).toBe(en);
+    expect(TurnInstructions.spoken(s, malay, distanceM)).toBe(ms);
+  });
+
+  it('keeps a road name capitalised when the sentence begins with it', () => {
+    expect(TurnInstructions.spoken(step('merge', null, { ref: 'E2' }), malay, 500)).toBe(
+      'Dalam 500 meter, masuk ke E2',
+    );
+  });
+});
+
+describe('TurnInstructions.bannerDistance', () => {
+  it.each([
+    [0, '0 m'],
+    [44, '40 m'],
+    [45, '50 m'],
+    [120, '100 m'],
+    [130, '150 m'],
+    [475, '500 m'],
+    [999, '1000 m'],
+    [1000, '1.0 km'],
+    [1500, '1.5 km'],
+    [1150, '1.2 km'],
+    [9949, '9.9 km'],
+    [10000, '10 km'],
+    [12345, '12 km'],
+    [12500, '13 km'],
+  ])('%d m shows as %s', (metres, shown) => {
+    expect(TurnInstructions.bannerDistance(metres)).toBe(shown);
+  });
+});
+
+describe('TurnInstructions.icon', () => {
+  it.each([
+    ['arrive', 'left', 'arrive'],
+    ['roundabout', 'left', 'roundaboutLeft'],
+    ['rotary', 'right', 'roundaboutRight'],
+    ['roundabout turn', 'slight left', 'roundaboutLeft'],
+    ['fork', 'slight left', 'forkLeft'],
+    ['fork', null, 'forkRight'],
+    ['merge', 'slight left', 'merge'],
+    ['on ramp', 'left', 'rampLeft'],
+    ['off ramp', 'slight right', 'rampRight'],
+    ['turn', 'uturn', 'uTurnRight'],
+    ['continue', 'uturn', 'uTurnRight'],
+    ['turn', 'sharp left', 'sharpLeft'],
+    ['end of road', 'left', 'left'],
+    ['continue', 'slight left', 'slightLeft'],
+    ['turn', 'sharp right', 'sharpRight'],
+    ['turn', 'right', 'right'],
+    ['new name', 'slight right', 'slightRight'],
+    ['depart', null, 'straight'],
+    ['turn', 'sideways', 'straight'],
+  ])('%s %s shows %s', (type, modifier, icon) => {
+    expect(TurnInstructions.icon(step(type, modifier))).toBe(icon);
+  });
+});
