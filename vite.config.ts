@@ -1,10 +1,23 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
+import { licencesPlugin } from './tools/licences_plugin';
+
+const version = (
+  JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
+const [major, minor, patch] = version.split('.').map(Number);
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), licencesPlugin()],
+  define: {
+    __APP_VERSION__: JSON.stringify(version),
+    // Build number grows with every release: major, minor and patch in fixed decimal places.
+    __APP_BUILD__: String(major * 10000 + minor * 100 + patch),
+  },
   resolve: {
     alias: { '#': fileURLToPath(new URL('./src', import.meta.url)) },
   },

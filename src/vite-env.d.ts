@@ -16,3 +16,7 @@ interface ImportMetaEnv {
 
 declare const __APP_VERSION__: string;
 declare const __APP_BUILD__: number;
+
+declare module 'virtual:shipped-packages' {
+  export const shippedPackages: ReadonlyArray<{ name: string; version: string; licence: string }>;
+}

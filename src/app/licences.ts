@@ -1,0 +1,49 @@
+import { shippedPackages } from 'virtual:shipped-packages';
+
+import { config } from '#/config';
+
+/** One entry of the licence page. */
+export interface LicenceEntry {
+  readonly packageName: string;
+  readonly text: string;
+}
+
+const registered: LicenceEntry[] = [];
+
+/** Adds an entry to the app's licence list. */
+export function registerLicence(entry: LicenceEntry): void {
+  registered.push(entry);
+}
+
+/** The attributions of the bundled icon sets that need naming beyond the package list. */
+export function registerIconAttributions(): void {
+  registerLicence({
+    packageName: 'Font Awesome Free',
+    text:
+      'The crash icon comes from Font Awesome Free by Fonticons, Inc. (' +
+      config.fontAwesomeUrl +
+      ') and is licensed under CC BY 4.0 (' +
+      config.ccBy4Url +
+      ').',
+  });
+  registerLicence({
+    packageName: 'EmojiOne',
+    text:
+      'The police icon comes from EmojiOne (' +
+      config.emojiOneUrl +
+      ') and is licensed under CC BY 4.0 (' +
+      config.ccBy4Url +
+      ').',
+  });
+}
+
+/** Everything the licence page lists: registered attributions first, then the shipped packages. */
+export function licenceEntries(): LicenceEntry[] {
+  return [
+    ...registered,
+    ...shippedPackages.map((p) => ({
+      packageName: p.name,
+      text: `Version ${p.version}, licensed under ${p.licence}.`,
+    })),
+  ];
+}

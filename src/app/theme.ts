@@ -1,0 +1,86 @@
+import '@fontsource/google-sans-flex/400.css';
+import '@fontsource/google-sans-flex/500.css';
+import '@fontsource/google-sans-flex/700.css';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+
+import {
+  argbFromHex,
+  Hct,
+  hexFromArgb,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+} from '@material/material-color-utilities';
+import { createTheme, type Theme } from '@mui/material/styles';
+
+/** The app's seed colour (0xFF1A73E8), the blue everything else is derived from. */
+export const SEED_COLOR = '#1a73e8';
+/** Light and dark themes cross-fade over this long. */
+export const THEME_CHANGE_MS = 200;
+/** The design's typeface, with the bundled Roboto and the system sans-serif behind it. */
+export const FONT_FAMILY = '"Google Sans Flex", Roboto, system-ui, sans-serif';
+
+type Mode = 'light' | 'dark';
+
+/** Material colour roles from the seed, as MUI palette entries. */
+export function schemeColors(mode: Mode) {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED_COLOR)), mode === 'dark', 0);
+  const c = (role: { getArgb(s: typeof scheme): number }) => hexFromArgb(role.getArgb(scheme));
+  const d = MaterialDynamicColors;
+  return {
+    primary: c(d.primary),
+    onPrimary: c(d.onPrimary),
+    primaryContainer: c(d.primaryContainer),
+    onPrimaryContainer: c(d.onPrimaryContainer),
+    secondary: c(d.secondary),
+    onSecondary: c(d.onSecondary),
+    secondaryContainer: c(d.secondaryContainer),
+    error: c(d.error),
+    onError: c(d.onError),
+    surface: c(d.surface),
+    surfaceContainer: c(d.surfaceContainer),
+    surfaceContainerHigh: c(d.surfaceContainerHigh),
+    onSurface: c(d.onSurface),
+    onSurfaceVariant: c(d.onSurfaceVariant),
+    outline: c(d.outline),
+    outlineVariant: c(d.outlineVariant),
+    inverseSurface: c(d.inverseSurface),
+    inverseOnSurface: c(d.inverseOnSurface),
+  };
+}
+
+/** The MUI theme for light or dark, generated from the seed colour. */
+export function tembiraTheme(mode: Mode): Theme {
+  const s = schemeColors(mode);
+  return createTheme({
+    palette: {
+      mode,
+      primary: { main: s.primary, contrastText: s.onPrimary },
+      secondary: { main: s.secondary, contrastText: s.onSecondary },
+      error: { main: s.error, contrastText: s.onError },
+      background: { default: s.surface, paper: s.surfaceContainer },
+      text: { primary: s.onSurface, secondary: s.onSurfaceVariant },
+      divider: s.outlineVariant,
+    },
+    shape: { borderRadius: 12 },
+    typography: { fontFamily: FONT_FAMILY, button: { textTransform: 'none', fontWeight: 500 } },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          'html, body, #root': { height: '100%', margin: 0, overflow: 'hidden', overscrollBehavior: 'none' },
+          body: {
+            transition: `background-color ${THEME_CHANGE_MS}ms ease, color ${THEME_CHANGE_MS}ms ease`,
+            WebkitTapHighlightColor: 'transparent',
+          },
+        },
+      },
+      MuiPaper: {
+        styleOverrides: { root: { transition: `background-color ${THEME_CHANGE_MS}ms ease` } },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: { root: { backgroundColor: s.inverseSurface, color: s.inverseOnSurface } },
+      },
+    },
+  });
+}

@@ -1,0 +1,87 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { json, type LocalServer, startLocalServer } from '#/test/local_server';
+
+import { memoryPreferenceStore } from '../preferences/typed_store';
+import { openSupabaseBackend } from './supabase';
+import { BackendError } from './types';
+
+// Node 20 has no WebSocket; the realtime channel is never opened, so any constructor does.
+class NoWebSocket {}
+
+describe('Supabase backend client', () => {
+  let server: LocalServer;
+  beforeEach(async () => {
+    server = await startLocalServer();
+  });
+  afterEach(() => server.close());
+
+  const open = () =>
+    openSupabaseBackend({
+      url: server.url,
+      publishableKey: 'pk-test',
+      preferences: memoryPreferenceStore(),
+      webSocket: NoWebSocket,
+    });
+
+  it('calls a function by name with named arguments and the publishable key', async () => {
+    server.handle((_req, res) => json(res, 200, [{ id: 1, name: 'Pavilion' }]));
+    const backend = await open();
+    const result = await backend.rpc('search_places', { q: 'pav', lat: 3.1 }, { timeoutMs: 2000 });
+    expect(result).toEqual([{ id: 1, name: 'Pavilion' }]);
+    const request = server.requests.at(-1)!;
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe('/rest/v1/rpc/search_places');
+    expect(JSON.parse(request.body)).toEqual({ q: 'pav', lat: 3.1 });
+    expect(request.headers.apikey).toBe('pk-test');
+  });
+
+  it.each([
+    [
+      'a refusal carries the backend message',
+      400,
+      { code: 'P0001', message: 'rate limited: too many reports' },
+    ],
+    ['a server error carries its message', 500, { code: 'XX000', message: 'internal failure' }],
+  ])('%s', async (_name, status, body) => {
+    server.handle((_req, res) => json(res, status, { ...body, details: null, hint: null }));
+    const backend = await open();
+    const error = await backend.rpc('report_road', {}, { timeoutMs: 2000 }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BackendError);
+    expect((error as BackendError).message).toContain(body.message);
+    expect((error as BackendError).code).toBe(body.code);
+  });
+
+  it('fails after its time-out when the backend does not answer', async () => {
+    server.handle(() => {});
+    const backend = await open();
+    const started = Date.now();
+    const error = await backend.rpc('check_in', {}, { timeoutMs: 150 }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BackendError);
+    expect((error as Error).message).toBe('check_in timed out after 150 ms');
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it('fails with a clear error when the backend cannot be reached', async () => {
+    const url = server.url;
+    await server.close();
+    const backend = await openSupabaseBackend({
+      url,
+      publishableKey: 'pk',
+      preferences: memoryPreferenceStore(),
+      webSocket: NoWebSocket,
+    });
+    const error = await backend.rpc('check_in', {}, { timeoutMs: 2000 }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BackendError);
+    expect((error as Error).message).toMatch(/^check_in failed/);
+    server = await startLocalServer();
+  });
+
+  it('builds public object addresses', async () => {
+    const backend = await open();
+    expect(backend.publicObjectUrl('app-data', 'tolls.json')).toBe(
+      `${server.url}/storage/v1/object/public/app-data/tolls.json`,
+    );
+    expect(backend.currentUser()).toBeNull();
+  });
+});

@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+
+import { GeoPoint } from '#/models/geo_point';
+import { Observable } from '#/utils/observable';
+
+import { LayerBinding, type StyleHost } from './layer_binding';
+import type { BasemapStyle, MapCircle, MapLayer, MapLine } from './types';
+
+type Style = { sources: Record<string, { data: { features: unknown[] } }>; layers: { id: string }[] };
+
+function fakeHost() {
+  const styles: Style[] = [];
+  const setData: Array<{ id: string; data: { features: unknown[] } }> = [];
+  const host: StyleHost = {
+    setStyle: (style) => void styles.push(style as unknown as Style),
+    getSource: (id) =>
+      styles.at(-1)?.sources[id]
+        ? { setData: (data) => setData.push({ id, data: data as never }) }
+        : undefined,
+  };
+  return { host, styles, setData };
+}
+
+const line = (color: string): MapLine => ({
+  points: [new GeoPoint(3.1, 101.6), new GeoPoint(3.2, 101.7)],
+  color,
+  widthPx: 6,
+  borderColor: '#000',
+  borderWidthPx: 1,
+});
+
+describe('LayerBinding', () => {
+  const basemap = new Observable<BasemapStyle>(null);
+  const routes = new Observable<readonly MapLine[]>([]);
+  const accuracy = new Observable<MapCircle | null>(null);
+  const layers: MapLayer[] = [
+    { kind: 'basemap', id: 'basemap', style: basemap },
+    { kind: 'lines', id: 'routes', lines: routes },
+    { kind: 'circle', id: 'accuracy', circle: accuracy },
+  ];
+
+  it('draws the background until a basemap arrives, then keeps overlays above it with their data', () => {
+    const { host, styles, setData } = fakeHost();
+    const binding = new LayerBinding(host, layers, '#eeeeee');
+    binding.start();
+    expect(styles[0].layers.map((l) => l.id)).toEqual([
+      'background',
+      'routes-border',
+      'routes-line',
+      'accuracy-fill',
+      'accuracy-outline',
+    ]);
+
+    routes.value = [line('#1a73e8'), line('#888888')];
+    expect(styles).toHaveLength(1);
+    expect(setData.at(-1)?.id).toBe('routes');
+    expect(setData.at(-1)?.data.features).toHaveLength(2);
+
+    accuracy.value = {
+      center: new GeoPoint(3.15, 101.7),
+      radiusM: 25,
+      fillColor: 'rgba(26,115,232,0.15)',
+      borderColor: 'rgba(26,115,232,0.3)',
+      borderWidthPx: 1,
+    };
+    expect(setData.at(-1)?.id).toBe('accuracy');
+
+    basemap.value = {
+      version: 8,
+      sources: { openmaptiles: { type: 'vector', tiles: ['http://x/{z}/{x}/{y}'] } },
+      layers: [{ id: 'water' }, { id: 'roads' }],
+    };
+    const last = styles.at(-1)!;
+    expect(last.layers.map((l) => l.id)).toEqual([
+      'water',
+      'roads',
+      'routes-border',
+      'routes-line',
+      'accuracy-fill',
+      'accuracy-outline',
+    ]);
+    // The new style carries the overlays' current data, so nothing drawn is lost on a basemap swap.
+    expect(last.sources.routes.data.features).toHaveLength(2);
+    expect(last.sources.accuracy.data.features).toHaveLength(1);
+
+    binding.dispose();
+    routes.value = [];
+    expect(setData.at(-1)?.data.features).toHaveLength(1);
+  });
+
+  it('skips lines with fewer than two points and circles without a radius', () => {
+    const { host, styles } = fakeHost();
+    const lines = new Observable<readonly MapLine[]>([{ ...line('#f00'), points: [new GeoPoint(3, 101)] }]);
+    const circle = new Observable<MapCircle | null>({
+      center: new GeoPoint(3, 101),
+      radiusM: 0,
+      fillColor: '#000',
+      borderColor: '#000',
+      borderWidthPx: 1,
+    });
+    new LayerBinding(
+      host,
+      [
+        { kind: 'lines', id: 'l', lines },
+        { kind: 'circle', id: 'c', circle },
+      ],
+      '#fff',
+    ).start();
+    expect(styles[0].sources.l.data.features).toEqual([]);
+    expect(styles[0].sources.c.data.features).toEqual([]);
+  });
+});
