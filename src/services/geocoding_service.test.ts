@@ -7,8 +7,8 @@ import { USER_AGENT } from '#/config';
 import { GeoPoint } from '#/models/geo_point';
 import { createFetchHttpClient } from '#/platform/http/web';
 
-import apiAnswer from './fixtures/photon_api_real.json';
-import reverseAnswer from './fixtures/photon_reverse_real.json';
+import apiAnswer from './fixtures/photon_api.json';
+import reverseAnswer from './fixtures/photon_reverse.json';
 import { GeocodingException, GeocodingService, parsePhoton, parseReverse } from './geocoding_service';
 
 const KL = new GeoPoint(3.139003, 101.686864);
@@ -23,7 +23,7 @@ function answer(properties: Record<string, unknown>, lon = 101.7, lat = 3.15) {
 }
 
 describe('parsePhoton', () => {
-  it('reads a recorded answer in order, names unnamed features and drops repeats', () => {
+  it('reads a full answer in order, names unnamed features and drops repeats', () => {
     const places = parsePhoton(apiAnswer);
     expect(places.map((p) => [p.name, p.address, p.category])).toEqual([
       ["Merchant's Lane", '12 Jalan Sultan, Chinatown, Bukit Bintang, Kuala Lumpur, Malaysia', 'cafe'],
@@ -92,7 +92,7 @@ describe('parsePhoton', () => {
 });
 
 describe('parseReverse', () => {
-  it('reads a recorded answer', () => {
+  it('reads a full answer', () => {
     expect(parseReverse(reverseAnswer)).toEqual({
       address: '1 Jalan Ampang, Kampung Baru, Kuala Lumpur City Centre, 50088 Kuala Lumpur, Kuala Lumpur',
       near: 'Near Kampung Baru, Kuala Lumpur',
