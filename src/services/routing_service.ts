@@ -1,4 +1,23 @@
-import { type GeoPoint } from '#/models/geo_point';
+import { USER_AGENT } from '#/config';
+import { GeoPoint } from '#/models/geo_point';
+import {
+  decodeUtf8,
+  type HttpClient,
+  type HttpResponse,
+  HttpTimeoutError,
+  HttpTransportError,
+} from '#/platform/http/types';
+import { insideMalaysia } from '#/services/coverage';
+import { debugLog } from '#/utils/log';
+
+/** Limit for one route request, body included. */
+export const ROUTE_TIMEOUT_MS = 15000;
+
+/** Query of every route request: the server's route plus up to two alternatives, with full detail. */
+const ROUTE_QUERY = 'alternatives=2&overview=full&geometries=polyline6&steps=true&annotations=duration';
+
+/** Encoded polylines from the routing server carry six decimal digits. */
+const POLYLINE_SCALE = 10 ** 6;
 
 /** Fields of a {@link RouteStep}. */
 export interface RouteStepInit {
@@ -137,9 +156,261 @@ export class RoutingException extends Error {
   constructor(
     message: string,
     readonly retryable: boolean,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
   }
+}
+
+/**
+ * A routing answer that is well-formed JSON of the wrong shape. It is a program or server defect, not a
+ * sentence for the user, so it is kept apart from {@link RoutingException}.
+ */
+export class OsrmShapeError extends TypeError {
+  override readonly name = 'OsrmShapeError';
+}
+
+/** Where the routing client sends its requests, and how long it waits for each. */
+export interface OsrmRoutingServiceOptions {
+  readonly http: HttpClient;
+  /** The app's own routing server; null when not configured, which counts as unavailable. */
+  readonly ownBaseUrl: string | null;
+  /** The public OSRM demonstration server. */
+  readonly publicBaseUrl: string;
+  /** Limit per request; {@link ROUTE_TIMEOUT_MS} unless given. */
+  readonly timeoutMs?: number;
+}
+
+/**
+ * Car routes from an OSRM server. Inside Malaysia the app's own server is asked first and the public
+ * server once more when the own one cannot answer; elsewhere only the public server is asked.
+ */
+export class OsrmRoutingService {
+  private readonly _http: HttpClient;
+  private readonly _ownBaseUrl: string | null;
+  private readonly _publicBaseUrl: string;
+  private readonly _timeoutMs: number;
+
+  constructor(options: OsrmRoutingServiceOptions) {
+    this._http = options.http;
+    this._ownBaseUrl = options.ownBaseUrl;
+    this._publicBaseUrl = options.publicBaseUrl;
+    this._timeoutMs = options.timeoutMs ?? ROUTE_TIMEOUT_MS;
+  }
+
+  /**
+   * The routes from `from` to `to` in the server's order (recommended first); empty when the server
+   * found none.
+   *
+   * @throws RoutingException with the sentence to show; OsrmShapeError for an answer of the wrong shape.
+   */
+  async route(from: GeoPoint, to: GeoPoint): Promise<RouteOption[]> {
+    if (this._ownBaseUrl !== null && insideMalaysia(from) && insideMalaysia(to)) {
+      try {
+        return await this._route(this._ownBaseUrl, from, to);
+      } catch (error) {
+        // Only a failure another server may not share is worth a second request.
+        if (!(error instanceof RoutingException && error.retryable)) throw error;
+        debugLog('Routing: own server failed, asking the public one: ', error);
+      }
+    }
+    return this._route(this._publicBaseUrl, from, to);
+  }
+
+  private async _route(baseUrl: string, from: GeoPoint, to: GeoPoint): Promise<RouteOption[]> {
+    const url = `${baseUrl}/route/v1/driving/${lonLat(from)};${lonLat(to)}?${ROUTE_QUERY}`;
+    let response: HttpResponse;
+    try {
+      response = await this._http.get(url, {
+        headers: { 'User-Agent': USER_AGENT },
+        timeoutMs: this._timeoutMs,
+      });
+    } catch (error) {
+      if (error instanceof HttpTimeoutError) {
+        throw new RoutingException('Finding a route took too long', true, { cause: error });
+      }
+      if (error instanceof HttpTransportError) {
+        throw new RoutingException('Could not reach the routing service', true, { cause: error });
+      }
+      throw error;
+    }
+
+    const { status } = response;
+    if (status >= 500) throw new RoutingException(`Routing failed (${status})`, true);
+    let json: unknown;
+    try {
+      json = response.body.length === 0 ? {} : JSON.parse(decodeUtf8(response.body));
+    } catch (error) {
+      throw new RoutingException(`Routing failed (${status})`, true, { cause: error });
+    }
+    const answer = asObject(json, 'the routing answer');
+    if (status !== 200 && answer.code == null) {
+      throw new RoutingException(`Routing failed (${status})`, false);
+    }
+    return parseOsrm(answer);
+  }
+}
+
+/**
+ * The routes of a decoded OSRM route answer, in the server's order. "NoRoute" and "NoSegment" give an
+ * empty list.
+ *
+ * @throws RoutingException (not retryable) for any other code than "Ok", with the server's message when
+ *   it has one; OsrmShapeError when the answer does not have the shape of an OSRM route answer.
+ */
+export function parseOsrm(json: unknown): RouteOption[] {
+  const answer = asObject(json, 'the routing answer');
+  const { code } = answer;
+  if (code === 'NoRoute' || code === 'NoSegment') return [];
+  if (code !== 'Ok') {
+    const { message } = answer;
+    // A blank server message would leave the user with an empty sentence.
+    const text = typeof message === 'string' && message.trim() !== '' ? message : 'Routing failed';
+    throw new RoutingException(text, false);
+  }
+  if (!Array.isArray(answer.routes)) throw new OsrmShapeError('"routes" must be a list');
+  return answer.routes.map((route, index) => _option(asObject(route, `routes[${index}]`), index));
+}
+
+function _option(route: Record<string, unknown>, index: number): RouteOption {
+  const where = `routes[${index}]`;
+  const geometryText = route.geometry;
+  if (typeof geometryText !== 'string') {
+    throw new OsrmShapeError(`${where}.geometry must be an encoded polyline text`);
+  }
+  const geometry = decodePolyline(geometryText);
+  const legs = optionalList(route.legs, `${where}.legs`).map((leg, legIndex) =>
+    asObject(leg, `${where}.legs[${legIndex}]`),
+  );
+
+  let segmentDurations: number[] = [];
+  const roads: string[] = [];
+  legs.forEach((leg, legIndex) => {
+    const legWhere = `${where}.legs[${legIndex}]`;
+    if (leg.annotation != null) {
+      const annotation = asObject(leg.annotation, `${legWhere}.annotation`);
+      for (const value of optionalList(annotation.duration, `${legWhere}.annotation.duration`)) {
+        segmentDurations.push(asNumber(value, `${legWhere}.annotation.duration`));
+      }
+    }
+    const summary = optionalText(leg.summary, `${legWhere}.summary`);
+    for (const piece of summary.split(', ')) {
+      const road = piece.trim();
+      if (road !== '' && !roads.includes(road)) roads.push(road);
+    }
+  });
+  // Durations that do not pair up with the geometry's segments cannot be used per segment.
+  if (geometry.length !== segmentDurations.length + 1) segmentDurations = [];
+
+  return new RouteOption({
+    geometry,
+    distanceM: asNumber(route.distance, `${where}.distance`),
+    durationS: asNumber(route.duration, `${where}.duration`),
+    segmentDurations,
+    summary: roads.join(', '),
+    steps: _parseSteps(legs, where),
+  });
+}
+
+function _parseSteps(legs: readonly Record<string, unknown>[], where: string): RouteStep[] {
+  const steps: RouteStep[] = [];
+  let startM = 0;
+  legs.forEach((leg, legIndex) => {
+    const legWhere = `${where}.legs[${legIndex}]`;
+    optionalList(leg.steps, `${legWhere}.steps`).forEach((value, stepIndex) => {
+      const stepWhere = `${legWhere}.steps[${stepIndex}]`;
+      const step = asObject(value, stepWhere);
+      const maneuver = asObject(step.maneuver, `${stepWhere}.maneuver`);
+      if (typeof maneuver.type !== 'string') {
+        throw new OsrmShapeError(`${stepWhere}.maneuver.type must be a text`);
+      }
+      const distanceM = asNumber(step.distance, `${stepWhere}.distance`);
+      steps.push(
+        new RouteStep({
+          type: maneuver.type,
+          modifier:
+            maneuver.modifier == null
+              ? null
+              : optionalText(maneuver.modifier, `${stepWhere}.maneuver.modifier`),
+          exit:
+            maneuver.exit == null ? null : Math.trunc(asNumber(maneuver.exit, `${stepWhere}.maneuver.exit`)),
+          name: optionalText(step.name, `${stepWhere}.name`),
+          ref: optionalText(step.ref, `${stepWhere}.ref`),
+          startM,
+          distanceM,
+          durationS: asNumber(step.duration, `${stepWhere}.duration`),
+        }),
+      );
+      startM += distanceM;
+    });
+  });
+  return steps;
+}
+
+/**
+ * Decodes an encoded polyline with six decimal digits (latitude first in each pair).
+ *
+ * @throws OsrmShapeError when the text holds a character outside the format or ends inside a value.
+ */
+export function decodePolyline(text: string): GeoPoint[] {
+  const points: GeoPoint[] = [];
+  const length = text.length;
+  let index = 0;
+  let lat = 0;
+  let lon = 0;
+  while (index < length) {
+    // Two zig-zag encoded deltas per point, each in 5-bit chunks; a chunk of 32 or more continues.
+    for (let half = 0; half < 2; half++) {
+      let result = 0;
+      let shift = 0;
+      let chunk: number;
+      do {
+        if (index >= length) throw new OsrmShapeError('Encoded polyline ends inside a value');
+        chunk = text.charCodeAt(index++) - 63;
+        if (chunk < 0 || chunk > 63) {
+          throw new OsrmShapeError(`Encoded polyline has an invalid character at ${index - 1}`);
+        }
+        result |= (chunk & 0x1f) << shift;
+        shift += 5;
+      } while (chunk >= 0x20);
+      const delta = result & 1 ? ~(result >> 1) : result >> 1;
+      if (half === 0) lat += delta;
+      else lon += delta;
+    }
+    points.push(new GeoPoint(lat / POLYLINE_SCALE, lon / POLYLINE_SCALE));
+  }
+  return points;
+}
+
+/** "lon,lat" with six decimals each, the order OSRM wants in its path. */
+function lonLat(point: GeoPoint): string {
+  return `${point.lon.toFixed(6)},${point.lat.toFixed(6)}`;
+}
+
+function asObject(value: unknown, what: string): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new OsrmShapeError(`${what} must be an object`);
+  }
+  return value as Record<string, unknown>;
+}
+
+function asNumber(value: unknown, what: string): number {
+  if (typeof value !== 'number') throw new OsrmShapeError(`${what} must be a number`);
+  return value;
+}
+
+/** A list that may be missing (or null), then read as empty. */
+function optionalList(value: unknown, what: string): readonly unknown[] {
+  if (value == null) return [];
+  if (!Array.isArray(value)) throw new OsrmShapeError(`${what} must be a list`);
+  return value;
+}
+
+/** A text that may be missing (or null), then read as "". */
+function optionalText(value: unknown, what: string): string {
+  if (value == null) return '';
+  if (typeof value !== 'string') throw new OsrmShapeError(`${what} must be a text`);
+  return value;
 }
 
 function sum(values: readonly number[]): number {
