@@ -28,13 +28,12 @@ function offset(from: GeoPoint, azimuthDeg: number, distanceM: number): GeoPoint
 }
 
 describe('GeoPoint', () => {
-  it('is equal by value and cannot be changed', () => {
-    const point = new GeoPoint(3.1, 101.6);
-    expect(point.equals(new GeoPoint(3.1, 101.6))).toBe(true);
-    expect(point.equals(new GeoPoint(3.1, 101.60000001))).toBe(false);
-    expect(() => {
-      (point as { lat: number }).lat = 4;
-    }).toThrow(TypeError);
+  it.each([
+    ['the same coordinates', new GeoPoint(3.1, 101.6), true],
+    ['another longitude', new GeoPoint(3.1, 101.60000001), false],
+    ['swapped coordinates', new GeoPoint(101.6, 3.1), false],
+  ])('is equal by value: %s', (_name, other, expected) => {
+    expect(new GeoPoint(3.1, 101.6).equals(other)).toBe(expected);
   });
 });
 

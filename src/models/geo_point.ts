@@ -13,14 +13,17 @@ const VINCENTY_MAX_ITERATIONS = 200;
 const DEG_TO_RAD = Math.PI / 180;
 const RAD_TO_DEG = 180 / Math.PI;
 
-/** An immutable latitude/longitude pair in decimal degrees on WGS84. */
+/**
+ * An immutable latitude/longitude pair in decimal degrees on WGS84.
+ *
+ * Immutability is the compiler's `readonly`, not `Object.freeze`: route geometries hold tens of
+ * thousands of points, and freezing each one made decoding them several times slower.
+ */
 export class GeoPoint {
   constructor(
     readonly lat: number,
     readonly lon: number,
-  ) {
-    Object.freeze(this);
-  }
+  ) {}
 
   /** True when both coordinates are exactly equal. */
   equals(other: GeoPoint): boolean {

@@ -1,0 +1,64 @@
+import { Geodesic } from 'geographiclib-geodesic';
+import { bench, describe } from 'vitest';
+
+import { GeoPoint, metersBetween } from '#/models/geo_point';
+
+/** Deterministic pseudo-random numbers (mulberry32), so every run measures the same pairs. */
+function random(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state + 0x6d2b79f5) | 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const next = random(20240601);
+const between = (low: number, high: number) => low + (high - low) * next();
+
+/** Pairs across the Malaysia box: a third a few metres apart, a third within a city, a third country-wide. */
+const PAIRS: [GeoPoint, GeoPoint][] = Array.from({ length: 3000 }, (_, index) => {
+  const a = new GeoPoint(between(0.9, 7.4), between(99.6, 119.4));
+  const spreadDeg = [0.0005, 0.2, 8][index % 3];
+  const b = new GeoPoint(
+    Math.min(7.5, Math.max(0.8, a.lat + between(-spreadDeg, spreadDeg))),
+    Math.min(119.5, Math.max(99.5, a.lon + between(-spreadDeg, spreadDeg))),
+  );
+  return [a, b];
+});
+
+function compareWithGeographicLib(): void {
+  let maxDiff = 0;
+  let sumDiff = 0;
+  let sameWholeMetres = 0;
+  for (const [a, b] of PAIRS) {
+    const reference = Geodesic.WGS84.Inverse(a.lat, a.lon, b.lat, b.lon).s12!;
+    const distanceM = metersBetween(a, b);
+    const diff = Math.abs(distanceM - reference);
+    maxDiff = Math.max(maxDiff, diff);
+    sumDiff += diff;
+    if (distanceM === Math.round(reference)) sameWholeMetres++;
+  }
+  console.log(
+    `metersBetween vs geographiclib over ${PAIRS.length} pairs in Malaysia: ` +
+      `max ${maxDiff.toFixed(3)} m, mean ${(sumDiff / PAIRS.length).toFixed(3)} m ` +
+      `(whole metres; the same whole metre as the rounded reference in ${sameWholeMetres} pairs)`,
+  );
+}
+
+compareWithGeographicLib();
+
+describe('distance between two points in Malaysia (one call per iteration)', () => {
+  let i = 0;
+  bench('metersBetween (Vincenty, rounded)', () => {
+    const [a, b] = PAIRS[i++ % PAIRS.length];
+    if (metersBetween(a, b) < 0) throw new Error('negative distance');
+  });
+
+  let j = 0;
+  bench('geographiclib Geodesic.WGS84.Inverse', () => {
+    const [a, b] = PAIRS[j++ % PAIRS.length];
+    if (Geodesic.WGS84.Inverse(a.lat, a.lon, b.lat, b.lon).s12! < 0) throw new Error('negative distance');
+  });
+});
