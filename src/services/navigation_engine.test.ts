@@ -1,0 +1,416 @@
+import { describe, expect, it } from 'vitest';
+
+import { destinationPoint, GeoPoint, metersBetween } from '#/models/geo_point';
+import { RouteOption } from '#/services/routing_service';
+
+import { NavigationEngine, type NavPrompt, type NavState } from './navigation_engine';
+import {
+  alongStraight,
+  buildRoute,
+  CITY_LEGS,
+  HIGHWAY_LEGS,
+  jitter,
+  seededRandom,
+  straightRoute,
+} from './navigation_engine_test_support';
+
+const KL = new GeoPoint(3.15785, 101.71207);
+const NOISE_M = 4;
+const ACCURACY_M = 5;
+
+interface ReplayFix {
+  fix: GeoPoint;
+  state: NavState;
+}
+
+/** Drives the whole route at `speedMps`, one noisy fix a second, and a few more standing at the end. */
+function replay(
+  route: RouteOption,
+  speedMps: number,
+  seed: number,
+): { engine: NavigationEngine; fixes: ReplayFix[] } {
+  const engine = new NavigationEngine(route);
+  const random = seededRandom(seed);
+  const fixes: ReplayFix[] = [];
+  const drive = (d: number) => {
+    const fix = jitter(engine.pointAt(d), NOISE_M, random);
+    fixes.push({ fix, state: engine.update(fix, ACCURACY_M, { speedMps }) });
+  };
+  for (let d = 0; d < engine.lengthM; d += speedMps) drive(d);
+  for (let i = 0; i < 5; i++) drive(engine.lengthM);
+  return { engine, fixes };
+}
+
+/** The rung a prompt came from: the closest rung whose distance reaches the prompt's distance. */
+function rungOf(prompt: NavPrompt, ladder: readonly number[]): number {
+  if (prompt.distanceM === null) return 2;
+  return prompt.distanceM > ladder[1] ? 0 : 1;
+}
+
+describe('NavigationEngine replays', () => {
+  it.each([
+    ['city, 40 km/h', CITY_LEGS, 40 / 3.6, [800, 300, 80]],
+    ['highway, 100 km/h', HIGHWAY_LEGS, 100 / 3.6, [1500, 600, 150]],
+  ])('follows a whole %s drive', (_, legs, speedMps, ladder) => {
+    const route = buildRoute(KL, legs, speedMps, 7);
+    const { fixes } = replay(route, speedMps, 11);
+    const spokenRungs = new Set<string>();
+    let arrivals = 0;
+    let previous: NavState | null = null;
+    for (const { state } of fixes) {
+      expect(state.offRoute).toBe(false);
+      if (previous) {
+        expect(state.stepIndex).toBeGreaterThanOrEqual(previous.stepIndex);
+        expect(state.remainingM).toBeLessThanOrEqual(previous.remainingM + 2 * NOISE_M);
+      }
+      const prompt = state.prompt;
+      if (prompt?.arrive) {
+        arrivals++;
+        expect(prompt.step).toBeNull();
+        expect(state.arrived).toBe(true);
+      } else if (prompt) {
+        expect(prompt.step).toBe(route.steps[state.stepIndex]);
+        const key = `${state.stepIndex}:${rungOf(prompt, ladder)}`;
+        expect(spokenRungs.has(key), `rung ${key} spoken twice`).toBe(false);
+        spokenRungs.add(key);
+      }
+      previous = state;
+    }
+    expect(arrivals).toBe(1);
+    // Every manoeuvre after the start is announced at its closest rung.
+    for (let i = 1; i < route.steps.length - 1; i++)
+      expect(spokenRungs.has(`${i}:2`), `step ${i}`).toBe(true);
+    expect(fixes.at(-1)?.state.remainingM).toBeLessThan(NOISE_M);
+  });
+
+  it('raises off-route on the third fix beyond the limit, not before', () => {
+    const speedMps = 40 / 3.6;
+    const route = buildRoute(KL, CITY_LEGS, speedMps, 7);
+    const engine = new NavigationEngine(route);
+    const random = seededRandom(3);
+    // Drive 1 km along the route, then leave it at a right angle to its direction.
+    for (let d = 0; d <= 1000; d += speedMps)
+      engine.update(jitter(engine.pointAt(d), NOISE_M, random), ACCURACY_M, { speedMps });
+    const leaveAt = engine.pointAt(1000);
+    const heading = engine.update(leaveAt, ACCURACY_M, { speedMps }).bearing + 90;
+    const states: { offM: number; state: NavState }[] = [];
+    for (let s = 1; s <= 12; s++) {
+      const fix = destinationPoint(leaveAt, heading, s * speedMps);
+      const state = engine.update(fix, ACCURACY_M, { speedMps });
+      states.push({ offM: metersBetween(fix, state.point), state });
+    }
+    const beyond = states.findIndex((s) => s.offM > 35);
+    expect(beyond).toBeGreaterThan(0);
+    expect(states.slice(0, beyond + 2).map((s) => s.state.offRoute)).toEqual(
+      states.slice(0, beyond + 2).map(() => false),
+    );
+    expect(states[beyond + 2].state.offRoute).toBe(true);
+    for (const { state } of states.slice(beyond + 2)) {
+      expect(state.offRoute).toBe(true);
+      expect(state.prompt).toBeNull();
+    }
+  });
+
+  it('does not raise off-route for two stray fixes', () => {
+    const engine = new NavigationEngine(straightRoute([3000, 2000]));
+    const off = (d: number) => destinationPoint(alongStraight(d), 90, 100);
+    const strikes = [off(500), off(510), alongStraight(520), off(530), off(540), alongStraight(550)].map(
+      (fix) => {
+        const state = engine.update(fix, 10);
+        expect(state.offRoute).toBe(false);
+        return engine.offRouteStrikes;
+      },
+    );
+    expect(strikes).toEqual([1, 2, 0, 1, 2, 0]);
+    engine.update(off(560), 10);
+    engine.update(off(570), 10);
+    expect(engine.update(off(580), 10).offRoute).toBe(true);
+    expect(engine.update(alongStraight(590), 10).offRoute).toBe(false);
+  });
+});
+
+describe('NavigationEngine prompt ladder', () => {
+  type Expect = 'silent' | 'bare' | 'distance';
+  const outcome = (prompt: NavPrompt | null): Expect =>
+    prompt === null ? 'silent' : prompt.distanceM === null ? 'bare' : 'distance';
+
+  it.each([
+    {
+      name: 'after a 3000 m step at 25 m/s',
+      steps: [3000, 2000],
+      speedMps: 25,
+      fixes: [
+        [1400, 'distance'],
+        [650, 'silent'],
+        [590, 'distance'],
+        [300, 'silent'],
+        [140, 'bare'],
+        [60, 'silent'],
+      ],
+    },
+    {
+      name: 'on a step only 1000 m long at 25 m/s',
+      steps: [3000, 1000, 2000],
+      speedMps: 25,
+      fixes: [
+        [998, 'silent'],
+        [700, 'silent'],
+        [600, 'distance'],
+        [150, 'bare'],
+      ],
+    },
+    {
+      name: 'first fix inside rung 1 at 25 m/s',
+      steps: [3000, 2000],
+      speedMps: 25,
+      fixes: [
+        [590, 'distance'],
+        [500, 'silent'],
+        [140, 'bare'],
+      ],
+    },
+    {
+      name: 'first fix inside rung 2 passes the farther rungs',
+      steps: [3000, 2000],
+      speedMps: 25,
+      fixes: [
+        [140, 'bare'],
+        [100, 'silent'],
+      ],
+    },
+    {
+      name: 'at 22 m/s the middle ladder applies',
+      steps: [3000, 2000],
+      speedMps: 22,
+      fixes: [
+        [900, 'silent'],
+        [790, 'distance'],
+        [290, 'distance'],
+        [79, 'bare'],
+      ],
+    },
+    {
+      name: 'just above 22 m/s the fast ladder applies',
+      steps: [3000, 2000],
+      speedMps: 22.1,
+      fixes: [[900, 'distance']],
+    },
+    {
+      name: 'at 11 m/s the slow ladder applies',
+      steps: [3000, 2000],
+      speedMps: 11,
+      fixes: [
+        [500, 'silent'],
+        [390, 'distance'],
+        [140, 'distance'],
+        [39, 'bare'],
+      ],
+    },
+    {
+      name: 'just above 11 m/s the middle ladder applies',
+      steps: [3000, 2000],
+      speedMps: 11.1,
+      fixes: [[500, 'distance']],
+    },
+  ] as const)('$name', ({ steps, speedMps, fixes }) => {
+    const route = straightRoute(steps);
+    const engine = new NavigationEngine(route);
+    const turnAtM = steps.slice(0, -1).reduce((a, b) => a + b, 0);
+    const turnIndex = steps.length - 1;
+    for (const [toStepM, expected] of fixes) {
+      const state = engine.update(alongStraight(turnAtM - toStepM), 5, { speedMps });
+      expect(state.stepIndex).toBe(turnIndex);
+      expect(state.toStepM).toBeCloseTo(toStepM, 0);
+      expect(outcome(state.prompt), `${toStepM} m before the turn`).toBe(expected);
+      if (state.prompt) {
+        expect(state.prompt.step).toBe(route.steps[turnIndex]);
+        if (expected === 'distance') expect(state.prompt.distanceM).toBe(state.toStepM);
+      }
+    }
+  });
+
+  it('marks the farther rungs with the chosen one', () => {
+    const engine = new NavigationEngine(straightRoute([3000, 2000]));
+    engine.update(alongStraight(3000 - 590), 5, { speedMps: 25 });
+    expect([0, 1, 2].map((rung) => engine.isAnnounced(1, rung))).toEqual([true, true, false]);
+  });
+
+  it('gives no prompt on a route with fewer than two steps', () => {
+    const route = straightRoute([3000]);
+    const single = new RouteOption({ ...route, steps: route.steps.slice(0, 1) });
+    const engine = new NavigationEngine(single);
+    expect(engine.update(alongStraight(2900), 5, { speedMps: 25 }).prompt).toBeNull();
+  });
+});
+
+describe('NavigationEngine placement', () => {
+  it('snaps a fix beside the road onto it', () => {
+    const engine = new NavigationEngine(straightRoute([3000, 2000]));
+    const state = engine.update(destinationPoint(alongStraight(1234), 90, 20), 10);
+    expect(state.travelledM).toBeCloseTo(1234, 0);
+    expect(metersBetween(state.point, alongStraight(1234))).toBe(0);
+    expect(state.remainingM).toBeCloseTo(5000 - 1234, 0);
+    expect(state.stepIndex).toBe(1);
+    expect(state.toStepM).toBeCloseTo(3000 - 1234, 0);
+    expect(state.bearing).toBeCloseTo(0, 3);
+  });
+
+  it('finds a first fix far from the start by searching the whole route', () => {
+    // Points every 10 m: the first window reaches only 800 m.
+    const engine = new NavigationEngine(straightRoute([3000, 2000], 10));
+    const state = engine.update(alongStraight(4000), 10);
+    expect(state.travelledM).toBeCloseTo(4000, 0);
+    expect(engine.segment).toBeGreaterThanOrEqual(399);
+    expect(engine.offRouteStrikes).toBe(0);
+  });
+
+  it('moves on to the next step once past its start', () => {
+    const engine = new NavigationEngine(straightRoute([3000, 2000]));
+    // Within a metre of a manoeuvre the car counts as past it.
+    expect(engine.update(alongStraight(2998.5), 5).stepIndex).toBe(1);
+    expect(engine.update(alongStraight(2999.5), 5).stepIndex).toBe(2);
+  });
+
+  it('keeps the next step when noise puts the car just behind the manoeuvre it passed', () => {
+    const engine = new NavigationEngine(straightRoute([3000, 2000]));
+    expect(engine.update(alongStraight(3005), 5).stepIndex).toBe(2);
+    const behind = engine.update(alongStraight(2996), 5);
+    expect(behind.stepIndex).toBe(2);
+    expect(behind.toStepM).toBeCloseTo(2004, 0);
+    // Farther back than noise explains, the car really is before the manoeuvre.
+    expect(engine.update(alongStraight(2970), 5).stepIndex).toBe(1);
+  });
+
+  it.each([
+    ['accuracy 70 m limits at 80 m', 70, 79, 81],
+    ['accuracy 5 m limits at 35 m', 5, 34, 36],
+    ['accuracy 30 m limits at 45 m', 30, 44, 46],
+  ])('%s', (_, accuracy, inside, outside) => {
+    const engine = new NavigationEngine(straightRoute([3000, 2000]));
+    engine.update(destinationPoint(alongStraight(1000), 90, inside), accuracy);
+    expect(engine.offRouteStrikes).toBe(0);
+    engine.update(destinationPoint(alongStraight(1010), 90, outside), accuracy);
+    expect(engine.offRouteStrikes).toBe(1);
+  });
+
+  it('arrives near the last point of a route that ends in a loop', () => {
+    const start = new GeoPoint(3.0, 101.5);
+    const north = destinationPoint(start, 0, 500);
+    const east = destinationPoint(north, 90, 20);
+    const end = destinationPoint(east, 180, 20);
+    const route = new RouteOption({
+      geometry: [start, north, east, end],
+      distanceM: 540,
+      durationS: 54,
+      segmentDurations: [50, 2, 2],
+      summary: '',
+      steps: [],
+    });
+    const engine = new NavigationEngine(route);
+    const fix = destinationPoint(start, 0, 484);
+    const state = engine.update(fix, 5);
+    expect(metersBetween(fix, end)).toBe(20);
+    expect(state.remainingM).toBeGreaterThan(25);
+    expect(state.arrived).toBe(true);
+    expect(state.prompt).toEqual({ step: null, arrive: true, distanceM: null });
+    expect(engine.update(fix, 5).prompt).toBeNull();
+  });
+
+  it('gives a route without steps its remaining distance as the distance to the next step', () => {
+    const route = new RouteOption({ ...straightRoute([3000]), steps: [], segmentDurations: [] });
+    const engine = new NavigationEngine(route);
+    const state = engine.update(alongStraight(1000), 5);
+    expect(state.stepIndex).toBe(-1);
+    expect(state.toStepM).toBeCloseTo(2000, 0);
+    expect(state.remainingS).toBeCloseTo((300 * 2000) / 3000, 1);
+    expect(state.prompt).toBeNull();
+  });
+
+  it('takes the bearing of the last segment at the very end', () => {
+    const start = new GeoPoint(3.0, 101.5);
+    const corner = destinationPoint(start, 0, 100);
+    const route = new RouteOption({
+      geometry: [start, corner, destinationPoint(corner, 90, 100)],
+      distanceM: 200,
+      durationS: 20,
+      segmentDurations: [10, 10],
+      summary: '',
+      steps: [],
+    });
+    const engine = new NavigationEngine(route);
+    expect(engine.update(route.geometry[2], 5).bearing).toBeCloseTo(90, 0);
+    expect(engine.update(route.geometry[0], 5).bearing).toBeCloseTo(0, 3);
+  });
+});
+
+describe('NavigationEngine times', () => {
+  const base = straightRoute([3000, 2000]);
+  const segments = base.geometry.length - 1;
+
+  it('scales the segment times to the server duration', () => {
+    // The server's annotation adds up to half its total duration.
+    const route = new RouteOption({ ...base, segmentDurations: base.segmentDurations.map((s) => s / 2) });
+    const engine = new NavigationEngine(route);
+    expect(engine.timeScale).toBe(2);
+    expect(engine.update(alongStraight(0), 5).remainingS).toBeCloseTo(500, 6);
+    expect(engine.update(alongStraight(2525), 5).remainingS).toBeCloseTo(247.5, 6);
+  });
+
+  it('uses matching traffic times from the start and fresh ones when set', () => {
+    const route = base.withTraffic(
+      base.segmentDurations.map((s) => s * 2),
+      500,
+    );
+    const engine = new NavigationEngine(route);
+    expect(engine.update(alongStraight(1000), 5).remainingS).toBeCloseTo(800, 6);
+    engine.setSegmentTimes(base.segmentDurations.map((s) => s * 3));
+    expect(engine.update(alongStraight(1000), 5).remainingS).toBeCloseTo(1200, 6);
+  });
+
+  it('ignores traffic times that do not match the geometry', () => {
+    const engine = new NavigationEngine(base.withTraffic([1, 2, 3], 10));
+    expect(engine.segmentTimes).toBe(base.segmentDurations);
+    expect(engine.update(alongStraight(1000), 5).remainingS).toBeCloseTo(400, 6);
+  });
+
+  it('falls back to the steps when no segment times match', () => {
+    // The routing client empties durations that do not match the geometry.
+    const route = new RouteOption({ ...base, segmentDurations: [], trafficTimes: [5] });
+    const engine = new NavigationEngine(route);
+    expect(engine.timeToEnd).toBeNull();
+    // 2000 m left of the first step (300 s over 3000 m) and the whole second step (200 s).
+    expect(engine.update(alongStraight(1000), 5).remainingS).toBeCloseTo(200 + 300 * (2000 / 3000), 6);
+    engine.setSegmentTimes(new Array(segments).fill(1));
+    expect(engine.update(alongStraight(1000), 5).remainingS).toBeCloseTo(segments - 20, 6);
+    engine.setSegmentTimes([1]);
+    expect(engine.timeToEnd).toBeNull();
+  });
+});
+
+describe('NavigationEngine.pointAt', () => {
+  const route = buildRoute(KL, CITY_LEGS, 11, 5);
+  const engine = new NavigationEngine(route);
+
+  it('gives each geometry point at its cumulative distance', () => {
+    for (let i = 0; i < route.geometry.length; i += 37) {
+      expect(metersBetween(engine.pointAt(engine.cumulative[i]), route.geometry[i])).toBe(0);
+    }
+  });
+
+  it('clamps to the route', () => {
+    expect(engine.pointAt(-50)).toEqual(route.geometry[0]);
+    expect(engine.pointAt(engine.lengthM + 50)).toEqual(route.geometry.at(-1));
+    expect(engine.lengthM).toBe(engine.cumulative.at(-1));
+  });
+
+  it('stays finite over repeated points', () => {
+    for (let d = 0; d <= engine.lengthM; d += 7.3) {
+      const p = engine.pointAt(d);
+      expect(Number.isFinite(p.lat) && Number.isFinite(p.lon)).toBe(true);
+    }
+  });
+
+  it('needs a line to follow', () => {
+    expect(() => new NavigationEngine(new RouteOption({ ...route, geometry: [KL] }))).toThrow(RangeError);
+  });
+});

@@ -1,0 +1,397 @@
+import { GeoPoint, initialBearing, metersBetween } from '#/models/geo_point';
+import { type RouteOption, type RouteStep } from '#/services/routing_service';
+
+/** Segments behind the last one searched first: GPS jitter can put the car slightly back. */
+const WINDOW_BEHIND_SEGMENTS = 3;
+/** Segments ahead searched first; covers a second of motorway speed even on densely drawn roads. */
+const WINDOW_AHEAD_SEGMENTS = 80;
+/** Beyond this distance from the window the whole route is searched (a first fix, a jump, a loop). */
+const WHOLE_ROUTE_SEARCH_BEYOND_M = 80;
+/** Metres per degree of latitude in the flat frame used for projection. */
+const METRES_PER_DEGREE = 111320;
+
+/** The off-route limit is the fix accuracy times this, kept within the bounds below. */
+const OFF_ROUTE_ACCURACY_FACTOR = 1.5;
+const OFF_ROUTE_MIN_M = 35;
+const OFF_ROUTE_MAX_M = 80;
+/** Fixes in a row beyond the limit before the driver counts as off the route. */
+const OFF_ROUTE_STRIKES = 3;
+
+/** A step begins "ahead" only past this margin, so a car standing on a manoeuvre point is past it. */
+const NEXT_STEP_MARGIN_M = 1;
+/**
+ * Along-road GPS noise can put the car a few metres back behind the manoeuvre it just passed; the
+ * next step goes back only when the car is farther behind than this.
+ */
+const STEP_BACK_MARGIN_M = 20;
+/** Closer than this to the end, along the route or in a straight line, the destination is reached. */
+const ARRIVAL_RADIUS_M = 25;
+/** How far ahead the road's direction is taken. */
+const BEARING_LOOKAHEAD_M = 30;
+
+/** Prompt distances (farthest rung first) by speed: more warning at higher speed. */
+const LADDER_FAST_M = [1500, 600, 150] as const;
+const LADDER_MEDIUM_M = [800, 300, 80] as const;
+const LADDER_SLOW_M = [400, 150, 40] as const;
+const FAST_ABOVE_MPS = 22;
+const MEDIUM_ABOVE_MPS = 11;
+const RUNGS = 3;
+const CLOSEST_RUNG = RUNGS - 1;
+/**
+ * A distant rung is spoken only when the step being driven is this much longer than the rung's
+ * distance; otherwise it would be said right after the previous manoeuvre, on top of its prompt.
+ */
+const STEP_LONGER_THAN_RUNG_FACTOR = 1.2;
+
+/** The guidance prompt due with a fix. */
+export interface NavPrompt {
+  /** The manoeuvre to announce; null for the arrival prompt. */
+  readonly step: RouteStep | null;
+  /** True for the arrival prompt. */
+  readonly arrive: boolean;
+  /** Distance to say before the manoeuvre; null for the closest prompt, said without one. */
+  readonly distanceM: number | null;
+}
+
+/** Where the car is on the route after one fix, and what is due. */
+export interface NavState {
+  /** The fix snapped onto the route. */
+  readonly point: GeoPoint;
+  /** Metres along the route from its start to `point`. */
+  readonly travelledM: number;
+  /** Index in `route.steps` of the next manoeuvre; −1 on a route without steps. */
+  readonly stepIndex: number;
+  /** Metres from `point` to the start of that manoeuvre. */
+  readonly toStepM: number;
+  /** Metres from `point` to the route's end, at least 0. */
+  readonly remainingM: number;
+  /** Seconds from `point` to the route's end. */
+  readonly remainingS: number;
+  /** Direction of the road just ahead, degrees −180..180. */
+  readonly bearing: number;
+  /** The driver has left the route. */
+  readonly offRoute: boolean;
+  /** The destination is reached. */
+  readonly arrived: boolean;
+  /** The guidance prompt due with this fix, if any. */
+  readonly prompt: NavPrompt | null;
+}
+
+interface Nearest {
+  segment: number;
+  /** Projection parameter on the segment, 0..1. */
+  t: number;
+  distanceM: number;
+}
+
+/**
+ * Follows one route during a navigation: places each fix on the route and tells how far the next
+ * manoeuvre and the destination are, whether the driver left the route or arrived, and which prompt
+ * is due. Pure computation; the caller speaks, draws and reroutes.
+ */
+export class NavigationEngine {
+  /** Metres from the route's start to each geometry point (whole metres summed); the first is 0. */
+  readonly cumulative: readonly number[];
+
+  private readonly _lat: Float64Array;
+  private readonly _lon: Float64Array;
+  private readonly _segments: number;
+  /** Seconds of all steps from index i to the last. */
+  private readonly _stepTimeFrom: Float64Array;
+  private _timeToEnd: number[] | null = null;
+  private _segmentTimes: readonly number[] = [];
+  private _timeScale = 1;
+  private _segment = 0;
+  private _offRouteStrikes = 0;
+  private _arrivalAnnounced = false;
+  private _stepIndex = -1;
+  private readonly _announced = new Set<number>();
+
+  /**
+   * @throws RangeError for a route with fewer than two geometry points, which has no line to follow.
+   */
+  constructor(readonly route: RouteOption) {
+    const geometry = route.geometry;
+    if (geometry.length < 2) throw new RangeError('A route to follow needs at least two geometry points');
+    this._segments = geometry.length - 1;
+    this._lat = Float64Array.from(geometry, (p) => p.lat);
+    this._lon = Float64Array.from(geometry, (p) => p.lon);
+    this.cumulative = _cumulative(geometry);
+    const steps = route.steps;
+    this._stepTimeFrom = new Float64Array(steps.length + 1);
+    for (let i = steps.length - 1; i >= 0; i--)
+      this._stepTimeFrom[i] = this._stepTimeFrom[i + 1] + steps[i].durationS;
+
+    const traffic = route.trafficTimes;
+    this.setSegmentTimes(
+      traffic !== null && traffic.length === this._segments ? traffic : route.segmentDurations,
+    );
+  }
+
+  /** The route's length in metres: the last cumulative distance. */
+  get lengthM(): number {
+    return this.cumulative[this._segments];
+  }
+
+  /** Seconds from each geometry point to the end by the segment times in force; null when none match. */
+  get timeToEnd(): readonly number[] | null {
+    return this._timeToEnd;
+  }
+
+  /** The segment times in force, one per segment. */
+  get segmentTimes(): readonly number[] {
+    return this._segmentTimes;
+  }
+
+  /** Factor applied to times taken from `timeToEnd`. */
+  get timeScale(): number {
+    return this._timeScale;
+  }
+
+  /** Index of the geometry segment the car was last placed on. */
+  get segment(): number {
+    return this._segment;
+  }
+
+  /** Fixes in a row that lay too far from the route. */
+  get offRouteStrikes(): number {
+    return this._offRouteStrikes;
+  }
+
+  /** Whether the arrival prompt has been given. */
+  get arrivalAnnounced(): boolean {
+    return this._arrivalAnnounced;
+  }
+
+  /** Whether prompt rung `rung` (0 farthest, 2 closest) of step `stepIndex` was given or passed. */
+  isAnnounced(stepIndex: number, rung: number): boolean {
+    return this._announced.has(stepIndex * RUNGS + rung);
+  }
+
+  /**
+   * Installs segment times (seconds per geometry segment, such as live traffic times). Times that do
+   * not pair up with the geometry's segments leave no usable times: `remainingS` then comes from the
+   * steps.
+   */
+  setSegmentTimes(times: readonly number[]): void {
+    if (times.length !== this._segments) {
+      this._timeToEnd = null;
+      return;
+    }
+    const toEnd = new Array<number>(this._segments + 1);
+    toEnd[this._segments] = 0;
+    for (let i = this._segments - 1; i >= 0; i--) toEnd[i] = toEnd[i + 1] + times[i];
+    this._timeToEnd = toEnd;
+    this._segmentTimes = times;
+    // Traffic times are on the scale of the server's per-segment annotation; scale them to its total.
+    let serverSum = 0;
+    for (const d of this.route.segmentDurations) serverSum += d;
+    this._timeScale = serverSum > 0 ? this.route.durationS / serverSum : 1;
+  }
+
+  /** Places a fix on the route and says what is due. `accuracy` is the fix's horizontal accuracy in metres. */
+  update(fix: GeoPoint, accuracy: number, { speedMps = 0 }: { speedMps?: number } = {}): NavState {
+    const near = this._snap(fix);
+    const i = near.segment;
+    const t = near.t;
+    this._segment = i;
+    const point = new GeoPoint(
+      this._lat[i] + (this._lat[i + 1] - this._lat[i]) * t,
+      this._lon[i] + (this._lon[i + 1] - this._lon[i]) * t,
+    );
+    const cumulative = this.cumulative;
+    const travelledM = cumulative[i] + (cumulative[i + 1] - cumulative[i]) * t;
+
+    const limitM = Math.min(OFF_ROUTE_MAX_M, Math.max(OFF_ROUTE_MIN_M, accuracy * OFF_ROUTE_ACCURACY_FACTOR));
+    this._offRouteStrikes = near.distanceM > limitM ? this._offRouteStrikes + 1 : 0;
+    const offRoute = this._offRouteStrikes >= OFF_ROUTE_STRIKES;
+
+    const remainingM = Math.max(0, this.lengthM - travelledM);
+    const steps = this.route.steps;
+    let stepIndex: number;
+    let toStepM: number;
+    if (steps.length === 0) {
+      stepIndex = -1;
+      toStepM = remainingM;
+    } else {
+      stepIndex = this._nextStep(travelledM);
+      const passed = this._stepIndex;
+      if (stepIndex < passed && travelledM > steps[passed - 1].startM - STEP_BACK_MARGIN_M)
+        stepIndex = passed;
+      this._stepIndex = stepIndex;
+      toStepM = Math.max(0, steps[stepIndex].startM - travelledM);
+    }
+
+    const remainingS = this._remainingS(i, t, stepIndex, toStepM, remainingM);
+    const last = this.route.geometry[this._segments];
+    const arrived = remainingM < ARRIVAL_RADIUS_M || metersBetween(fix, last) < ARRIVAL_RADIUS_M;
+
+    let prompt: NavPrompt | null = null;
+    if (arrived) {
+      if (!this._arrivalAnnounced) {
+        this._arrivalAnnounced = true;
+        prompt = { step: null, arrive: true, distanceM: null };
+      }
+    } else if (!offRoute && steps.length >= 2) {
+      prompt = this._promptFor(stepIndex, toStepM, speedMps);
+    }
+
+    return {
+      point,
+      travelledM,
+      stepIndex,
+      toStepM,
+      remainingM,
+      remainingS,
+      bearing: this._bearingAhead(travelledM),
+      offRoute,
+      arrived,
+      prompt,
+    };
+  }
+
+  /** The point on the route `metres` from its start (clamped to the route). */
+  pointAt(metres: number): GeoPoint {
+    const cumulative = this.cumulative;
+    const d = Math.min(Math.max(metres, 0), this.lengthM);
+    // The first segment whose end is not before d, as a walk from the start would find it.
+    let lo = 0;
+    let hi = this._segments - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (d > cumulative[mid + 1]) lo = mid + 1;
+      else hi = mid;
+    }
+    const length = cumulative[lo + 1] - cumulative[lo];
+    const share = length > 0 ? (d - cumulative[lo]) / length : 0;
+    return new GeoPoint(
+      this._lat[lo] + (this._lat[lo + 1] - this._lat[lo]) * share,
+      this._lon[lo] + (this._lon[lo + 1] - this._lon[lo]) * share,
+    );
+  }
+
+  private _snap(fix: GeoPoint): Nearest {
+    const from = Math.max(0, this._segment - WINDOW_BEHIND_SEGMENTS);
+    const to = Math.min(this._segments, this._segment + WINDOW_AHEAD_SEGMENTS);
+    const near = this._nearestIn(fix, from, to);
+    if (near.distanceM <= WHOLE_ROUTE_SEARCH_BEYOND_M) return near;
+    const whole = this._nearestIn(fix, 0, this._segments);
+    return whole.distanceM < near.distanceM ? whole : near;
+  }
+
+  /** The nearest segment in `from`..`to` (exclusive), projecting in a flat frame centred on the fix. */
+  private _nearestIn(fix: GeoPoint, from: number, to: number): Nearest {
+    const kx = METRES_PER_DEGREE * Math.cos((fix.lat * Math.PI) / 180);
+    const ky = METRES_PER_DEGREE;
+    const lat = this._lat;
+    const lon = this._lon;
+    let best = from;
+    let bestT = 0;
+    let bestSq = Infinity;
+    let ax = (lon[from] - fix.lon) * kx;
+    let ay = (lat[from] - fix.lat) * ky;
+    for (let s = from; s < to; s++) {
+      const bx = (lon[s + 1] - fix.lon) * kx;
+      const by = (lat[s + 1] - fix.lat) * ky;
+      const dx = bx - ax;
+      const dy = by - ay;
+      const lengthSq = dx * dx + dy * dy;
+      let t = lengthSq > 0 ? -(ax * dx + ay * dy) / lengthSq : 0;
+      if (t < 0) t = 0;
+      else if (t > 1) t = 1;
+      const px = ax + dx * t;
+      const py = ay + dy * t;
+      const distSq = px * px + py * py;
+      if (distSq < bestSq) {
+        bestSq = distSq;
+        best = s;
+        bestT = t;
+      }
+      ax = bx;
+      ay = by;
+    }
+    return { segment: best, t: bestT, distanceM: Math.sqrt(bestSq) };
+  }
+
+  /** The first step from index 1 on that begins more than the margin ahead; else the last step. */
+  private _nextStep(travelledM: number): number {
+    const steps = this.route.steps;
+    const ahead = travelledM + NEXT_STEP_MARGIN_M;
+    let lo = 1;
+    let hi = steps.length - 1;
+    if (lo > hi || steps[hi].startM <= ahead) return steps.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (steps[mid].startM > ahead) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo;
+  }
+
+  private _remainingS(
+    segment: number,
+    t: number,
+    stepIndex: number,
+    toStepM: number,
+    remainingM: number,
+  ): number {
+    const toEnd = this._timeToEnd;
+    if (toEnd !== null) {
+      return (this._segmentTimes[segment] * (1 - t) + toEnd[segment + 1]) * this._timeScale;
+    }
+    const steps = this.route.steps;
+    if (steps.length > 0) {
+      let seconds = this._stepTimeFrom[stepIndex];
+      const current = steps[Math.max(0, stepIndex - 1)];
+      if (current.distanceM > 0) {
+        seconds += current.durationS * Math.min(1, Math.max(0, toStepM / current.distanceM));
+      }
+      return seconds;
+    }
+    return (this.route.durationS * remainingM) / Math.max(1, this.lengthM);
+  }
+
+  private _promptFor(stepIndex: number, toStepM: number, speedMps: number): NavPrompt | null {
+    const ladder =
+      speedMps > FAST_ABOVE_MPS
+        ? LADDER_FAST_M
+        : speedMps > MEDIUM_ABOVE_MPS
+          ? LADDER_MEDIUM_M
+          : LADDER_SLOW_M;
+    let chosen = -1;
+    for (let rung = CLOSEST_RUNG; rung >= 0; rung--) {
+      if (ladder[rung] < toStepM) continue;
+      if (!this.isAnnounced(stepIndex, rung)) {
+        chosen = rung;
+        break;
+      }
+    }
+    if (chosen < 0) return null;
+    // Farther rungs are passed along with the chosen one, so they never fire after a nearer one.
+    for (let rung = chosen; rung >= 0; rung--) this._announced.add(stepIndex * RUNGS + rung);
+
+    const steps = this.route.steps;
+    const driving = steps[stepIndex - 1];
+    const spoken =
+      chosen === CLOSEST_RUNG || driving.distanceM > STEP_LONGER_THAN_RUNG_FACTOR * ladder[chosen];
+    if (!spoken) return null;
+    return { step: steps[stepIndex], arrive: false, distanceM: chosen === CLOSEST_RUNG ? null : toStepM };
+  }
+
+  private _bearingAhead(travelledM: number): number {
+    const here = this.pointAt(travelledM);
+    const ahead = this.pointAt(travelledM + BEARING_LOOKAHEAD_M);
+    if (!here.equals(ahead)) return initialBearing(here, ahead);
+    const geometry = this.route.geometry;
+    return initialBearing(geometry[this._segments - 1], geometry[this._segments]);
+  }
+}
+
+/** Metres from the start to each point, summing whole-metre geodesic distances. */
+function _cumulative(geometry: readonly GeoPoint[]): number[] {
+  const cumulative = new Array<number>(geometry.length);
+  cumulative[0] = 0;
+  for (let i = 1; i < geometry.length; i++)
+    cumulative[i] = cumulative[i - 1] + metersBetween(geometry[i - 1], geometry[i]);
+  return cumulative;
+}
