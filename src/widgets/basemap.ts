@@ -12,10 +12,12 @@ import { BASEMAP_SOURCE } from './basemap_styles';
  * attribution texts shown with it.
  *
  * Both style documents under `assets/map_style/` declare one vector source, "openmaptiles", with the
- * stand-in address "tembira://basemap" (`BASEMAP_SOURCE_PLACEHOLDER_URL`), which no renderer can load. Where the tiles come from is only known after
- * {@link Basemap.load}, so the map view never hands a theme to the renderer as it is: it calls
- * {@link Basemap.styleFor} (or {@link styleWithSource} with a theme and the "openmaptiles" provider),
- * which returns a copy whose "openmaptiles" source is the loaded tile template and maximum zoom.
+ * stand-in address "tembira://basemap" (`BASEMAP_SOURCE_PLACEHOLDER_URL`), which no renderer can
+ * load. Where the tiles come from is only known after {@link Basemap.load}, so the map view never hands
+ * a theme to the renderer as it is: it calls {@link Basemap.styleFor} (or {@link styleWithSource} with a
+ * theme and the "openmaptiles" provider), which returns a copy whose "openmaptiles" source is the
+ * loaded tile template and maximum zoom. The provider's User-Agent header is for the tile requests:
+ * a native renderer sends it; a browser page cannot set that header and sends its own.
  */
 
 export const LIGHT_STYLE_ASSET = 'assets/map_style/tembira_light.json';

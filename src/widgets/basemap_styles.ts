@@ -27,6 +27,8 @@ type Color = string;
 interface RoadColors {
   readonly fill: Color;
   readonly casing: Color;
+  /** The line's colour at zooms too small for a casing, where a pale fill alone would vanish. */
+  readonly low?: Color;
 }
 
 /** Every colour one theme needs. */
@@ -93,13 +95,13 @@ export const LIGHT_PALETTE: BasemapPalette = {
   building: '#e0dad1',
   buildingOutline: '#cfc7bb',
   roads: {
-    motorway: { fill: '#f5b86e', casing: '#cf8f4c' },
-    trunk: { fill: '#f9d08c', casing: '#d3a35f' },
-    primary: { fill: '#fde9b0', casing: '#d2b87e' },
-    secondary: { fill: '#fffbe8', casing: '#c9bfa8' },
-    tertiary: { fill: '#ffffff', casing: '#cdc5b8' },
-    minor: { fill: '#ffffff', casing: '#d6cfc4' },
-    service: { fill: '#fbfaf7', casing: '#dbd5cb' },
+    motorway: { fill: '#f2a65a', casing: '#c98544', low: '#e0954c' },
+    trunk: { fill: '#f8c47a', casing: '#cf9b58', low: '#e3ad62' },
+    primary: { fill: '#fcdc97', casing: '#cdab6a', low: '#d9b776' },
+    secondary: { fill: '#fdf1c6', casing: '#c5b386', low: '#cdbd92' },
+    tertiary: { fill: '#ffffff', casing: '#c6bcab', low: '#cbc2b2' },
+    minor: { fill: '#ffffff', casing: '#cdc4b6', low: '#d3cbbe' },
+    service: { fill: '#fbfaf7', casing: '#d4ccc0' },
   },
   path: '#c9bfb1',
   rail: '#b8b2ab',
@@ -143,12 +145,12 @@ export const DARK_PALETTE: BasemapPalette = {
   building: '#2a313b',
   buildingOutline: '#343c47',
   roads: {
-    motorway: { fill: '#a07542', casing: '#15191e' },
-    trunk: { fill: '#8c7049', casing: '#15191e' },
-    primary: { fill: '#6e6756', casing: '#15191e' },
-    secondary: { fill: '#555c66', casing: '#15191e' },
-    tertiary: { fill: '#4b525c', casing: '#171b21' },
-    minor: { fill: '#434a54', casing: '#191d23' },
+    motorway: { fill: '#a3743f', casing: '#15191e' },
+    trunk: { fill: '#8f7548', casing: '#15191e' },
+    primary: { fill: '#7b6f53', casing: '#15191e' },
+    secondary: { fill: '#67655f', casing: '#15191e' },
+    tertiary: { fill: '#535962', casing: '#171b21' },
+    minor: { fill: '#464d57', casing: '#191d23' },
     service: { fill: '#3a4049', casing: '#1b1f25' },
   },
   path: '#3c434c',
@@ -205,16 +207,16 @@ const ROAD_WIDTH_PX: Readonly<Record<RoadClass, ZoomStops>> = {
     [18, 24],
   ],
   primary: [
-    [7, 0.6],
-    [9, 1.1],
-    [12, 2.6],
+    [7, 0.8],
+    [9, 1.4],
+    [12, 2.8],
     [14, 5],
     [16, 10],
     [18, 22],
   ],
   secondary: [
-    [9, 0.6],
-    [12, 2],
+    [9, 0.8],
+    [12, 2.2],
     [14, 4.2],
     [16, 9],
     [18, 19],
@@ -343,6 +345,11 @@ function roadFilter(roadClass: RoadClass, brunnel: Brunnel): FilterSpecification
 
 const ROUND_LINE = { 'line-cap': 'round', 'line-join': 'round' } as const;
 
+function roadFillColor(colors: RoadColors, casingZoom: number): Color | ExpressionSpecification {
+  if (!colors.low) return colors.fill;
+  return ['interpolate', ['linear'], ['zoom'], casingZoom - 1, colors.low, casingZoom, colors.fill];
+}
+
 function roadLayers(p: BasemapPalette, brunnel: Brunnel): LayerSpecification[] {
   const casings: LayerSpecification[] = ROAD_CLASSES.map((roadClass) => ({
     id: `road_${brunnel}_${roadClass}_casing`,
@@ -367,7 +374,7 @@ function roadLayers(p: BasemapPalette, brunnel: Brunnel): LayerSpecification[] {
     filter: roadFilter(roadClass, brunnel),
     layout: ROUND_LINE,
     paint: {
-      'line-color': p.roads[roadClass].fill,
+      'line-color': roadFillColor(p.roads[roadClass], ROAD_MIN_ZOOM[roadClass].casing),
       'line-width': roadWidth(ROAD_WIDTH_PX[roadClass]),
       ...(brunnel === 'tunnel' ? { 'line-opacity': TUNNEL_OPACITY } : {}),
     },
@@ -378,18 +385,38 @@ function roadLayers(p: BasemapPalette, brunnel: Brunnel): LayerSpecification[] {
 function minorWayLayers(p: BasemapPalette): LayerSpecification[] {
   return [
     {
+      id: 'road_track',
+      type: 'line',
+      source: BASEMAP_SOURCE,
+      'source-layer': 'transportation',
+      minzoom: 14,
+      filter: ['all', IS_LINE, classIs('track'), ['!=', ['get', 'brunnel'], 'tunnel']],
+      layout: ROUND_LINE,
+      paint: {
+        'line-color': p.path,
+        'line-width': interpolateZoom(
+          [
+            [14, 0.6],
+            [16, 1.6],
+            [18, 3.5],
+          ],
+          ROAD_WIDTH_BASE,
+        ),
+      },
+    },
+    {
       id: 'road_path',
       type: 'line',
       source: BASEMAP_SOURCE,
       'source-layer': 'transportation',
       minzoom: 15,
-      filter: ['all', IS_LINE, classIs('path', 'track'), brunnelFilter('ground')],
+      filter: ['all', IS_LINE, classIs('path'), ['!=', ['get', 'brunnel'], 'tunnel']],
       paint: {
         'line-color': p.path,
         'line-width': interpolateZoom(
           [
-            [15, 0.8],
-            [18, 2],
+            [15, 0.7],
+            [18, 1.6],
           ],
           ROAD_WIDTH_BASE,
         ),

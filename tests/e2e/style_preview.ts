@@ -115,7 +115,10 @@ async function previewStyle(file: string, area: PreviewArea): Promise<Record<str
   };
   return {
     ...style,
-    sources: { ...style.sources, openmaptiles: { type: 'vector', tiles: [area.tiles], maxzoom: area.maxZoom } },
+    sources: {
+      ...style.sources,
+      openmaptiles: { type: 'vector', tiles: [area.tiles], maxzoom: area.maxZoom },
+    },
   };
 }
 
@@ -133,7 +136,10 @@ async function kualaLumpurArea(): Promise<{ area: PreviewArea; stop: () => Promi
     await stack.stop?.();
     return null;
   }
-  const tileJson = (await (await fetch(`${tilesUrl}/malaysia`)).json()) as { tiles?: string[]; maxzoom?: number };
+  const tileJson = (await (await fetch(`${tilesUrl}/malaysia`)).json()) as {
+    tiles?: string[];
+    maxzoom?: number;
+  };
   return {
     area: {
       name: 'kl',
@@ -154,7 +160,22 @@ async function main(): Promise<void> {
     {
       name: 'samui',
       center: [100.0035, 9.5035],
-      zooms: [10, 13, 15, 17],
+      zooms: [10, 13, 15],
+      tiles: `${server.url}/omt-sample/{z}/{x}/{y}.pbf`,
+      maxZoom: 14,
+    },
+    // The island's middle is hills; Chaweng has the dense streets, buildings and shops.
+    {
+      name: 'chaweng',
+      center: [100.0625, 9.531],
+      zooms: [14, 16, 17],
+      tiles: `${server.url}/omt-sample/{z}/{x}/{y}.pbf`,
+      maxZoom: 14,
+    },
+    {
+      name: 'bophut',
+      center: [100.031, 9.548],
+      zooms: [13, 15],
       tiles: `${server.url}/omt-sample/{z}/{x}/{y}.pbf`,
       maxZoom: 14,
     },
