@@ -40,3 +40,23 @@ export class Observable<T> {
     return this._listeners.size;
   }
 }
+
+/** Anything that can tell when it changed. */
+export interface Listenable {
+  listen(listener: () => void): () => void;
+}
+
+/**
+ * An observable whose value is computed from others; it recomputes when any of them changes and
+ * notifies only when the computed value differs by identity. `dispose` stops listening to the inputs.
+ */
+export function derived<T>(inputs: ReadonlyArray<Listenable>, compute: () => T): Observable<T> {
+  const out = new Observable<T>(compute());
+  const stops = inputs.map((input) => input.listen(() => (out.value = compute())));
+  const dispose = out.dispose.bind(out);
+  out.dispose = () => {
+    for (const stop of stops) stop();
+    dispose();
+  };
+  return out;
+}

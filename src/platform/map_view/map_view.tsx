@@ -29,6 +29,14 @@ import {
 
 setWorkerUrl(workerUrl);
 
+/**
+ * The app's zooms count 256-pixel tiles (so 156543.03 / 2^zoom metres per pixel at the equator); the
+ * library counts 512-pixel tiles. Its zoom is ours minus one for the same scale.
+ */
+const LIBRARY_ZOOM_OFFSET = 1;
+const toLibraryZoom = (zoom: number) => zoom - LIBRARY_ZOOM_OFFSET;
+const fromLibraryZoom = (zoom: number) => zoom + LIBRARY_ZOOM_OFFSET;
+
 /** How long a press must be held to count as a long press. */
 const LONG_PRESS_MS = 500;
 /** A press that moves further than this is a drag, not a long press. */
@@ -56,7 +64,11 @@ export interface MapViewProps {
 
 function cameraOf(map: MapLibreMap): CameraState {
   const c = map.getCenter();
-  return { center: new GeoPoint(c.lat, c.lng), zoom: map.getZoom(), rotationDeg: -map.getBearing() };
+  return {
+    center: new GeoPoint(c.lat, c.lng),
+    zoom: fromLibraryZoom(map.getZoom()),
+    rotationDeg: -map.getBearing(),
+  };
 }
 
 function controllerFor(map: MapLibreMap): MapController {
@@ -64,14 +76,14 @@ function controllerFor(map: MapLibreMap): MapController {
     moveTo(center, zoom, offset) {
       map.easeTo({
         center: [center.lon, center.lat],
-        zoom,
+        zoom: toLibraryZoom(zoom),
         duration: 0,
         ...(offset ? { offset: [offset.x, offset.y] as [number, number] } : {}),
       });
     },
     moveAndRotate(center, zoom, rotationDeg) {
       // The library's bearing is the compass direction at the top of the screen: the inverse turn.
-      map.jumpTo({ center: [center.lon, center.lat], zoom, bearing: -rotationDeg });
+      map.jumpTo({ center: [center.lon, center.lat], zoom: toLibraryZoom(zoom), bearing: -rotationDeg });
     },
     rotate(rotationDeg) {
       map.setBearing(-rotationDeg);
@@ -378,24 +390,24 @@ export function MapView(props: MapViewProps) {
   const containerRef = useRef<HTMLDivElement | null>(null);
   const [map, setMap] = useState<MapLibreMap | null>(null);
   // The map is built once: later prop changes must not rebuild it, so the first props are kept.
-  const first = useRef(props);
+  const [first] = useState(props);
   const latest = useRef(props);
   useEffect(() => {
     latest.current = props;
   });
 
   useEffect(() => {
-    const p = first.current;
+    const p = first;
     const container = containerRef.current;
     if (!container) return;
     const created = new MapLibreMap({
       container,
       style: { version: 8, sources: {}, layers: [] },
       center: [p.initialCamera.center.lon, p.initialCamera.center.lat],
-      zoom: p.initialCamera.zoom,
+      zoom: toLibraryZoom(p.initialCamera.zoom),
       bearing: -p.initialCamera.rotationDeg,
-      minZoom: p.minZoom,
-      maxZoom: p.maxZoom,
+      minZoom: toLibraryZoom(p.minZoom),
+      maxZoom: toLibraryZoom(p.maxZoom),
       attributionControl: false,
       renderWorldCopies: true,
       fadeDuration: 150,
@@ -420,9 +432,9 @@ export function MapView(props: MapViewProps) {
       binding.dispose();
       created.remove();
     };
-  }, []);
+  }, [first]);
 
-  const { layers, backgroundColor, attributions } = first.current;
+  const { layers, backgroundColor, attributions } = first;
   return (
     <div style={{ position: 'absolute', inset: 0, background: backgroundColor }}>
       <div ref={containerRef} style={{ position: 'absolute', inset: 0 }} data-testid="map" />

@@ -6,6 +6,7 @@ import type { Observable } from '#/utils/observable';
 /** A camera: centre, fractional zoom, and the map's rotation in degrees clockwise. */
 export interface CameraState {
   readonly center: GeoPoint;
+  /** Zoom in 256-pixel tiles: 156543.03 / 2^zoom metres per pixel at the equator. */
   readonly zoom: number;
   /** Rotation of the map drawing: −90 puts east at the top of the screen. */
   readonly rotationDeg: number;

@@ -1,0 +1,51 @@
+import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
+
+import type { BackendClient } from '#/platform/backend/types';
+import type { Platform } from '#/platform/index';
+import { LicencePage } from '#/screens/licence_page';
+import { MapScreen } from '#/screens/map_screen/map_screen';
+import { MessageLine } from '#/widgets/message_line';
+
+import type { Messenger } from './messenger';
+import { tembiraTheme } from './theme';
+
+export const APP_TITLE = 'Tembira';
+
+/** The long-lived services the start sequence hands to the app. */
+export interface AppServices {
+  readonly platform: Platform;
+  readonly backend: BackendClient;
+  readonly messenger: Messenger;
+}
+
+function useHashRoute(): string {
+  return useSyncExternalStore(
+    (notify) => {
+      window.addEventListener('hashchange', notify);
+      return () => window.removeEventListener('hashchange', notify);
+    },
+    () => window.location.hash,
+  );
+}
+
+/** The app object: themes by the system's brightness, the message line, and the first screen. */
+export function TembiraApp({ services }: { services: AppServices }) {
+  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const theme = useMemo(() => tembiraTheme(dark ? 'dark' : 'light'), [dark]);
+  const route = useHashRoute();
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {route === '#/licences' ? (
+        <LicencePage onClose={() => window.history.back()} />
+      ) : (
+        <MapScreen services={services} />
+      )}
+      <MessageLine messenger={services.messenger} />
+    </ThemeProvider>
+  );
+}

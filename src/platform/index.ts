@@ -1,0 +1,42 @@
+import { type Clock, systemClock } from '#/utils/clock';
+
+import type { AppInfo } from './app_info/types';
+import { webAppInfo } from './app_info/web';
+import type { BackAction } from './back_action/types';
+import { webBackAction } from './back_action/web';
+import type { Haptics } from './haptics/types';
+import { webHaptics } from './haptics/web';
+import type { HttpClient } from './http/types';
+import { webHttpClient } from './http/web';
+import type { AppLifecycle } from './lifecycle/types';
+import { webLifecycle } from './lifecycle/web';
+import type { PreferenceStore } from './preferences/types';
+import { webPreferenceStore } from './preferences/web';
+import type { ScreenWakeLock } from './wake_lock/types';
+import { webWakeLock } from './wake_lock/web';
+
+/** The platform's capabilities, chosen once at start. */
+export interface Platform {
+  readonly clock: Clock;
+  readonly http: HttpClient;
+  readonly preferences: PreferenceStore;
+  readonly lifecycle: AppLifecycle;
+  readonly backAction: BackAction;
+  readonly wakeLock: ScreenWakeLock;
+  readonly haptics: Haptics;
+  readonly appInfo: AppInfo;
+}
+
+/** Picks the implementation of every capability for the platform the app runs on. */
+export function createPlatform(): Platform {
+  return {
+    clock: systemClock,
+    http: webHttpClient,
+    preferences: webPreferenceStore(),
+    lifecycle: webLifecycle(),
+    backAction: webBackAction(),
+    wakeLock: webWakeLock(),
+    haptics: webHaptics(),
+    appInfo: webAppInfo,
+  };
+}

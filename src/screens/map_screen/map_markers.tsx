@@ -1,0 +1,104 @@
+import LocationOn from '@mui/icons-material/LocationOn';
+
+import type { MapMarker } from '#/platform/map_view/types';
+
+import type { MapScreenController } from './map_screen_controller';
+
+/** The app's blue, the theme's seed colour. */
+export const APP_BLUE = '#1a73e8';
+const PIN_RED = '#d93025';
+const PIN_PX = 48;
+const START_DOT_PX = 20;
+export const MY_LOCATION_DOT_PX = 24;
+
+/** The user's position: the app's blue with a white ring and a soft shadow. */
+export function MyLocationDot() {
+  return (
+    <div
+      style={{
+        width: '100%',
+        height: '100%',
+        boxSizing: 'border-box',
+        borderRadius: '50%',
+        background: APP_BLUE,
+        border: '3px solid #fff',
+        boxShadow: '0 1px 4px rgba(0,0,0,0.35)',
+      }}
+    />
+  );
+}
+
+/** The start of a route that is not the user's location. */
+export function StartDot() {
+  return (
+    <div
+      style={{
+        width: '100%',
+        height: '100%',
+        boxSizing: 'border-box',
+        borderRadius: '50%',
+        background: '#fff',
+        border: '4px solid #3c4043',
+      }}
+    />
+  );
+}
+
+function Pin() {
+  return (
+    <LocationOn
+      sx={{
+        fontSize: PIN_PX,
+        color: PIN_RED,
+        display: 'block',
+        filter: 'drop-shadow(0 1px 2px rgba(0,0,0,.4))',
+      }}
+    />
+  );
+}
+
+/** The markers of the current state, later ones on top. */
+export function buildMarkers(c: MapScreenController): MapMarker[] {
+  const markers: MapMarker[] = [];
+  const navigating = c._engine !== null;
+  const startPlace = c._start?.place;
+  if (c._directionsOpen && !navigating && startPlace) {
+    markers.push({
+      key: 'start',
+      point: startPlace.point,
+      widthPx: START_DOT_PX,
+      heightPx: START_DOT_PX,
+      anchor: 'center',
+      upright: false,
+      content: <StartDot />,
+    });
+  }
+  const destination = c._destination?.place;
+  if ((c._directionsOpen || navigating) && destination) {
+    markers.push({
+      key: 'destination',
+      point: destination.point,
+      widthPx: PIN_PX,
+      heightPx: PIN_PX,
+      anchor: 'bottom',
+      upright: false,
+      content: <Pin />,
+      label: destination.name,
+      ...(navigating ? {} : { onTap: () => c._selectPlace(destination) }),
+    });
+  } else if (!c._directionsOpen && !navigating && c._selectedPlace) {
+    const place = c._selectedPlace;
+    markers.push({
+      key: 'selected',
+      point: place.point,
+      widthPx: PIN_PX,
+      heightPx: PIN_PX,
+      anchor: 'bottom',
+      upright: false,
+      content: <Pin />,
+      label: place.name,
+      onTap: () => c._selectPlace(place),
+    });
+  }
+  return markers;
+}

@@ -1,0 +1,253 @@
+import { useTheme } from '@mui/material/styles';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+
+import type { AppServices } from '#/app/tembira_app';
+import { config } from '#/config';
+import { GeoPoint } from '#/models/geo_point';
+import { createLocationProvider, simulateLocationRequested } from '#/platform/location/index';
+import { installedSimulationControls } from '#/platform/location/simulation_controls';
+import { MapView } from '#/platform/map_view/map_view';
+import type { BasemapStyle, MapCircle, MapLayer, MapMarker } from '#/platform/map_view/types';
+import { createWebTextToSpeech } from '#/platform/speech/web';
+import { SearchHost } from '#/screens/search_screen/search_host';
+import { SearchHostView } from '#/screens/search_screen/search_screen';
+import { searchScreenServices } from '#/screens/search_screen/search_services';
+import { GeocodingService } from '#/services/geocoding_service';
+import { LocationService } from '#/services/location_service';
+import { OsrmRoutingService } from '#/services/routing_service';
+import { VoiceGuide } from '#/services/voice_guide';
+import { derived } from '#/utils/observable';
+import { Basemap } from '#/widgets/basemap';
+import { readThemeAsset } from '#/widgets/basemap_assets';
+
+import { APP_BLUE, buildMarkers, MY_LOCATION_DOT_PX, MyLocationDot } from './map_markers';
+import { MapOverlays } from './map_overlays';
+import { MapScreenController, type MapScreenDeps } from './map_screen_controller';
+
+/** Where the map opens before anything is known: central Kuala Lumpur. */
+const INITIAL_CAMERA = { center: new GeoPoint(3.139, 101.6869), zoom: 12, rotationDeg: 0 };
+const MIN_ZOOM = 3;
+const MAX_ZOOM = 19;
+const BACKGROUND = { light: '#e8eaed', dark: '#1f2630' } as const;
+
+function createDeps(services: AppServices, searchHost: SearchHost): MapScreenDeps {
+  const { platform, messenger } = services;
+  const geocoder = new GeocodingService({
+    http: platform.http,
+    ownBaseUrl: config.geocoderUrl,
+    publicBaseUrl: config.publicPhotonUrl,
+  });
+  return {
+    clock: platform.clock,
+    lifecycle: platform.lifecycle,
+    backAction: platform.backAction,
+    wakeLock: platform.wakeLock,
+    haptics: platform.haptics,
+    messenger,
+    locationService: new LocationService(
+      createLocationProvider({ simulate: simulateLocationRequested(), clock: platform.clock }),
+    ),
+    voice: new VoiceGuide(createWebTextToSpeech(), platform.preferences, platform.clock),
+    createRouter: () =>
+      new OsrmRoutingService({
+        http: platform.http,
+        ownBaseUrl: config.routingUrl,
+        publicBaseUrl: config.publicOsrmUrl,
+      }),
+    loadBasemap: () =>
+      Basemap.load({
+        http: platform.http,
+        preferences: platform.preferences,
+        ownTilesUrl: config.tilesUrl,
+        openFreeMapUrl: config.openFreeMapUrl,
+        readTheme: readThemeAsset,
+      }),
+    openSearch: (request) => searchHost.openSearch(request),
+    closeGeocoder: () => geocoder.close(),
+  };
+}
+
+/** The map view's layers, bottom to top, each fed by its own observables. */
+function buildLayers(c: MapScreenController) {
+  const dark = c._darkValue;
+  const basemapStyle = derived<BasemapStyle>(
+    [c._basemapValue, dark],
+    () => (c._basemapValue.value?.styleFor(dark.value) as BasemapStyle | undefined) ?? null,
+  );
+  const showDot = () => !c._navigatingValue.value && c._myLocation.value !== null;
+  const accuracy = derived<MapCircle | null>([c._myLocation, c._navigatingValue], () => {
+    const here = c._myLocation.value;
+    if (!showDot() || !here || !(here.accuracyM > 0)) return null;
+    return {
+      center: here.point,
+      radiusM: here.accuracyM,
+      fillColor: 'rgba(26,115,232,0.15)',
+      borderColor: 'rgba(26,115,232,0.3)',
+      borderWidthPx: 1,
+    };
+  });
+  const dot = derived<readonly MapMarker[]>([c._myLocation, c._navigatingValue], () => {
+    const here = c._myLocation.value;
+    if (!showDot() || !here) return [];
+    return [
+      {
+        key: 'me',
+        point: here.point,
+        widthPx: MY_LOCATION_DOT_PX,
+        heightPx: MY_LOCATION_DOT_PX,
+        anchor: 'center',
+        upright: false,
+        content: <MyLocationDot />,
+      },
+    ];
+  });
+  const markers = derived<readonly MapMarker[]>([c._markersVersion], () => buildMarkers(c));
+  const arrow = derived<readonly MapMarker[]>([c._navPose, c._navigatingValue], () => {
+    const pose = c._navPose.value;
+    if (!c._navigatingValue.value || !pose) return [];
+    return [
+      {
+        key: 'car',
+        point: pose.point,
+        widthPx: 44,
+        heightPx: 44,
+        anchor: 'center',
+        upright: false,
+        rotationDeg: pose.bearing,
+        content: <CarArrow />,
+      },
+    ];
+  });
+  const attributions = derived<readonly string[] | null>(
+    [c._basemapValue],
+    () => c._basemapValue.value?.attributions ?? null,
+  );
+  const layers: MapLayer[] = [
+    { kind: 'basemap', id: 'basemap', style: basemapStyle },
+    { kind: 'lines', id: 'nav-lines', lines: c._navLinesValue },
+    { kind: 'lines', id: 'route-lines', lines: c._routeLinesValue },
+    { kind: 'circle', id: 'accuracy', circle: accuracy },
+    { kind: 'markers', id: 'my-location', markers: dot },
+    { kind: 'markers', id: 'markers', markers },
+    { kind: 'markers', id: 'nav-arrow', markers: arrow },
+  ];
+  const dispose = () =>
+    [basemapStyle, accuracy, dot, markers, arrow, attributions].forEach((o) => o.dispose());
+  return { layers, attributions, dispose };
+}
+
+function CarArrow() {
+  return (
+    <svg viewBox="0 0 44 44" width="100%" height="100%" aria-hidden>
+      <circle cx="22" cy="22" r="20" fill="#fff" opacity="0.9" />
+      <path
+        d="M22 7 L34 35 L22 28 L10 35 Z"
+        fill={APP_BLUE}
+        stroke="#0b57d0"
+        strokeWidth="1.5"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+/** The wordmark, bottom left: drawn text that screen readers read as the app's name. */
+function Wordmark() {
+  return (
+    <div
+      role="img"
+      aria-label="Tembira"
+      style={{
+        position: 'absolute',
+        left: 54.8,
+        bottom: 'calc(10px + env(safe-area-inset-bottom))',
+        height: 30,
+        display: 'flex',
+        alignItems: 'center',
+        pointerEvents: 'none',
+        color: '#fff',
+        fontSize: 20,
+        fontWeight: 700,
+        letterSpacing: 0.2,
+        textShadow: '0 0 4px rgba(0,0,0,0.54)',
+        zIndex: 15,
+      }}
+    >
+      <span aria-hidden>Tembi.ra</span>
+    </div>
+  );
+}
+
+function useScreenSize() {
+  const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  useEffect(() => {
+    const onResize = () => setSize({ width: window.innerWidth, height: window.innerHeight });
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return size;
+}
+
+/** Development and browser-test builds hand the map to test code; production builds do not. */
+function exposeMapForTests(map: unknown): void {
+  if (import.meta.env.DEV || import.meta.env.MODE === 'e2e') {
+    (window as unknown as { __tembiraMap?: unknown }).__tembiraMap = map;
+  }
+}
+
+/** The app's one screen: the map, everything drawn on it, and the panels around it. */
+export function MapScreen({ services }: { services: AppServices }) {
+  const theme = useTheme();
+  const brightness = theme.palette.mode === 'dark' ? 'dark' : 'light';
+  const [searchHost] = useState(() => new SearchHost());
+  const [controller] = useState(() => new MapScreenController(createDeps(services, searchHost)));
+  const [view] = useState(() => buildLayers(controller));
+  const [background] = useState(() => BACKGROUND[brightness]);
+  const [searchServices] = useState(() =>
+    searchScreenServices({ platform: services.platform, backend: services.backend }),
+  );
+  const size = useScreenSize();
+  useSyncExternalStore(controller.subscribe, controller.getVersion);
+
+  useEffect(() => {
+    controller.start();
+    installedSimulationControls()?.setRouteSource(
+      () => controller._routes[controller._selectedRoute]?.geometry ?? null,
+    );
+    return () => {
+      installedSimulationControls()?.setRouteSource(null);
+      controller.dispose();
+      view.dispose();
+    };
+  }, [controller, view]);
+
+  useEffect(() => {
+    controller.setLayout({ width: size.width, height: size.height, safeLeft: 0 }, brightness);
+  }, [controller, brightness, size]);
+
+  const mapView = useMemo(
+    () => (
+      <MapView
+        initialCamera={INITIAL_CAMERA}
+        minZoom={MIN_ZOOM}
+        maxZoom={MAX_ZOOM}
+        backgroundColor={background}
+        layers={view.layers}
+        attributions={view.attributions}
+        onReady={(map) => controller._onMapReady(map)}
+        onCameraChanged={(camera, byGesture) => controller._onPositionChanged(camera, byGesture)}
+        onMapCreated={exposeMapForTests}
+      />
+    ),
+    [controller, view, background],
+  );
+
+  return (
+    <div style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+      {mapView}
+      <Wordmark />
+      <MapOverlays controller={controller} />
+      <SearchHostView host={searchHost} services={searchServices} />
+    </div>
+  );
+}

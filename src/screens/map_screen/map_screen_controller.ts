@@ -1,0 +1,536 @@
+import type { Messenger } from '#/app/messenger';
+import type { GeoPoint } from '#/models/geo_point';
+import type { Place } from '#/models/place';
+import type { PositionFix } from '#/models/position_fix';
+import type { BackAction } from '#/platform/back_action/types';
+import type { Haptics } from '#/platform/haptics/types';
+import type { AppLifecycle, LifecycleState } from '#/platform/lifecycle/types';
+import type { StopStream } from '#/platform/location/types';
+import type { CameraState, GeoBox, MapController, MapLine } from '#/platform/map_view/types';
+import type { ScreenWakeLock } from '#/platform/wake_lock/types';
+import type { LocationIssue, LocationService } from '#/services/location_service';
+import type { NavigationEngine, NavState } from '#/services/navigation_engine';
+import type { RouteOption } from '#/services/routing_service';
+import type { VoiceGuide } from '#/services/voice_guide';
+import type { Clock, TimerHandle } from '#/utils/clock';
+import { Observable } from '#/utils/observable';
+import type { Basemap } from '#/widgets/basemap';
+
+import { loadBasemap } from './basemap_loading';
+import * as camera from './camera';
+import * as directions from './directions';
+import { type ScreenSize, type SidePanel, sidePanelFor } from './layout';
+import * as location from './location';
+import { syncMapLayers } from './map_layers';
+import * as navigation from './navigation';
+import { fetchArea, viewLeftFetchedArea } from './refresh';
+
+/** The periodic map data refresh. */
+export const REFRESH_PERIOD_MS = 60_000;
+/** Quiet time after the last camera gesture before the map data is refreshed. */
+export const MOVE_DEBOUNCE_MS = 700;
+/** The message line's standard time. */
+export const MESSAGE_MS = 4000;
+/** Zoom the camera takes when it first finds the user or a place. */
+export const PLACE_ZOOM = 16;
+
+/** The routing client the screen uses. */
+export interface RouteFinder {
+  route(from: GeoPoint, to: GeoPoint): Promise<RouteOption[]>;
+}
+
+/** What the search page is asked and gives back. */
+export interface SearchRequest {
+  readonly near: GeoPoint | null;
+  readonly hint: string;
+  readonly offerMyLocation: boolean;
+}
+
+/** Everything the map screen uses but does not make itself. */
+export interface MapScreenDeps {
+  readonly clock: Clock;
+  readonly lifecycle: AppLifecycle;
+  readonly backAction: BackAction;
+  readonly wakeLock: ScreenWakeLock;
+  readonly haptics: Haptics;
+  readonly messenger: Messenger;
+  readonly locationService: LocationService;
+  readonly voice: VoiceGuide;
+  /** Called once, on the first route request. */
+  readonly createRouter: () => RouteFinder;
+  readonly loadBasemap: () => Promise<Basemap>;
+  readonly openSearch: (request: SearchRequest) => Promise<Place | null>;
+  /** Gives each fix to the trip recorder after the screen has seen it. */
+  readonly onFixRecorded?: (fix: PositionFix) => void;
+  /** Releases the geocoder's connection when the screen ends. */
+  readonly closeGeocoder?: () => void;
+}
+
+/** One end of a route: a place, or the user's location wherever it is (`place` null). */
+export interface Endpoint {
+  readonly place: Place | null;
+}
+
+/** The end that stands for the user's current location. */
+export const MY_LOCATION: Endpoint = Object.freeze({ place: null });
+
+/** The car's drawn pose: bearing in degrees and point. */
+export interface NavPose {
+  readonly bearing: number;
+  readonly point: GeoPoint;
+}
+
+export interface MyLocation {
+  readonly accuracyM: number;
+  readonly point: GeoPoint;
+}
+
+export type Brightness = 'light' | 'dark';
+
+/**
+ * The map screen's controller: the one owner of the screen's state. Feature handlers live in sibling
+ * modules and read and write these fields; views subscribe and redraw on `redraw()`.
+ */
+export class MapScreenController {
+  // Services and fixed parts.
+  _mapController: MapController | null = null;
+  readonly _locationService: LocationService;
+  readonly _voice: VoiceGuide;
+  _router: RouteFinder | null = null;
+
+  // Map and view.
+  _mapReady = false;
+  _brightness: Brightness = 'light';
+  /** The same, for the basemap layer. */
+  readonly _darkValue = new Observable(false);
+  _followMe = true;
+  _centredOnce = false;
+  _basemap: Basemap | null = null;
+  readonly _basemapValue = new Observable<Basemap | null>(null);
+  _fetchedArea: GeoBox | null = null;
+  _fetchedZoom: number | null = null;
+  _refreshTimer: TimerHandle | null = null;
+  _moveDebounce: TimerHandle | null = null;
+  readonly _navigatingValue = new Observable(false);
+  readonly _routeLinesValue = new Observable<readonly MapLine[]>([]);
+  readonly _navLinesValue = new Observable<readonly MapLine[]>([]);
+  readonly _markersVersion = new Observable(0);
+  _routeLinesKey: readonly unknown[] | null = null;
+  _navLinesKey: readonly unknown[] | null = null;
+  _markersKey: readonly unknown[] | null = null;
+  /** Screen size and safe-area inset, from the last layout. */
+  _screen: ScreenSize = { width: 0, height: 0, safeLeft: 0 };
+
+  // Location.
+  readonly _myLocation = new Observable<MyLocation | null>(null);
+  _locationIssue: LocationIssue | null = null;
+  _locationStart: Promise<void> | null = null;
+  _locationRestart = false;
+  _locationMessage: number | null = null;
+  _positionSub: StopStream | null = null;
+  _lastPosition: PositionFix | null = null;
+  _heading: number | null = null;
+  _speedKmh = 0;
+  _serviceStatusSub: StopStream | null = null;
+  /** The own trail's active flag (the user is on the move); set by the trail once it records. */
+  _trailActive = false;
+
+  // Selection.
+  _selectedPlace: Place | null = null;
+
+  // Directions and navigation.
+  _directionsOpen = false;
+  _start: Endpoint | null = null;
+  _destination: Endpoint | null = null;
+  _routes: readonly RouteOption[] = [];
+  _selectedRoute = 0;
+  _routing = false;
+  _routeError: string | null = null;
+  _routeRequest = 0;
+  _startWhenRouted = false;
+  _engine: NavigationEngine | null = null;
+  _navState: NavState | null = null;
+  _prevNavState: NavState | null = null;
+  _navFollow = true;
+  _rerouting = false;
+  _rerouteAt: number | null = null;
+  _rerouteFrom: GeoPoint | null = null;
+
+  // Camera.
+  readonly _navPose = new Observable<NavPose | null>(null);
+  _navZoom: number | null = null;
+  _glideFrom: NavPose | null = null;
+  _glideTo: NavPose | null = null;
+  _glideAt: number | null = null;
+  _glideStartMs = 0;
+  _glideDurationMs = 0;
+  _glideFrame: TimerHandle | null = null;
+
+  /** False once the screen has ended: handlers that waited check it before touching anything. */
+  mounted = false;
+  readonly deps: MapScreenDeps;
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _stops: Array<() => void> = [];
+
+  constructor(deps: MapScreenDeps) {
+    this.deps = deps;
+    this._locationService = deps.locationService;
+    this._voice = deps.voice;
+  }
+
+  // ---- Subscription for views ----
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getVersion = (): number => this._version;
+
+  /** Asks the views to draw the current state: one notification, never a rebuild of the map. */
+  redraw(): void {
+    if (!this.mounted) return;
+    this._version++;
+    syncMapLayers(this);
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  // ---- Modes ----
+
+  get _navigating(): boolean {
+    return this._engine !== null;
+  }
+
+  get mode(): 'browsing' | 'placeSelected' | 'directions' | 'navigating' {
+    if (this._engine) return 'navigating';
+    if (this._directionsOpen) return 'directions';
+    return this._selectedPlace ? 'placeSelected' : 'browsing';
+  }
+
+  // ---- Start and end ----
+
+  /** Starts the screen's work, in its fixed order. */
+  start(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    const { clock, lifecycle, backAction } = this.deps;
+    this._stops.push(lifecycle.listen((state) => this._onLifecycle(state)));
+    void this._loadBasemap();
+    void this._voice.init();
+    this._refreshTimer = clock.setInterval(() => this._refreshMapData(), REFRESH_PERIOD_MS);
+    void this._startLocation().catch(() => {});
+    this._serviceStatusSub = this._locationService.serviceStatus((enabled) =>
+      location.onServiceStatus(this, enabled),
+    );
+    // While directions are open, the system back action closes them instead of leaving the app.
+    this._stops.push(
+      backAction.push(() => {
+        if (!this._directionsOpen) return false;
+        this._closeDirections();
+        return true;
+      }),
+    );
+    syncMapLayers(this);
+  }
+
+  /** Ends the screen: every timer, subscription and observable it made goes with it. */
+  dispose(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    const { clock, wakeLock } = this.deps;
+    for (const stop of this._stops.splice(0)) stop();
+    void this._positionSub?.();
+    void this._serviceStatusSub?.();
+    this._positionSub = null;
+    this._serviceStatusSub = null;
+    if (this._engine) void wakeLock.disable().catch(() => {});
+    void this._voice.stop();
+    clock.cancel(this._refreshTimer);
+    clock.cancel(this._moveDebounce);
+    clock.cancel(this._glideFrame);
+    this._mapController = null;
+    this.deps.closeGeocoder?.();
+    for (const o of [
+      this._basemapValue,
+      this._darkValue,
+      this._navigatingValue,
+      this._routeLinesValue,
+      this._navLinesValue,
+      this._markersVersion,
+      this._myLocation,
+      this._navPose,
+    ]) {
+      o.dispose();
+    }
+    this._listeners.clear();
+  }
+
+  _onLifecycle(state: LifecycleState): void {
+    if (state !== 'resumed') return;
+    this._refreshMapData();
+    if (this._locationIssue?.name === 'serviceDisabled' || this._locationIssue?.name === 'deniedForever') {
+      void this._startLocation().catch(() => {});
+    }
+  }
+
+  // ---- Refresh scheduling ----
+
+  /** Refreshes what the map shows for the current view; skipped while the app is in the background. */
+  _refreshMapData(): void {
+    if (!this.mounted || this.deps.lifecycle.state !== 'resumed') return;
+    const map = this._mapController;
+    if (this._mapReady && map) {
+      this._fetchedArea = fetchArea(map.visibleBox());
+      this._fetchedZoom = map.camera().zoom;
+    }
+  }
+
+  _viewLeftFetchedArea(cameraState: CameraState, visible: GeoBox): boolean {
+    return viewLeftFetchedArea(this._fetchedArea, this._fetchedZoom, cameraState.zoom, visible);
+  }
+
+  /** Every camera change, by gesture or by the app. */
+  _onPositionChanged(cameraState: CameraState, byGesture: boolean): void {
+    if (!this.mounted) return;
+    if (byGesture && this._followMe) {
+      this._followMe = false;
+      this.redraw();
+    }
+    if (byGesture && this._navigating && this._navFollow) {
+      this._navFollow = false;
+      this.redraw();
+    }
+    if (!byGesture) {
+      const map = this._mapController;
+      if (!map || !this._viewLeftFetchedArea(cameraState, map.visibleBox())) return;
+    }
+    const { clock } = this.deps;
+    clock.cancel(this._moveDebounce);
+    this._moveDebounce = clock.setTimeout(() => {
+      this._moveDebounce = null;
+      this._refreshMapData();
+    }, MOVE_DEBOUNCE_MS);
+  }
+
+  _onMapReady(controller: MapController): void {
+    if (!this.mounted) return;
+    this._mapController = controller;
+    this._mapReady = true;
+    this._refreshMapData();
+    const here = this._myLocation.value;
+    if (!this._selectedPlace) {
+      if (here) {
+        this._moveTo(here.point, PLACE_ZOOM);
+        this._centredOnce = true;
+      }
+    } else {
+      this._moveTo(this._selectedPlace.point, PLACE_ZOOM);
+    }
+    this.redraw();
+  }
+
+  /** Shows a short message on the message line for its standard time. */
+  _showMessage(text: string): void {
+    if (!this.mounted) return;
+    this.deps.messenger.show(text, { durationMs: MESSAGE_MS });
+  }
+
+  /** Records the layout the view was drawn with. */
+  setLayout(screen: ScreenSize, brightness: Brightness): void {
+    const changed =
+      screen.width !== this._screen.width ||
+      screen.height !== this._screen.height ||
+      screen.safeLeft !== this._screen.safeLeft ||
+      brightness !== this._brightness;
+    this._screen = screen;
+    this._brightness = brightness;
+    this._darkValue.value = brightness === 'dark';
+    if (changed) syncMapLayers(this);
+  }
+
+  get _sidePanel(): SidePanel | null {
+    return sidePanelFor(this._screen);
+  }
+
+  get _sidePanelLeft(): number {
+    return this._sidePanel?.left ?? 0;
+  }
+
+  get _sidePanelWidth(): number {
+    return this._sidePanel?.width ?? 0;
+  }
+
+  // ---- Basemap ----
+
+  _loadBasemap(): Promise<void> {
+    return loadBasemap(this);
+  }
+
+  // ---- Camera ----
+
+  _glideTowards(state: NavState): void {
+    camera.glideTowards(this, state);
+  }
+
+  _onGlideTick(t: number): void {
+    camera.onGlideTick(this, t);
+  }
+
+  _setNavPose(pose: NavPose | null): void {
+    camera.setNavPose(this, pose);
+  }
+
+  _followCamera(): void {
+    camera.followCamera(this);
+  }
+
+  get _focusOffset(): number {
+    return camera.focusOffset(this);
+  }
+
+  _followZoom(): number | null {
+    return camera.followZoom(this);
+  }
+
+  _moveTo(point: GeoPoint, zoom: number | null): void {
+    camera.moveTo(this, point, zoom);
+  }
+
+  // ---- Location ----
+
+  _startLocation(): Promise<void> {
+    return location.startLocation(this);
+  }
+
+  _subscribeLocation(): Promise<void> {
+    return location.subscribeLocation(this);
+  }
+
+  _onPosition(fix: PositionFix): void {
+    location.onPosition(this, fix);
+  }
+
+  _trackMotion(fix: PositionFix): number {
+    return location.trackMotion(this, fix);
+  }
+
+  _onMyLocationPressed(): void {
+    location.onMyLocationPressed(this);
+  }
+
+  _showLocationIssue(issue: LocationIssue): void {
+    location.showLocationIssue(this, issue);
+  }
+
+  // ---- Directions ----
+
+  _onDirections(): void {
+    directions.onDirections(this);
+  }
+
+  _onStartToPin(): void {
+    directions.onStartToPin(this);
+  }
+
+  _directionsTo(place: Place | null): void {
+    directions.directionsTo(this, place);
+  }
+
+  _pickEndpoint(which: 'start' | 'destination'): Promise<void> {
+    return directions.pickEndpoint(this, which);
+  }
+
+  _swapEndpoints(): void {
+    directions.swapEndpoints(this);
+  }
+
+  _computeRoute(): Promise<void> {
+    return directions.computeRoute(this);
+  }
+
+  _pointOf(end: Endpoint): GeoPoint | null {
+    return directions.pointOf(this, end);
+  }
+
+  _fitRoutes(): void {
+    directions.fitRoutes(this);
+  }
+
+  _retryRoute(): Promise<void> {
+    return directions.retryRoute(this);
+  }
+
+  _selectRoute(index: number): void {
+    directions.selectRoute(this, index);
+  }
+
+  _closeDirections(): void {
+    directions.closeDirections(this);
+  }
+
+  _routeLines(brightness: Brightness): MapLine[] {
+    return directions.routeLines(this, brightness);
+  }
+
+  // ---- Navigation ----
+
+  _startNavigation(): void {
+    navigation.startNavigation(this);
+  }
+
+  _onNavFix(fix: PositionFix): void {
+    navigation.onNavFix(this, fix);
+  }
+
+  _reroute(from: GeoPoint): Promise<void> {
+    return navigation.reroute(this, from);
+  }
+
+  _applyNavState(state: NavState): void {
+    navigation.applyNavState(this, state);
+  }
+
+  _endNavigation(): void {
+    navigation.endNavigation(this);
+  }
+
+  _toggleLanguage(): Promise<void> {
+    return navigation.toggleLanguage(this);
+  }
+
+  _toggleMute(): Promise<void> {
+    return navigation.toggleMute(this);
+  }
+
+  _navRouteLines(brightness: Brightness): MapLine[] {
+    return navigation.navRouteLines(this, brightness);
+  }
+
+  // ---- Selection ----
+
+  /** Shows a place as the selected one and puts the camera on it. */
+  _selectPlace(place: Place): void {
+    this._selectedPlace = place;
+    this._followMe = false;
+    this._moveTo(place.point, PLACE_ZOOM);
+    this.redraw();
+  }
+
+  _clearSelection(): void {
+    this._selectedPlace = null;
+    this.redraw();
+  }
+
+  /** The search bar: choose a place through the search page and show it. */
+  async _openSearch(): Promise<void> {
+    const here = this._myLocation.value;
+    const place = await this.deps.openSearch({
+      near: here?.point ?? null,
+      hint: 'Search here',
+      offerMyLocation: false,
+    });
+    if (!this.mounted || !place) return;
+    this._selectPlace(place);
+  }
+}

@@ -1,0 +1,144 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+
+export const ARTIFACTS_DIR = join(import.meta.dirname, 'artifacts');
+
+export const PHONE = { width: 412, height: 915 } as const;
+export const TABLET = { width: 1280, height: 800 } as const;
+export type ViewSize = { readonly width: number; readonly height: number };
+
+/** Chromium from a setting, else from PATH: users' browsers live in different places. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (path && existsSync(path)) return path;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('No chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    // The machines have no outside network; background connections only produce refused-connection noise.
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface TestContext {
+  readonly browser: Browser;
+  /** Base address of the app under test. */
+  readonly appUrl: string;
+  /** Base address of the local service stand-ins. */
+  readonly devstackUrl: string;
+  newPage(
+    size: ViewSize,
+    options?: { geolocation?: { latitude: number; longitude: number } },
+  ): Promise<{
+    context: BrowserContext;
+    page: Page;
+  }>;
+  /** Saves a screenshot under the artefacts folder and returns its bytes. */
+  screenshot(page: Page, name: string): Promise<Buffer>;
+}
+
+export interface E2eTest {
+  readonly name: string;
+  run(ctx: TestContext): Promise<void>;
+}
+
+export function makeContext(browser: Browser, appUrl: string, devstackUrl: string): TestContext {
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  return {
+    browser,
+    appUrl,
+    devstackUrl,
+    async newPage(size, options = {}) {
+      const context = await browser.newContext({
+        viewport: size,
+        deviceScaleFactor: 1,
+        ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
+      });
+      const page = await context.newPage();
+      page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
+      return { context, page };
+    },
+    async screenshot(page, name) {
+      const path = join(ARTIFACTS_DIR, `${name}.png`);
+      return page.screenshot({ path });
+    },
+  };
+}
+
+/** Waits until the map has drawn everything it has asked for. */
+export async function waitForMapIdle(page: Page, timeoutMs = 20_000): Promise<void> {
+  await page.waitForFunction(
+    () => Boolean((window as unknown as { __tembiraMap?: unknown }).__tembiraMap),
+    null,
+    {
+      timeout: timeoutMs,
+    },
+  );
+  await page.evaluate(
+    (limit) =>
+      new Promise<void>((resolve, reject) => {
+        type MapLike = {
+          loaded(): boolean;
+          areTilesLoaded(): boolean;
+          isStyleLoaded(): boolean;
+          once(event: string, fn: () => void): void;
+          triggerRepaint(): void;
+        };
+        const map = (window as unknown as { __tembiraMap: MapLike }).__tembiraMap;
+        const timer = setTimeout(() => reject(new Error('map did not become idle')), limit);
+        const check = () => {
+          if (map.loaded() && map.areTilesLoaded()) {
+            clearTimeout(timer);
+            resolve();
+          } else {
+            map.once('idle', check);
+            map.triggerRepaint();
+          }
+        };
+        check();
+      }),
+    timeoutMs,
+  );
+}
+
+/** The share of pixels that differ between two screenshots of the same size. */
+export function changedShare(a: Buffer, b: Buffer): number {
+  const pa = PNG.sync.read(a);
+  const pb = PNG.sync.read(b);
+  if (pa.width !== pb.width || pa.height !== pb.height) throw new Error('screenshots differ in size');
+  let changed = 0;
+  for (let i = 0; i < pa.data.length; i += 4) {
+    const d =
+      Math.abs(pa.data[i] - pb.data[i]) +
+      Math.abs(pa.data[i + 1] - pb.data[i + 1]) +
+      Math.abs(pa.data[i + 2] - pb.data[i + 2]);
+    if (d > 24) changed++;
+  }
+  return changed / (pa.width * pa.height);
+}
+
+export function assert(condition: unknown, message: string): asserts condition {
+  if (!condition) throw new Error(message);
+}

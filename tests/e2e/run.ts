@@ -1,0 +1,83 @@
+/**
+ * Browser tests: starts the local service stand-ins, builds the app pointed at them, serves the build,
+ * and drives it in chromium. Usage: tsx tests/e2e/run.ts [name filter]
+ */
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { build, preview } from 'vite';
+
+import { startDevstack } from '../../devstack/index.ts';
+import { type E2eTest, launchBrowser, makeContext } from './harness.ts';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+const OUT_DIR = join(ROOT, 'dist-e2e');
+
+async function main(): Promise<number> {
+  const filter = process.argv[2] ?? '';
+  const stack = await startDevstack({ host: '127.0.0.1', port: 0 });
+  const env: Record<string, string> = {
+    VITE_TILES_URL: stack.tilesUrl,
+    VITE_OPENFREEMAP_URL: stack.openFreeMapUrl,
+    VITE_ROUTING_URL: stack.routingUrl,
+    VITE_PUBLIC_OSRM_URL: stack.publicOsrmUrl,
+    VITE_GEOCODER_URL: stack.geocoderUrl,
+    VITE_PUBLIC_PHOTON_URL: stack.publicPhotonUrl,
+    VITE_SIMULATE_LOCATION: '1',
+  };
+  Object.assign(process.env, env);
+  console.log('e2e: building the app against the local stand-ins');
+  await build({ root: ROOT, mode: 'e2e', logLevel: 'warn', build: { outDir: OUT_DIR, emptyOutDir: true } });
+  const server = await preview({
+    root: ROOT,
+    mode: 'e2e',
+    logLevel: 'warn',
+    build: { outDir: OUT_DIR },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+  });
+  const appUrl = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
+  if (!appUrl) throw new Error('preview server has no address');
+  const browser = await launchBrowser();
+  const ctx = makeContext(browser, appUrl, stack.baseUrl);
+
+  const files = readdirSync(import.meta.dirname)
+    .filter((f) => f.endsWith('.e2e.ts'))
+    .sort();
+  let failed = 0;
+  let ran = 0;
+  for (const file of files) {
+    const module = (await import(pathToFileURL(join(import.meta.dirname, file)).href)) as {
+      tests: E2eTest[];
+    };
+    for (const test of module.tests) {
+      const name = `${file.replace('.e2e.ts', '')} › ${test.name}`;
+      if (!name.includes(filter)) continue;
+      ran++;
+      const started = Date.now();
+      try {
+        stack.faults.clear();
+        await test.run(ctx);
+        console.log(`  ✓ ${name} (${Date.now() - started} ms)`);
+      } catch (error) {
+        failed++;
+        console.log(
+          `  ✗ ${name}\n    ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+        );
+      }
+    }
+  }
+  console.log(`e2e: ${ran - failed} passed, ${failed} failed`);
+  await browser.close();
+  await server.close();
+  await stack.close();
+  return failed === 0 && ran > 0 ? 0 : 1;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
