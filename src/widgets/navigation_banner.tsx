@@ -1,0 +1,157 @@
+import FlagIcon from '@mui/icons-material/Flag';
+import NavigationIcon from '@mui/icons-material/Navigation';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Paper from '@mui/material/Paper';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { type ReactNode } from 'react';
+
+import { type RouteStep } from '#/services/routing_service';
+import { TurnInstructions } from '#/services/turn_instructions';
+import { type GuidanceLanguage } from '#/services/voice_guide';
+
+import { ManeuverIconView } from './maneuver_icons';
+
+/** The banner's green, and the darker green of its "Then" strip; white text on both. */
+const BANNER_GREEN = '#188038';
+const THEN_STRIP_GREEN = '#0D652D';
+const WHITE = '#FFFFFF';
+const SYMBOL_PX = 48;
+const STATUS_SYMBOL_PX = 40;
+const THEN_ICON_PX = 22;
+
+/** Props of {@link NavigationBanner}. */
+export interface NavigationBannerProps {
+  /** The guidance language the driver chose (even when the phone cannot speak it). */
+  language: GuidanceLanguage;
+  /**
+   * The next manoeuvre; null before the first navigation state and on a route without steps, when the
+   * banner waits (or shows the arrival once `arrived` is set).
+   */
+  step: RouteStep | null;
+  /** Metres to the next manoeuvre. */
+  distanceM: number;
+  /** The manoeuvre after the next one when it follows closely; shown in the "Then" strip. */
+  thenStep: RouteStep | null;
+  rerouting: boolean;
+  arrived: boolean;
+}
+
+interface Texts {
+  rerouting: string;
+  arrived: string;
+  waiting: string;
+  then: string;
+}
+
+const ENGLISH: Texts = {
+  rerouting: 'Re-routing…',
+  arrived: 'You have arrived at your destination',
+  waiting: 'Follow the route',
+  then: 'Then',
+};
+
+const MALAY: Texts = {
+  rerouting: 'Mengira semula laluan…',
+  arrived: 'Anda telah tiba di destinasi',
+  waiting: 'Ikut laluan',
+  then: 'Kemudian',
+};
+
+/**
+ * The top panel during navigation: the next manoeuvre's symbol, distance and instruction, and the
+ * one after it when it comes soon; or the rerouting, arrival or waiting notice. Large type: it is
+ * read in a glance at motorway speed.
+ */
+export function NavigationBanner({
+  language,
+  step,
+  distanceM,
+  thenStep,
+  rerouting,
+  arrived,
+}: NavigationBannerProps) {
+  const texts = language.key === 'malay' ? MALAY : ENGLISH;
+  let symbol: ReactNode;
+  let main: ReactNode;
+  let then: RouteStep | null = null;
+  if (rerouting) {
+    symbol = <CircularProgress size={STATUS_SYMBOL_PX - 4} thickness={5} sx={{ color: WHITE }} />;
+    main = <Notice text={texts.rerouting} />;
+  } else if (arrived) {
+    symbol = <FlagIcon sx={{ fontSize: STATUS_SYMBOL_PX, color: WHITE }} />;
+    main = <Notice text={texts.arrived} />;
+  } else if (step === null) {
+    // No state yet, or nothing to announce: a calm notice rather than a false arrival.
+    symbol = <NavigationIcon sx={{ fontSize: STATUS_SYMBOL_PX, color: WHITE }} />;
+    main = <Notice text={texts.waiting} />;
+  } else {
+    symbol = <ManeuverIconView icon={TurnInstructions.icon(step)} size={SYMBOL_PX} color={WHITE} />;
+    main = (
+      <>
+        <Typography
+          component="div"
+          sx={{ fontSize: 40, fontWeight: 700, lineHeight: 1.1, letterSpacing: '-0.01em' }}
+        >
+          {TurnInstructions.bannerDistance(distanceM)}
+        </Typography>
+        <Typography
+          component="div"
+          sx={{
+            fontSize: 21,
+            fontWeight: 500,
+            lineHeight: 1.25,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
+          {TurnInstructions.text(step, language)}
+        </Typography>
+      </>
+    );
+    then = thenStep;
+  }
+
+  return (
+    <Paper
+      elevation={6}
+      sx={{ borderRadius: '20px', overflow: 'hidden', bgcolor: BANNER_GREEN, color: WHITE }}
+    >
+      <Stack direction="row" spacing={2} sx={{ alignItems: 'center', px: 2, py: 1.75 }}>
+        <Box
+          sx={{
+            width: SYMBOL_PX,
+            height: SYMBOL_PX,
+            flexShrink: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {symbol}
+        </Box>
+        <Box sx={{ minWidth: 0, flex: 1 }} aria-live="polite">
+          {main}
+        </Box>
+      </Stack>
+      {then !== null && (
+        <Stack
+          direction="row"
+          spacing={1}
+          sx={{ alignItems: 'center', bgcolor: THEN_STRIP_GREEN, px: 2.5, py: 0.75 }}
+          data-testid="then-strip"
+        >
+          <Typography sx={{ fontSize: 17, fontWeight: 500 }}>{texts.then}</Typography>
+          <ManeuverIconView icon={TurnInstructions.icon(then)} size={THEN_ICON_PX} color={WHITE} />
+        </Stack>
+      )}
+    </Paper>
+  );
+}
+
+function Notice({ text }: { text: string }) {
+  return <Typography sx={{ fontSize: 21, fontWeight: 500, lineHeight: 1.25 }}>{text}</Typography>;
+}

@@ -1,0 +1,306 @@
+import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import LocationOffIcon from '@mui/icons-material/LocationOff';
+import NavigationIcon from '@mui/icons-material/Navigation';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import Paper from '@mui/material/Paper';
+import Stack from '@mui/material/Stack';
+import { alpha, useTheme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { Fragment, type ReactNode } from 'react';
+
+import { schemeColors } from '#/app/theme';
+import { type RouteOption } from '#/services/routing_service';
+import { formatDistance, formatDuration } from '#/utils/format';
+
+/** Green of the fastest route and of the remaining time. */
+export const FASTEST_GREEN = '#188038';
+const TOLL_ORANGE = '#E37400';
+const TRAFFIC_RED = '#D93025';
+/** Delays shorter than this are within the noise of the travel time and not worth a word. */
+const TRAFFIC_DELAY_SHOWN_FROM_S = 60;
+const SELECTED_BACKGROUND_OPACITY = 0.35;
+
+/** What the sheet shows of a route's toll estimate (a `TollEstimate` fits). */
+export interface TollSummary {
+  /** Sum of the known fares, in ringgit. */
+  readonly totalRm: number;
+  /** False when a fare on the route is unknown, so the real total is higher. */
+  readonly exact: boolean;
+  /** The route passes at least one toll plaza. */
+  readonly hasTolls: boolean;
+}
+
+/** The toll part of a route tile: "No tolls", "Toll: amount unknown", "Toll RM12.40" or "Toll RM12.40+". */
+function _tollText(estimate: TollSummary): string {
+  if (!estimate.hasTolls) return 'No tolls';
+  if (estimate.totalRm === 0) return 'Toll: amount unknown';
+  return `Toll RM${estimate.totalRm.toFixed(2)}${estimate.exact ? '' : '+'}`;
+}
+
+/**
+ * Whether the phone shows times on a 12-hour clock, as its default locale's hour cycle says. The
+ * app's texts are US English, which would always give 12 hours; the phone's own locale carries the
+ * user's choice of 24-hour time.
+ */
+export function phoneUsesHour12(): boolean {
+  const cycle = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
+  return cycle === 'h11' || cycle === 'h12';
+}
+
+/**
+ * Clock time, hours and minutes in US English, of a moment `inS` seconds (rounded) after `nowMs`:
+ * "5:07 PM" on a 12-hour clock, "17:07" on a 24-hour one.
+ */
+export function arrivalClockText(nowMs: number, inS: number, hour12: boolean): string {
+  const at = new Date(nowMs + Math.round(inS) * 1000);
+  // An hour cycle rather than `hour12: false`, which some engines render as "24:05" after midnight.
+  return new Intl.DateTimeFormat('en-US', {
+    hour: 'numeric',
+    minute: '2-digit',
+    hourCycle: hour12 ? 'h12' : 'h23',
+  }).format(at);
+}
+
+const primaryContainers = new Map<'light' | 'dark', string>();
+
+/** The theme's primary container colour, from the app's seed colour (derived once per brightness). */
+function primaryContainer(mode: 'light' | 'dark'): string {
+  let colour = primaryContainers.get(mode);
+  if (colour === undefined) {
+    colour = schemeColors(mode).primaryContainer;
+    primaryContainers.set(mode, colour);
+  }
+  return colour;
+}
+
+/** Props of {@link RouteTile}. */
+export interface RouteTileProps {
+  route: RouteOption;
+  /** The route's toll estimate; no toll part without one. */
+  tollEstimate?: TollSummary | null;
+  /** Delay to show instead of the route's own `trafficDelayS`. */
+  trafficDelayS?: number | null;
+  selected: boolean;
+  fastest: boolean;
+  /** The current time (ms since the epoch) the arrival time is counted from. */
+  nowMs: number;
+  /** 12-hour clock; the phone's setting by default. */
+  hour12?: boolean;
+  onTap: () => void;
+}
+
+/** One route alternative: its time and length, then tolls, traffic, main roads and arrival time. */
+export function RouteTile({
+  route,
+  tollEstimate,
+  trafficDelayS,
+  selected,
+  fastest,
+  nowMs,
+  hour12 = phoneUsesHour12(),
+  onTap,
+}: RouteTileProps) {
+  const theme = useTheme();
+  const delayS = trafficDelayS ?? route.trafficDelayS;
+  const parts: ReactNode[] = [];
+  if (tollEstimate != null) {
+    parts.push(
+      <Box
+        component="span"
+        key="toll"
+        sx={{ fontWeight: 600, color: tollEstimate.hasTolls ? TOLL_ORANGE : undefined }}
+      >
+        {_tollText(tollEstimate)}
+      </Box>,
+    );
+  }
+  if (delayS >= TRAFFIC_DELAY_SHOWN_FROM_S) {
+    parts.push(
+      <Box component="span" key="traffic" sx={{ fontWeight: 600, color: TRAFFIC_RED }}>
+        {`+${formatDuration(delayS)} traffic`}
+      </Box>,
+    );
+  }
+  if (route.summary !== '') parts.push(<span key="via">{`via ${route.summary}`}</span>);
+  parts.push(<span key="arrive">{`Arrive ${arrivalClockText(nowMs, route.etaS, hour12)}`}</span>);
+
+  return (
+    <ListItemButton
+      onClick={onTap}
+      selected={selected}
+      aria-current={selected ? 'true' : undefined}
+      sx={{
+        alignItems: 'flex-start',
+        gap: 2,
+        py: 1.25,
+        borderRadius: '12px',
+        minHeight: 56,
+        '&.Mui-selected, &.Mui-selected:hover': {
+          bgcolor: alpha(primaryContainer(theme.palette.mode), SELECTED_BACKGROUND_OPACITY),
+        },
+      }}
+    >
+      <DirectionsCarIcon
+        sx={{ mt: 0.25, color: selected ? theme.palette.primary.main : theme.palette.text.secondary }}
+      />
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'baseline' }}>
+          <Typography
+            component="span"
+            data-testid="route-eta"
+            sx={{ fontSize: 18, fontWeight: 600, color: fastest ? FASTEST_GREEN : 'text.primary' }}
+          >
+            {formatDuration(route.etaS)}
+          </Typography>
+          <Typography component="span" sx={{ fontSize: 15, color: 'text.secondary' }}>
+            {`(${formatDistance(route.distanceM)})`}
+          </Typography>
+        </Stack>
+        <Typography
+          variant="body2"
+          sx={{
+            color: 'text.secondary',
+            display: '-webkit-box',
+            WebkitLineClamp: 3,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
+          {parts.map((part, i) => (
+            <Fragment key={i}>
+              {i > 0 && ' · '}
+              {part}
+            </Fragment>
+          ))}
+        </Typography>
+      </Box>
+    </ListItemButton>
+  );
+}
+
+/** Props of {@link RoutesSheet}. */
+export interface RoutesSheetProps {
+  routes: readonly RouteOption[];
+  /** Toll estimates by route index; may be shorter (or empty, with no toll table loaded). */
+  tollEstimates?: readonly (TollSummary | null | undefined)[];
+  selectedIndex: number;
+  /** Routes are being computed. */
+  busy: boolean;
+  /** Why routing failed, shown with a retry button; null when it did not. */
+  error: string | null;
+  /** The current time (ms since the epoch) the arrival times are counted from. */
+  nowMs: number;
+  /** 12-hour clock; the phone's setting by default. */
+  hour12?: boolean;
+  onSelect: (index: number) => void;
+  onRetry: () => void;
+  /** Starts navigating the selected route; no Start button without it. */
+  onStart: (() => void) | null;
+}
+
+/** The bottom sheet of directions mode: progress, an error with retry, or the route alternatives. */
+export function RoutesSheet(props: RoutesSheetProps) {
+  return (
+    <Paper
+      elevation={8}
+      sx={{
+        borderRadius: '24px 24px 0 0',
+        maxHeight: '50vh',
+        overflowY: 'auto',
+        px: 1,
+        pt: 1.5,
+        pb: 'calc(12px + env(safe-area-inset-bottom))',
+      }}
+    >
+      <RoutesSheetContent {...props} />
+    </Paper>
+  );
+}
+
+function RoutesSheetContent({
+  routes,
+  tollEstimates = [],
+  selectedIndex,
+  busy,
+  error,
+  nowMs,
+  hour12 = phoneUsesHour12(),
+  onSelect,
+  onRetry,
+  onStart,
+}: RoutesSheetProps) {
+  if (busy) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
+        <CircularProgress aria-label="Finding routes" />
+      </Box>
+    );
+  }
+  if (error !== null) {
+    return (
+      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', px: 1.5, py: 1.5 }}>
+        <ErrorOutlineIcon color="error" />
+        <Typography sx={{ flex: 1 }}>{error}</Typography>
+        <Button variant="outlined" startIcon={<RefreshIcon />} onClick={onRetry} sx={{ minHeight: 48 }}>
+          Retry
+        </Button>
+      </Stack>
+    );
+  }
+  if (routes.length === 0) {
+    return (
+      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', px: 1.5, py: 2 }}>
+        <LocationOffIcon sx={{ color: 'text.secondary' }} />
+        <Typography>No driving route found between these places.</Typography>
+      </Stack>
+    );
+  }
+
+  const fastestS = Math.min(...routes.map((r) => r.etaS));
+  const withTraffic = routes.some((r) => r.trafficTimes !== null);
+  const withTolls = routes.some((_, i) => tollEstimates[i]?.hasTolls === true);
+  return (
+    <>
+      <List disablePadding>
+        {routes.map((route, i) => (
+          <RouteTile
+            key={i}
+            route={route}
+            tollEstimate={tollEstimates[i]}
+            selected={i === selectedIndex}
+            fastest={route.etaS === fastestS}
+            nowMs={nowMs}
+            hour12={hour12}
+            onTap={() => onSelect(i)}
+          />
+        ))}
+      </List>
+      {onStart !== null && (
+        <Box sx={{ px: 1, pt: 1 }}>
+          <Button
+            variant="contained"
+            fullWidth
+            size="large"
+            startIcon={<NavigationIcon />}
+            onClick={onStart}
+            sx={{ minHeight: 52, borderRadius: '26px', fontSize: 17 }}
+          >
+            Start
+          </Button>
+        </Box>
+      )}
+      <Typography variant="caption" component="p" sx={{ color: 'text.secondary', px: 1.5, pt: 1.5 }}>
+        {withTraffic
+          ? 'Times include live traffic where Tembira drivers are on the road.'
+          : 'Times are for normal traffic.'}
+        {withTolls && ' Tolls are estimates for cars.'}
+      </Typography>
+    </>
+  );
+}
