@@ -245,7 +245,7 @@ const ROAD_WIDTH_PX: Readonly<Record<RoadClass, ZoomStops>> = {
 const ROAD_MIN_ZOOM: Readonly<Record<RoadClass, { fill: number; casing: number }>> = {
   motorway: { fill: 5, casing: 8 },
   trunk: { fill: 5, casing: 8 },
-  primary: { fill: 7, casing: 9 },
+  primary: { fill: 6, casing: 9 },
   secondary: { fill: 9, casing: 11 },
   tertiary: { fill: 10, casing: 12 },
   minor: { fill: 12, casing: 13 },

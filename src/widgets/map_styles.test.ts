@@ -10,6 +10,7 @@ import {
 } from '@maplibre/maplibre-gl-style-spec';
 import { describe, expect, it } from 'vitest';
 
+import { readThemeAsset } from './basemap_assets';
 import { BASEMAP_SOURCE_PLACEHOLDER_URL, basemapStyleFiles, ROAD_CLASSES } from './basemap_styles';
 
 const STYLE_DIR = fileURLToPath(new URL('../../assets/map_style/', import.meta.url));
@@ -258,4 +259,11 @@ it('keeps the dark theme free of pure white', () => {
 it('gives both themes the same layers in the same order', () => {
   const ids = (style: StyleSpecification) => style.layers.map((layer) => layer.id);
   expect(ids(styles['tembira_dark.json'])).toEqual(ids(styles['tembira_light.json']));
+});
+
+it('bundles both styles under their asset paths', async () => {
+  for (const file of FILES) {
+    expect(await readThemeAsset(`assets/map_style/${file}`)).toEqual(styles[file]);
+  }
+  await expect(readThemeAsset('assets/map_style/missing.json')).rejects.toThrow('missing.json');
 });

@@ -164,6 +164,14 @@ async function main(): Promise<void> {
       tiles: `${server.url}/omt-sample/{z}/{x}/{y}.pbf`,
       maxZoom: 14,
     },
+    // The zoom-6 tile reaches the north of Peninsular Malaysia: countries, states, cities.
+    {
+      name: 'gulf',
+      center: [99.6, 8.4],
+      zooms: [6, 7],
+      tiles: `${server.url}/omt-sample/{z}/{x}/{y}.pbf`,
+      maxZoom: 14,
+    },
     // The island's middle is hills; Chaweng has the dense streets, buildings and shops.
     {
       name: 'chaweng',
