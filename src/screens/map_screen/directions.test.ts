@@ -1,0 +1,226 @@
+import { describe, expect, it } from 'vitest';
+
+import { destinationPoint, GeoPoint } from '#/models/geo_point';
+import { Place } from '#/models/place';
+import { RoutingException } from '#/services/routing_service';
+
+import { WAITING_FOR_LOCATION } from './location';
+import { fixAt, makeScreen, settle, straightRoute } from './test_support';
+
+const HOME = new GeoPoint(3.14, 101.69);
+const KLCC = new Place({ name: 'KLCC', address: 'Jalan Ampang', lat: 3.1579, lon: 101.7116 });
+const PAVILION = new Place({ name: 'Pavilion', address: 'Jalan Bukit Bintang', lat: 3.149, lon: 101.7133 });
+
+async function screenWithFix() {
+  const s = makeScreen();
+  s.controller.start();
+  await settle();
+  s.controller._onMapReady(s.map);
+  s.provider.emit(fixAt(HOME, s.clock.now(), 0));
+  return s;
+}
+
+describe('directions', () => {
+  it('waits for the location, then routes on the first fix without the user doing anything', async () => {
+    const s = makeScreen();
+    s.controller.start();
+    await settle();
+    s.controller._directionsTo(KLCC);
+    expect(s.controller._routeError).toBe(WAITING_FOR_LOCATION);
+    expect(s.router.calls).toHaveLength(0);
+    s.provider.emit(fixAt(HOME, s.clock.now(), 0));
+    expect(s.router.calls).toHaveLength(1);
+    expect(s.router.calls[0].from.lat).toBeCloseTo(HOME.lat, 9);
+    expect(s.controller._routing).toBe(true);
+  });
+
+  it('drops an older answer that arrives after a newer destination was chosen', async () => {
+    const s = await screenWithFix();
+    s.controller._directionsTo(KLCC);
+    s.controller._directionsTo(PAVILION);
+    const pavilionRoute = straightRoute(HOME, 1500);
+    s.router.calls[1].resolve([pavilionRoute]);
+    await settle();
+    s.router.calls[0].resolve([straightRoute(HOME, 900), straightRoute(HOME, 1000)]);
+    await settle();
+    expect(s.controller._routes).toEqual([pavilionRoute]);
+    expect(s.map.fits).toHaveLength(1);
+  });
+
+  it('drops the answer after directions were closed, and directions stay closed', async () => {
+    const s = await screenWithFix();
+    s.controller._directionsTo(KLCC);
+    s.controller._closeDirections();
+    s.router.calls[0].resolve([straightRoute(HOME, 900)]);
+    await settle();
+    expect(s.controller.mode).toBe('browsing');
+    expect(s.controller._routes).toEqual([]);
+    expect(s.controller._routeLinesValue.value).toEqual([]);
+  });
+
+  it('shows a routing failure as the error and a malformed answer as a plain failure', async () => {
+    const s = await screenWithFix();
+    s.controller._directionsTo(KLCC);
+    s.router.calls[0].reject(new RoutingException('Could not reach the routing service', true));
+    await settle();
+    expect(s.controller._routeError).toBe('Could not reach the routing service');
+    expect(s.controller._routing).toBe(false);
+    void s.controller._retryRoute();
+    s.router.calls[1].reject(new TypeError('routes[0].distance must be a number'));
+    await settle();
+    expect(s.controller._routing).toBe(false);
+    expect(s.controller._routeError).toBe('Routing failed');
+  });
+
+  it('fits the routes with the narrow and the wide margins', async () => {
+    const s = await screenWithFix();
+    s.controller._directionsTo(KLCC);
+    s.router.calls[0].resolve([straightRoute(HOME, 900)]);
+    await settle();
+    expect(s.map.fits.at(-1)?.padding).toEqual({ top: 220, right: 48, bottom: 300, left: 48 });
+    s.controller.setLayout({ width: 1280, height: 800, safeLeft: 0 }, 'light');
+    s.controller._fitRoutes();
+    expect(s.map.fits.at(-1)?.padding.left).toBeCloseTo(14.4 + 625.6 + 32, 9);
+    expect(s.map.fits.at(-1)?.padding.top).toBe(32);
+  });
+
+  it('draws the alternatives under the selected route, in their colours', async () => {
+    const s = await screenWithFix();
+    s.controller._directionsTo(KLCC);
+    s.router.calls[0].resolve([straightRoute(HOME, 900), straightRoute(HOME, 1200)]);
+    await settle();
+    s.controller._selectRoute(1);
+    const lines = s.controller._routeLinesValue.value;
+    expect(lines.map((l) => [l.color, l.widthPx])).toEqual([
+      ['#afc4e8', 4],
+      ['#1a73e8', 4.5],
+    ]);
+    expect(lines[1].points).toBe(s.controller._routes[1].geometry);
+  });
+});
+
+describe('navigation', () => {
+  async function navigating() {
+    const s = await screenWithFix();
+    s.controller._directionsTo(KLCC);
+    const route = straightRoute(HOME, 3000);
+    s.router.calls[0].resolve([route]);
+    await settle();
+    s.controller._startNavigation();
+    return { ...s, route };
+  }
+
+  it('starts at once from the start-to-pin button and speaks the first instruction', async () => {
+    const s = await screenWithFix();
+    s.controller._selectedPlace = KLCC;
+    s.controller._onStartToPin();
+    s.router.calls[0].resolve([straightRoute(HOME, 2000)]);
+    await settle();
+    expect(s.controller.mode).toBe('navigating');
+    expect(s.wakeLock.enable).toHaveBeenCalledOnce();
+    expect(s.map.fits).toHaveLength(0);
+    expect(s.speech.calls.some((c) => c.startsWith('speak '))).toBe(true);
+  });
+
+  it('with no route found, start-to-pin just shows the empty routes sheet', async () => {
+    const s = await screenWithFix();
+    s.controller._selectedPlace = KLCC;
+    s.controller._onStartToPin();
+    s.router.calls[0].resolve([]);
+    await settle();
+    expect(s.controller.mode).toBe('directions');
+    expect(s.controller._routeError).toBeNull();
+    expect(s.controller._startWhenRouted).toBe(false);
+  });
+
+  it('reroutes once after three off-route fixes, and not again within 30 m or 8 s', async () => {
+    const s = await navigating();
+    const off = (metres: number) => destinationPoint(destinationPoint(HOME, 0, 500), 90, metres);
+    for (let i = 0; i < 2; i++) {
+      s.clock.advance(1000);
+      s.provider.emit(fixAt(off(200 + i), s.clock.now()));
+    }
+    expect(s.router.calls).toHaveLength(1);
+    s.clock.advance(1000);
+    s.provider.emit(fixAt(off(202), s.clock.now()));
+    expect(s.router.calls).toHaveLength(2);
+    expect(s.controller._rerouting).toBe(true);
+    // The reroute fails: the old route stays and the pause counts from its end.
+    s.router.calls[1].reject(new RoutingException('Could not reach the routing service', true));
+    await settle();
+    expect(s.controller._rerouting).toBe(false);
+    s.clock.advance(1000);
+    s.provider.emit(fixAt(off(260), s.clock.now()));
+    expect(s.router.calls).toHaveLength(2);
+    s.clock.advance(8000);
+    s.provider.emit(fixAt(off(215), s.clock.now()));
+    expect(s.router.calls).toHaveLength(2);
+    s.clock.advance(1000);
+    s.provider.emit(fixAt(off(300), s.clock.now()));
+    expect(s.router.calls).toHaveLength(3);
+  });
+
+  it('ignores a reroute answer that arrives after navigation ended', async () => {
+    const s = await navigating();
+    for (let i = 0; i < 3; i++) {
+      s.clock.advance(1000);
+      s.provider.emit(fixAt(destinationPoint(HOME, 90, 300 + i), s.clock.now()));
+    }
+    expect(s.router.calls).toHaveLength(2);
+    s.controller._endNavigation();
+    const routesBefore = s.controller._routes;
+    s.router.calls[1].resolve([straightRoute(HOME, 500)]);
+    await settle();
+    expect(s.controller._routes).toBe(routesBefore);
+    expect(s.controller._engine).toBeNull();
+    expect(s.controller._rerouting).toBe(false);
+  });
+
+  it('after a reroute, ending leaves the one new route, fitted and north up', async () => {
+    const s = await navigating();
+    s.map.rotate(-40);
+    const from = destinationPoint(HOME, 90, 300);
+    for (let i = 0; i < 3; i++) {
+      s.clock.advance(1000);
+      s.provider.emit(fixAt(destinationPoint(from, 0, i * 10), s.clock.now()));
+    }
+    const rerouted = straightRoute(from, 2500);
+    s.router.calls[1].resolve([rerouted, straightRoute(from, 2600)]);
+    await settle();
+    expect(s.controller._routes).toEqual([rerouted]);
+    const fitsBefore = s.map.fits.length;
+    s.controller._endNavigation();
+    expect(s.controller.mode).toBe('directions');
+    expect(s.controller._routes).toEqual([rerouted]);
+    expect(s.map.camera().rotationDeg).toBe(0);
+    expect(s.map.fits.length).toBe(fitsBefore + 1);
+    expect(s.wakeLock.disable).toHaveBeenCalled();
+    expect(s.controller._navPose.value).toBeNull();
+  });
+
+  it('splits the navigation line at the car and shows a new line as the car moves', async () => {
+    const s = await navigating();
+    s.clock.advance(1000);
+    s.provider.emit(fixAt(destinationPoint(HOME, 0, 525), s.clock.now()));
+    s.clock.advance(1000);
+    s.provider.emit(fixAt(destinationPoint(HOME, 0, 540), s.clock.now()));
+    const [driven, ahead] = s.controller._navLinesValue.value;
+    const split = s.controller._prevNavState!.point;
+    expect(driven.points.at(-1)).toBe(split);
+    expect(ahead.points[0]).toBe(split);
+    expect(driven.points.length + ahead.points.length).toBe(s.route.geometry.length + 2);
+    expect(ahead.color).toBe('#1a73e8');
+  });
+
+  it('switching to Malay without a Malay voice keeps English speech and says so', async () => {
+    const s = await navigating();
+    s.speech.availability['ms-MY'] = false;
+    await s.controller._toggleLanguage();
+    await settle();
+    expect(s.voice.language.key).toBe('malay');
+    expect(s.voice.effectiveLanguage.key).toBe('english');
+    expect(s.messenger.current.value?.text).toBe(
+      'This phone has no Malay voice installed; voice stays in English.',
+    );
+  });
+});
