@@ -118,7 +118,10 @@ export function MapActionButton({
     const element = root.current;
     if (element === null || typeof element.animate !== 'function') return;
     wiggle.current?.cancel();
-    wiggle.current = element.animate(WIGGLE_FRAMES, { duration: WIGGLE_MS, easing: 'linear' });
+    const animation = element.animate(WIGGLE_FRAMES, { duration: WIGGLE_MS, easing: 'linear' });
+    // Cancelling rejects `finished`; a wiggle cut short by the next press or by unmounting is expected.
+    animation.finished.catch(() => {});
+    wiggle.current = animation;
   };
 
   const endPress = () => {
@@ -126,10 +129,11 @@ export function MapActionButton({
     press.current = null;
   };
 
+  const disabled = onTap === undefined;
   const onPointerDown = (event: ReactPointerEvent) => {
     longPressed.current = false;
     endPress();
-    if (onLongPress === undefined || !event.isPrimary) return;
+    if (disabled || onLongPress === undefined || !event.isPrimary) return;
     const timer = clock.setTimeout(() => {
       press.current = null;
       longPressed.current = true;
@@ -156,7 +160,6 @@ export function MapActionButton({
     onTap?.();
   };
 
-  const disabled = onTap === undefined;
   return (
     <ButtonBase
       ref={root}

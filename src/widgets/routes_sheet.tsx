@@ -10,11 +10,10 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha, darken, lighten, type Theme, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { Fragment, type ReactNode } from 'react';
 
-import { schemeColors } from '#/app/theme';
 import { type RouteOption } from '#/services/routing_service';
 import { formatDistance, formatDuration } from '#/utils/format';
 
@@ -67,16 +66,13 @@ export function arrivalClockText(nowMs: number, inS: number, hour12: boolean): s
   }).format(at);
 }
 
-const primaryContainers = new Map<'light' | 'dark', string>();
-
-/** The theme's primary container colour, from the app's seed colour (derived once per brightness). */
-function primaryContainer(mode: 'light' | 'dark'): string {
-  let colour = primaryContainers.get(mode);
-  if (colour === undefined) {
-    colour = schemeColors(mode).primaryContainer;
-    primaryContainers.set(mode, colour);
-  }
-  return colour;
+/**
+ * The primary container tone: the primary colour brought close to the page's own brightness, light
+ * on a light page and deep on a dark one.
+ */
+function primaryContainer(theme: Theme): string {
+  const primary = theme.palette.primary.main;
+  return theme.palette.mode === 'dark' ? darken(primary, 0.55) : lighten(primary, 0.8);
 }
 
 /** Props of {@link RouteTile}. */
@@ -142,7 +138,7 @@ export function RouteTile({
         borderRadius: '12px',
         minHeight: 56,
         '&.Mui-selected, &.Mui-selected:hover': {
-          bgcolor: alpha(primaryContainer(theme.palette.mode), SELECTED_BACKGROUND_OPACITY),
+          bgcolor: alpha(primaryContainer(theme), SELECTED_BACKGROUND_OPACITY),
         },
       }}
     >

@@ -1,0 +1,75 @@
+// @vitest-environment happy-dom
+import '@testing-library/jest-dom/vitest';
+
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { GuidanceLanguage } from '#/services/voice_guide';
+
+import { NavigationTripBar, type NavigationTripBarProps } from './navigation_trip_bar';
+
+afterEach(cleanup);
+
+/** Local 13:05:00 on a fixed day, whatever the machine's time zone. */
+const NOW_MS = new Date(2026, 2, 10, 13, 5, 0).getTime();
+
+function tripBar(overrides: Partial<NavigationTripBarProps> = {}) {
+  const props: NavigationTripBarProps = {
+    remainingS: 1500,
+    remainingM: 12400,
+    language: GuidanceLanguage.english,
+    muted: false,
+    nowMs: NOW_MS,
+    hour12: true,
+    onMute: vi.fn(),
+    onLanguage: vi.fn(),
+    onEnd: vi.fn(),
+    ...overrides,
+  };
+  render(
+    <ThemeProvider theme={createTheme()}>
+      <NavigationTripBar {...props} />
+    </ThemeProvider>,
+  );
+  return props;
+}
+
+describe('NavigationTripBar', () => {
+  it.each([
+    {
+      name: 'English, 12-hour',
+      language: GuidanceLanguage.english,
+      hour12: true,
+      line: '12.4 km · Arrive 1:30 PM',
+      languageButton: 'EN',
+      end: 'End',
+    },
+    {
+      name: 'Malay, 24-hour',
+      language: GuidanceLanguage.malay,
+      hour12: false,
+      line: '12.4 km · Tiba 13:30',
+      languageButton: 'BM',
+      end: 'Tamat',
+    },
+  ])('reads in the chosen language: $name', ({ language, hour12, line, languageButton, end }) => {
+    const props = tripBar({ language, hour12 });
+    expect(screen.getByText('25 min')).toBeInTheDocument();
+    expect(screen.getByText(/ · /).textContent!.replace(/\s+/g, ' ')).toBe(line);
+    fireEvent.click(screen.getByRole('button', { name: languageButton }));
+    fireEvent.click(screen.getByRole('button', { name: end }));
+    expect(props.onLanguage).toHaveBeenCalledTimes(1);
+    expect(props.onEnd).toHaveBeenCalledTimes(1);
+    expect(props.onMute).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { muted: false, button: 'Mute voice' },
+    { muted: true, button: 'Unmute voice' },
+  ])('offers "$button" when muted is $muted', ({ muted, button }) => {
+    const props = tripBar({ muted });
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    expect(props.onMute).toHaveBeenCalledTimes(1);
+  });
+});
