@@ -1,7 +1,247 @@
-import type { MapScreenController } from './map_screen_controller';
+import LocationDisabled from '@mui/icons-material/LocationDisabled';
+import LocationSearching from '@mui/icons-material/LocationSearching';
+import { Box, Fade } from '@mui/material';
+import type { ReactNode } from 'react';
+
+import { phoneUsesHour12 } from '#/widgets/routes_sheet';
+import { DirectionsGlyph } from '#/widgets/directions_glyph';
+import { DirectionsPanel } from '#/widgets/directions_panel';
+import { BLUE_GRADIENT, GradientIcon, GREY_GRADIENT } from '#/widgets/gradient_icon';
+import { MapActionButton, MapButtonFaces } from '#/widgets/map_action_button';
+import { NavigationBanner } from '#/widgets/navigation_banner';
+import { NavigationButtons } from '#/widgets/navigation_buttons';
+import { NavigationTripBar } from '#/widgets/navigation_trip_bar';
+import { RoutesSheet } from '#/widgets/routes_sheet';
+import { SearchBarButton } from '#/widgets/search_bar_button';
+
+import { PANEL_INSET_PX } from './layout';
+import { type Endpoint, type MapScreenController, MY_LOCATION } from './map_screen_controller';
+
+/** The "Then" strip shows only when the manoeuvre after the next one follows within this distance. */
+const THEN_STRIP_MAX_M = 200;
+/** The map buttons' swap when following starts or stops. */
+const BUTTONS_SWAP_MS = 200;
+const BUTTON_GAP_PX = 16;
+
+function endpointLabel(end: Endpoint | null): string | null {
+  if (!end) return null;
+  return end === MY_LOCATION || !end.place ? 'Your location' : end.place.name;
+}
+
+function navigationBanner(c: MapScreenController) {
+  const state = c._navState;
+  const route = c._routes[c._selectedRoute];
+  const step = state && route && state.stepIndex >= 0 ? (route.steps[state.stepIndex] ?? null) : null;
+  const after = step && state ? (route?.steps[state.stepIndex + 1] ?? null) : null;
+  return (
+    <NavigationBanner
+      language={c._voice.language}
+      step={step}
+      distanceM={state?.toStepM ?? 0}
+      thenStep={step && after && step.distanceM < THEN_STRIP_MAX_M ? after : null}
+      rerouting={c._rerouting}
+      arrived={state?.arrived ?? false}
+    />
+  );
+}
+
+function navButtons(c: MapScreenController, inCorner: boolean) {
+  return (
+    <NavigationButtons
+      inCorner={inCorner}
+      following={c._navFollow}
+      reportButton={null}
+      language={c._voice.language}
+      onRecenter={() => {
+        c._navFollow = true;
+        c._followCamera();
+        c.redraw();
+      }}
+    />
+  );
+}
+
+function navBottom(c: MapScreenController, withButtons: boolean) {
+  const state = c._navState;
+  const route = c._routes[c._selectedRoute];
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+      {withButtons && navButtons(c, false)}
+      <NavigationTripBar
+        remainingS={state?.remainingS ?? route?.etaS ?? 0}
+        remainingM={state?.remainingM ?? route?.distanceM ?? 0}
+        language={c._voice.language}
+        muted={c._voice.muted}
+        nowMs={c.deps.clock.now()}
+        hour12={phoneUsesHour12()}
+        onMute={() => void c._toggleMute()}
+        onLanguage={() => void c._toggleLanguage()}
+        onEnd={() => c._endNavigation()}
+      />
+    </Box>
+  );
+}
+
+function routesSheet(c: MapScreenController) {
+  const canStart = c._start === MY_LOCATION && c._myLocation.value !== null;
+  return (
+    <RoutesSheet
+      routes={c._routes}
+      selectedIndex={c._selectedRoute}
+      busy={c._routing}
+      error={c._routeError}
+      nowMs={c.deps.clock.now()}
+      hour12={phoneUsesHour12()}
+      onSelect={(i) => c._selectRoute(i)}
+      onRetry={() => void c._retryRoute()}
+      onStart={canStart ? () => c._startNavigation() : null}
+    />
+  );
+}
+
+function topPanel(c: MapScreenController): ReactNode {
+  if (c._engine) return navigationBanner(c);
+  if (c._directionsOpen) {
+    return (
+      <DirectionsPanel
+        startLabel={endpointLabel(c._start)}
+        destinationLabel={endpointLabel(c._destination)}
+        onChooseStart={() => void c._pickEndpoint('start')}
+        onChooseDestination={() => void c._pickEndpoint('destination')}
+        onSwap={() => c._swapEndpoints()}
+        onClose={() => c._closeDirections()}
+      />
+    );
+  }
+  return (
+    <SearchBarButton
+      onTap={() => void c._openSearch()}
+      label={c._selectedPlace?.name ?? null}
+      onClear={c._selectedPlace ? () => c._clearSelection() : null}
+    />
+  );
+}
+
+function bottomContent(c: MapScreenController, narrow: boolean): ReactNode {
+  if (c._engine) return navBottom(c, narrow);
+  if (c._directionsOpen) return c._start && c._destination ? routesSheet(c) : null;
+  return null;
+}
+
+function mapButtons(c: MapScreenController): ReactNode {
+  const here = c._myLocation.value;
+  const following = c._followMe;
+  const offerLocation = !following || !here;
+  return (
+    <Fade key={`${following}-${offerLocation}`} in appear timeout={BUTTONS_SWAP_MS}>
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-end',
+          gap: `${BUTTON_GAP_PX}px`,
+          px: `${PANEL_INSET_PX}px`,
+          pb: `${BUTTON_GAP_PX}px`,
+          animation: `tembira-buttons-in ${BUTTONS_SWAP_MS}ms ease-out`,
+          '@keyframes tembira-buttons-in': {
+            from: { transform: 'scale(0.8)' },
+            to: { transform: 'scale(1)' },
+          },
+        }}
+      >
+        {offerLocation && (
+          <MapActionButton
+            label="My location"
+            face={MapButtonFaces.myLocation}
+            glyph={
+              <GradientIcon
+                icon={here ? LocationSearching : LocationDisabled}
+                colors={here ? BLUE_GRADIENT : GREY_GRADIENT}
+              />
+            }
+            onTap={() => c._onMyLocationPressed()}
+          />
+        )}
+        {following && (
+          <MapActionButton
+            label="Directions"
+            face={MapButtonFaces.directions}
+            glyph={<DirectionsGlyph />}
+            onTap={() => c._onDirections()}
+          />
+        )}
+      </Box>
+    </Fade>
+  );
+}
 
 /** The panels and buttons over the map, by mode and layout. */
-export function MapOverlays({ controller }: { controller: MapScreenController }) {
-  void controller;
-  return null;
+export function MapOverlays({ controller: c }: { controller: MapScreenController }) {
+  const panel = c._sidePanel;
+  const top = topPanel(c);
+  const browsing = !c._engine && !c._directionsOpen;
+  const bottom = bottomContent(c, panel === null);
+  const safeTop = 'env(safe-area-inset-top)';
+  const safeBottom = 'env(safe-area-inset-bottom)';
+
+  if (panel) {
+    return (
+      <>
+        <Box
+          sx={{
+            position: 'absolute',
+            top: `calc(${safeTop} + ${PANEL_INSET_PX}px)`,
+            bottom: 0,
+            left: `${panel.left}px`,
+            width: `${panel.width}px`,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: `${PANEL_INSET_PX}px`,
+            pointerEvents: 'none',
+            zIndex: 10,
+            '& > *': { pointerEvents: 'auto' },
+          }}
+        >
+          <Box>{top}</Box>
+          <Box sx={{ flex: 1 }} style={{ pointerEvents: 'none' }} />
+          {bottom && <Box sx={{ maxHeight: '60%', overflow: 'auto' }}>{bottom}</Box>}
+        </Box>
+        <Box sx={{ position: 'absolute', right: 0, bottom: safeBottom, zIndex: 10 }}>
+          {browsing ? mapButtons(c) : c._engine ? navButtons(c, true) : null}
+        </Box>
+      </>
+    );
+  }
+
+  return (
+    <>
+      <Box
+        sx={{
+          position: 'absolute',
+          top: `calc(${safeTop} + 8px)`,
+          left: `${PANEL_INSET_PX}px`,
+          right: `${PANEL_INSET_PX}px`,
+          zIndex: 10,
+        }}
+      >
+        {top}
+      </Box>
+      <Box
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          zIndex: 10,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: browsing ? 'flex-end' : 'center',
+          pointerEvents: 'none',
+          '& > *': { pointerEvents: 'auto' },
+        }}
+      >
+        {browsing ? mapButtons(c) : <Box sx={{ width: '100%', maxWidth: 640 }}>{bottom}</Box>}
+      </Box>
+    </>
+  );
 }
