@@ -3,7 +3,6 @@ import LocationSearching from '@mui/icons-material/LocationSearching';
 import { Box, Fade } from '@mui/material';
 import type { ReactNode } from 'react';
 
-import { phoneUsesHour12 } from '#/widgets/routes_sheet';
 import { DirectionsGlyph } from '#/widgets/directions_glyph';
 import { DirectionsPanel } from '#/widgets/directions_panel';
 import { BLUE_GRADIENT, GradientIcon, GREY_GRADIENT } from '#/widgets/gradient_icon';
@@ -11,6 +10,7 @@ import { MapActionButton, MapButtonFaces } from '#/widgets/map_action_button';
 import { NavigationBanner } from '#/widgets/navigation_banner';
 import { NavigationButtons } from '#/widgets/navigation_buttons';
 import { NavigationTripBar } from '#/widgets/navigation_trip_bar';
+import { phoneUsesHour12 } from '#/widgets/routes_sheet';
 import { RoutesSheet } from '#/widgets/routes_sheet';
 import { SearchBarButton } from '#/widgets/search_bar_button';
 
