@@ -55,6 +55,7 @@ export interface BasemapPalette {
   readonly roads: Readonly<Record<RoadClass, RoadColors>>;
   readonly path: Color;
   readonly rail: Color;
+  readonly oneway: Color;
   readonly ferry: Color;
   readonly boundaryCountry: Color;
   readonly boundaryState: Color;
@@ -105,6 +106,7 @@ export const LIGHT_PALETTE: BasemapPalette = {
   },
   path: '#c9bfb1',
   rail: '#b8b2ab',
+  oneway: '#a39680',
   ferry: '#7fa8c6',
   boundaryCountry: '#a393ac',
   boundaryState: '#c3b7ca',
@@ -155,6 +157,7 @@ export const DARK_PALETTE: BasemapPalette = {
   },
   path: '#3c434c',
   rail: '#4a5058',
+  oneway: '#7b828c',
   ferry: '#3c5a73',
   boundaryCountry: '#7d6f88',
   boundaryState: '#5a5264',
@@ -741,6 +744,35 @@ function poiColor(p: BasemapPalette): ExpressionSpecification {
 function labelLayers(p: BasemapPalette): LayerSpecification[] {
   const roadLabelClasses = [...ROAD_CLASSES];
   return [
+    {
+      id: 'road_oneway',
+      type: 'symbol',
+      source: BASEMAP_SOURCE,
+      'source-layer': 'transportation',
+      minzoom: 16,
+      filter: [
+        'all',
+        IS_LINE,
+        classIs(...roadLabelClasses),
+        ['match', ['get', 'oneway'], [1, -1], true, false],
+      ],
+      // An arrow glyph laid along the line in its drawing order points the way traffic flows.
+      layout: {
+        'text-field': ['match', ['get', 'oneway'], -1, '←', '→'],
+        'text-font': FONT_REGULAR,
+        'text-size': interpolateZoom([
+          [16, 13],
+          [18, 18],
+        ]),
+        'symbol-placement': 'line',
+        'symbol-spacing': 160,
+        'text-keep-upright': false,
+        'text-rotation-alignment': 'map',
+        'text-allow-overlap': true,
+        'text-ignore-placement': true,
+      },
+      paint: { 'text-color': p.oneway },
+    },
     {
       id: 'waterway_name',
       type: 'symbol',

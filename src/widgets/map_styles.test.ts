@@ -208,6 +208,15 @@ describe.each(FILES)('%s', (file) => {
       ]);
     });
 
+    it('marks one-way streets with arrows when zoomed in', () => {
+      const arrows = (properties: Record<string, unknown>, zoom: number) =>
+        layersDrawing(style, 'transportation', properties, zoom).filter((id) => id === 'road_oneway');
+      expect(arrows({ class: 'minor', oneway: 1 }, 16)).toEqual(['road_oneway']);
+      expect(arrows({ class: 'minor', oneway: -1 }, 16)).toEqual(['road_oneway']);
+      expect(arrows({ class: 'minor', oneway: 0 }, 16)).toEqual([]);
+      expect(arrows({ class: 'minor', oneway: 1 }, 15)).toEqual([]);
+    });
+
     it('does not draw transportation areas as road lines', () => {
       expect(layersDrawing(style, 'transportation', { class: 'minor' }, 16, 'Polygon')).toEqual([]);
     });
