@@ -100,19 +100,22 @@ export function SearchScreen({ services, onClose, ...options }: SearchScreenProp
   };
 
   return (
-    <Box
-      role="dialog"
-      aria-label={controller.hint}
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: (theme) => theme.zIndex.modal,
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-        color: 'text.primary',
-        pt: 'env(safe-area-inset-top)',
-        pb: 'env(safe-area-inset-bottom)',
+    // A full-screen modal: it hides the screen below from assistive technology and traps focus.
+    <Dialog
+      open
+      fullScreen
+      transitionDuration={0}
+      onClose={() => controller._back()}
+      slotProps={{
+        paper: {
+          'aria-label': controller.hint,
+          sx: {
+            bgcolor: 'background.default',
+            backgroundImage: 'none',
+            pt: 'env(safe-area-inset-top)',
+            pb: 'env(safe-area-inset-bottom)',
+          },
+        },
       }}
     >
       <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center', px: 0.5, minHeight: 60 }}>
@@ -170,7 +173,7 @@ export function SearchScreen({ services, onClose, ...options }: SearchScreenProp
           <Button onClick={() => void controller._onClearAnswered(true)}>Clear</Button>
         </DialogActions>
       </Dialog>
-    </Box>
+    </Dialog>
   );
 }
 
