@@ -1,4 +1,3 @@
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { registerIconAttributions } from '#/app/licences';
@@ -29,11 +28,9 @@ async function main(): Promise<void> {
   const backend = await openBackend(platform);
 
   const services: AppServices = { platform, backend, messenger: new Messenger(platform.clock) };
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <TembiraApp services={services} />
-    </StrictMode>,
-  );
+  // The map screen owns long-lived resources (the map, timers, the position stream) created once per
+  // screen; it is rendered without the development double-mount.
+  createRoot(document.getElementById('root')!).render(<TembiraApp services={services} />);
 }
 
 void main();

@@ -160,7 +160,8 @@ export class LayerBinding {
 
   /** Installs the first style. */
   start(): void {
-    this._applyStyle();
+    // Nothing to diff against yet.
+    this._host.setStyle(this.style(), { diff: false });
   }
 
   dispose(): void {

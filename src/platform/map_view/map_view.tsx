@@ -129,11 +129,8 @@ function applyGestures(map: MapLibreMap, g: GestureSwitches): void {
   else map.touchZoomRotate.disableRotation();
   toggle(map.dragRotate, g.rotate);
   toggle(map.keyboard, g.drag);
-  // Double-tap-and-drag zoom belongs to the library's tap-drag-zoom handler.
-  toggle(
-    (map as unknown as { tapDragZoom: { enable(): void; disable(): void } }).tapDragZoom,
-    g.doubleTapDragZoom,
-  );
+  // Double-tap-and-drag zoom is part of the library's touch zoom handler, switched on with it.
+  toggle(map.touchZoomRotate._tapDragZoom, g.doubleTapDragZoom && (g.pinchZoom || g.pinchMove));
 }
 
 /** Long press by touch or pen, and right click by mouse. */
