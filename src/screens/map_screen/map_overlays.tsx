@@ -34,14 +34,16 @@ function navigationBanner(c: MapScreenController) {
   const step = state && route && state.stepIndex >= 0 ? (route.steps[state.stepIndex] ?? null) : null;
   const after = step && state ? (route?.steps[state.stepIndex + 1] ?? null) : null;
   return (
-    <NavigationBanner
-      language={c._voice.language}
-      step={step}
-      distanceM={state?.toStepM ?? 0}
-      thenStep={step && after && step.distanceM < THEN_STRIP_MAX_M ? after : null}
-      rerouting={c._rerouting}
-      arrived={state?.arrived ?? false}
-    />
+    <Box data-testid="navigation-banner">
+      <NavigationBanner
+        language={c._voice.language}
+        step={step}
+        distanceM={state?.toStepM ?? 0}
+        thenStep={step && after && step.distanceM < THEN_STRIP_MAX_M ? after : null}
+        rerouting={c._rerouting}
+        arrived={state?.arrived ?? false}
+      />
+    </Box>
   );
 }
 

@@ -1,0 +1,117 @@
+import type { Page } from 'playwright-core';
+
+import {
+  assert,
+  type E2eTest,
+  PHONE,
+  TABLET,
+  type TestContext,
+  type ViewSize,
+  waitForMapIdle,
+} from './harness.ts';
+import { installSpeechRecorder, spoken } from './speech_recorder.ts';
+
+type Sim = {
+  followRoute(speedKmh: number): boolean;
+  teleport(point: { lat: number; lon: number }): void;
+  position(): { lat: number; lon: number };
+};
+
+async function sim<T>(page: Page, fn: (sim: Sim) => T): Promise<T> {
+  return page.evaluate(`(${fn.toString()})(window.__tembiraSim)`) as Promise<T>;
+}
+
+async function bannerText(page: Page): Promise<string> {
+  return (await page.getByTestId('navigation-banner').innerText()).replace(/\s+/g, ' ');
+}
+
+async function searchAndPick(page: Page, query: string, pick: RegExp): Promise<void> {
+  await page.getByRole('button', { name: /Search here/ }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('textbox').fill(query);
+  await dialog.getByRole('button', { name: pick }).first().click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** From a searched place to arrival: routes, start, follow, leave the route, reroute, arrive, end. */
+async function drive(ctx: TestContext, size: ViewSize): Promise<void> {
+  const tag = `${size.width}x${size.height}`;
+  const { context, page } = await ctx.newPage(size);
+  try {
+    await installSpeechRecorder(page);
+    await page.goto(`${ctx.appUrl}/?simulate=1`);
+    await waitForMapIdle(page);
+
+    await searchAndPick(page, 'Pavilion', /Pavilion Kuala Lumpur/);
+    await page.getByRole('button', { name: 'Directions' }).click();
+    await page.getByRole('button', { name: 'Start' }).waitFor({ timeout: 15_000 });
+    const tiles = await page.getByTestId('route-eta').count();
+    assert(tiles >= 2, `expected alternatives, got ${tiles} route`);
+    await waitForMapIdle(page);
+    await ctx.screenshot(page, `routes_sheet_${tag}`);
+
+    await page.getByRole('button', { name: 'Start' }).click();
+    await page.getByTestId('navigation-banner').waitFor();
+    assert((await spoken(page)).length >= 1, 'the first instruction was not spoken');
+    assert(await sim(page, (s) => s.followRoute(80)), 'the simulator has no route to follow');
+
+    // The banner counts down as the car drives.
+    const distances: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      await page.waitForTimeout(1500);
+      const m = /(\d+(?:\.\d)?)\s*(m|km)\b/.exec(await bannerText(page));
+      if (m) distances.push(Number(m[1]) * (m[2] === 'km' ? 1000 : 1));
+    }
+    assert(distances.length >= 3, `the banner shows no distance: ${await bannerText(page)}`);
+    assert(
+      distances.some((d, i) => i > 0 && d < distances[i - 1]),
+      `the banner did not count down: ${distances.join(', ')}`,
+    );
+    await waitForMapIdle(page).catch(() => {});
+    await ctx.screenshot(page, `navigation_${tag}`);
+
+    // Leave the route: the car stands 250 m off it until the reroute comes.
+    const here = await sim(page, (s) => s.position());
+    const offLat = here.lat + 0.0022;
+    await page.evaluate(`window.__tembiraSim.teleport({ lat: ${offLat}, lon: ${here.lon + 0.0012} })`);
+    await page.waitForFunction(
+      () => (window as unknown as { __spoken: string[] }).__spoken.includes('Re-routing'),
+      null,
+      {
+        timeout: 15_000,
+      },
+    );
+    await page.waitForTimeout(1500);
+    assert(await sim(page, (s) => s.followRoute(100)), 'no route after rerouting');
+
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __spoken: string[] }).__spoken.includes(
+          'You have arrived at your destination',
+        ),
+      null,
+      { timeout: 150_000, polling: 500 },
+    );
+    await page.waitForTimeout(2500);
+    const said = await spoken(page);
+    const arrivals = said.filter((t) => t === 'You have arrived at your destination').length;
+    assert(arrivals === 1, `the arrival was said ${arrivals} times`);
+    assert(
+      said.some((t) => /^In \d/.test(t) || / in \d/.test(t) || /metres|kilometres/.test(t)),
+      `no ladder prompt with a distance was spoken: ${said.join(' | ')}`,
+    );
+    assert(/arrived/.test(await bannerText(page)), 'the banner does not show the arrival');
+    await ctx.screenshot(page, `arrived_${tag}`);
+
+    await page.getByRole('button', { name: 'End' }).click();
+    await page.getByRole('button', { name: 'Start' }).waitFor();
+    console.log(`    spoken at ${tag}: ${said.join(' | ')}`);
+  } finally {
+    await context.close();
+  }
+}
+
+export const tests: E2eTest[] = [PHONE, TABLET].map((size) => ({
+  name: `drive to a searched place at ${size.width} x ${size.height}`,
+  run: (ctx) => drive(ctx, size),
+}));
