@@ -6,6 +6,7 @@ import type { Platform } from '#/platform/index';
 import { LicencePage } from '#/screens/licence_page';
 import { MapScreen } from '#/screens/map_screen/map_screen';
 import { MessageLine } from '#/widgets/message_line';
+import { TapHaptics } from '#/widgets/tap_haptics';
 
 import type { Messenger } from './messenger';
 import { tembiraTheme } from './theme';
@@ -40,12 +41,14 @@ export function TembiraApp({ services }: { services: AppServices }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      {route === '#/licences' ? (
-        <LicencePage onClose={() => window.history.back()} />
-      ) : (
-        <MapScreen services={services} />
-      )}
-      <MessageLine messenger={services.messenger} />
+      <TapHaptics haptics={services.platform.haptics} clock={services.platform.clock}>
+        {route === '#/licences' ? (
+          <LicencePage onClose={() => window.history.back()} />
+        ) : (
+          <MapScreen services={services} />
+        )}
+        <MessageLine messenger={services.messenger} />
+      </TapHaptics>
     </ThemeProvider>
   );
 }

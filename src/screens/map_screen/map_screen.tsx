@@ -19,6 +19,7 @@ import { VoiceGuide } from '#/services/voice_guide';
 import { derived } from '#/utils/observable';
 import { Basemap } from '#/widgets/basemap';
 import { readThemeAsset } from '#/widgets/basemap_assets';
+import { TapHapticsQuiet } from '#/widgets/tap_haptics';
 
 import { APP_BLUE, buildMarkers, MY_LOCATION_DOT_PX, MyLocationDot } from './map_markers';
 import { MapOverlays } from './map_overlays';
@@ -244,7 +245,8 @@ export function MapScreen({ services }: { services: AppServices }) {
 
   return (
     <div style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
-      {mapView}
+      {/* Taps on the map itself give no tick: panning and tapping places must stay quiet. */}
+      <TapHapticsQuiet>{mapView}</TapHapticsQuiet>
       <Wordmark />
       <MapOverlays controller={controller} />
       <SearchHostView host={searchHost} services={searchServices} />

@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+
+import { destinationPoint, GeoPoint } from '#/models/geo_point';
+import { LocationIssue } from '#/services/location_service';
+
+import { fixAt, makeScreen, settle, straightRoute } from './test_support';
+
+const P = new GeoPoint(3.15, 101.7);
+
+describe('motion from fixes', () => {
+  it.each([
+    ['a fix without speed 4 s and 20 m after the last gives 5 m/s and a heading', 4000, 20, 0, 5, 90],
+    ['2 m apart gives no speed and keeps the old heading', 4000, 2, 0, 0, 10],
+    ['11 s apart gives no speed and keeps the old heading', 11_000, 20, 0, 0, 10],
+    ['1.5 m/s with a valid heading does not trust the heading', 1000, 1.5, 1.5, 1.5, 10],
+  ])('%s', (_name, dtMs, metres, speedMps, expectedSpeed, expectedHeading) => {
+    const { controller } = makeScreen();
+    controller._heading = 10;
+    controller._trackMotion(fixAt(P, 0, 0));
+    const next = fixAt(destinationPoint(P, 90, metres), dtMs, speedMps, speedMps > 0 ? 200 : -1);
+    expect(controller._trackMotion(next)).toBeCloseTo(expectedSpeed, 1);
+    expect(controller._heading).toBeCloseTo(expectedHeading, 0);
+  });
+
+  it('at a standstill with noisy fixes the speed settles at zero and the heading holds', async () => {
+    const s = makeScreen();
+    s.controller.start();
+    await settle();
+    s.controller._onMapReady(s.map);
+    // Drive east at 15 m/s, then stand still with a metre of jitter (the position stream's 5 m filter
+    // holds back anything larger).
+    for (let i = 0; i < 5; i++) {
+      s.clock.advance(1000);
+      s.provider.emit(fixAt(destinationPoint(P, 90, i * 15), s.clock.now(), 15, 90));
+    }
+    expect(s.controller._heading).toBe(90);
+    const stop = destinationPoint(P, 90, 60);
+    for (let i = 0; i < 20; i++) {
+      s.clock.advance(1000);
+      s.provider.emit(fixAt(destinationPoint(stop, (i * 137) % 360, 1), s.clock.now(), 0, -1));
+    }
+    expect(s.controller._heading).toBe(90);
+    expect(s.controller._speedKmh).toBeLessThan(0.1);
+  });
+
+  it('keeps the navigation arrow still while the car stands on the route', async () => {
+    const s = makeScreen();
+    s.controller.start();
+    await settle();
+    s.controller._onMapReady(s.map);
+    s.provider.emit(fixAt(P, s.clock.now(), 0));
+    s.controller._routes = [straightRoute(P, 2000)];
+    s.controller._directionsOpen = true;
+    s.controller._startNavigation();
+    const bearings = new Set<number>();
+    const stand = destinationPoint(P, 0, 300);
+    for (let i = 0; i < 15; i++) {
+      s.clock.advance(1000);
+      s.provider.emit(fixAt(destinationPoint(stand, (i * 97) % 360, 3), s.clock.now(), 0, -1));
+      s.clock.advance(0);
+      bearings.add(Math.round(s.controller._navPose.value!.bearing));
+    }
+    expect([...bearings]).toEqual([0]);
+  });
+});
+
+describe('starting location', () => {
+  it('coalesces a second start during a pass into exactly one more pass', async () => {
+    const s = makeScreen();
+    let passes = 0;
+    const original = s.controller._locationService.ensurePermission.bind(s.controller._locationService);
+    s.controller._locationService.ensurePermission = async () => {
+      passes++;
+      return original();
+    };
+    s.controller.mounted = true;
+    const first = s.controller._startLocation();
+    const second = s.controller._startLocation();
+    const third = s.controller._startLocation();
+    expect(second).toBe(first);
+    expect(third).toBe(first);
+    await first;
+    expect(passes).toBe(2);
+  });
+
+  it('with the service off asks nothing, and my-location shows the issue with "Settings"', async () => {
+    const s = makeScreen();
+    s.provider.serviceOn = false;
+    s.controller.start();
+    await settle();
+    expect(s.controller._locationIssue).toBe(LocationIssue.serviceDisabled);
+    s.controller._onMyLocationPressed();
+    expect(s.messenger.current.value?.text).toBe('Location services are turned off.');
+    expect(s.messenger.current.value?.action?.label).toBe('Settings');
+  });
+
+  it('with the permission denied, my-location asks again instead of showing the message', async () => {
+    const s = makeScreen();
+    s.provider.permission = 'denied';
+    s.controller.start();
+    await settle();
+    expect(s.controller._locationIssue).toBe(LocationIssue.denied);
+    s.provider.permission = 'whileInUse';
+    s.controller._onMyLocationPressed();
+    await settle();
+    expect(s.controller._locationIssue).toBeNull();
+    expect(s.messenger.current.value).toBeNull();
+  });
+});
