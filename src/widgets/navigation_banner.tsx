@@ -118,7 +118,13 @@ export function NavigationBanner({
   return (
     <Paper
       elevation={6}
-      sx={{ borderRadius: '20px', overflow: 'hidden', bgcolor: BANNER_GREEN, color: WHITE }}
+      sx={{
+        borderRadius: '20px',
+        overflow: 'hidden',
+        bgcolor: BANNER_GREEN,
+        backgroundImage: 'none',
+        color: WHITE,
+      }}
     >
       <Stack direction="row" spacing={2} sx={{ alignItems: 'center', px: 2, py: 1.75 }}>
         <Box

@@ -7,7 +7,6 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
 
 import { type GuidanceLanguage } from '#/services/voice_guide';
@@ -17,8 +16,12 @@ import { arrivalClockText, FASTEST_GREEN, phoneUsesHour12 } from './routes_sheet
 
 const END_RED = '#D93025';
 const END_RED_PRESSED = '#B3261E';
-/** The arrival line shrinks to no less than this share of its type size, then ends with an ellipsis. */
-const MIN_FIT_SCALE = 0.7;
+/**
+ * The lines shrink to no less than these shares of their type size, then end with an ellipsis: the
+ * large remaining time may shrink further than the small line under it before it is hard to read.
+ */
+const TIME_MIN_SCALE = 0.55;
+const LINE_MIN_SCALE = 0.7;
 
 /** Props of {@link NavigationTripBar}. */
 export interface NavigationTripBarProps {
@@ -61,19 +64,25 @@ export function NavigationTripBar({
       elevation={8}
       sx={{
         borderRadius: '24px 24px 0 0',
-        px: 2.5,
+        px: 2,
         pt: 1.75,
         pb: 'calc(14px + env(safe-area-inset-bottom))',
         width: '100%',
         boxSizing: 'border-box',
       }}
     >
-      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+      <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 30, fontWeight: 700, lineHeight: 1.15, color: FASTEST_GREEN }}>
+          <FitLine
+            fontSize={30}
+            fontWeight={700}
+            lineHeight={1.15}
+            color={FASTEST_GREEN}
+            minScale={TIME_MIN_SCALE}
+          >
             {formatDuration(remainingS)}
-          </Typography>
-          <FitLine>
+          </FitLine>
+          <FitLine fontSize={17} color="text.secondary" minScale={LINE_MIN_SCALE}>
             {`${formatDistance(remainingM)} · ${arrive} ${arrivalClockText(nowMs, remainingS, hour12)}`}
           </FitLine>
         </Box>
@@ -96,7 +105,7 @@ export function NavigationTripBar({
           sx={{
             minHeight: 48,
             borderRadius: '24px',
-            px: 2,
+            px: 1.75,
             fontSize: 16,
             fontWeight: 700,
             bgcolor: END_RED,
@@ -111,8 +120,24 @@ export function NavigationTripBar({
   );
 }
 
-/** One line of text that shrinks its type, never below legibility, to fit the width it is given. */
-function FitLine({ children }: { children: ReactNode }) {
+/** One line of text that shrinks its type, down to `minScale`, to fit the width it is given. */
+function FitLine({
+  children,
+  fontSize,
+  fontWeight = 400,
+  lineHeight = 1.4,
+  color,
+  minScale,
+}: {
+  children: ReactNode;
+  fontSize: number;
+  fontWeight?: number;
+  lineHeight?: number;
+  /** A CSS colour or a theme palette path such as "text.secondary". */
+  color: string;
+  /** The smallest share of `fontSize` the line may shrink to. */
+  minScale: number;
+}) {
   const box = useRef<HTMLDivElement>(null);
   const text = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
@@ -124,7 +149,7 @@ function FitLine({ children }: { children: ReactNode }) {
       const needed = outer.scrollWidth;
       const available = outer.clientWidth;
       if (needed > available && needed > 0) {
-        inner.style.fontSize = `${Math.max(MIN_FIT_SCALE, available / needed)}em`;
+        inner.style.fontSize = `${Math.max(minScale, available / needed)}em`;
       }
     };
     fit();
@@ -137,11 +162,15 @@ function FitLine({ children }: { children: ReactNode }) {
     <Box
       ref={box}
       sx={{
-        fontSize: 17,
-        color: 'text.secondary',
+        fontSize,
+        fontWeight,
+        lineHeight,
+        color,
         whiteSpace: 'nowrap',
         overflow: 'hidden',
         textOverflow: 'ellipsis',
+        // The line takes the width it is given and never widens the bar to its unshrunk length.
+        contain: 'inline-size',
       }}
     >
       <span ref={text}>{children}</span>
