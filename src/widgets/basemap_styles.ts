@@ -274,6 +274,9 @@ const ROAD_WIDTH_BASE = 1.5;
 
 const TUNNEL_OPACITY = 0.55;
 
+/** Shield text size; its halo, the shield's body, is drawn at the renderer's widest, a quarter of it. */
+const SHIELD_TEXT_SIZE_PX = 12;
+
 const FONT_REGULAR = ['Roboto Regular', 'Roboto', 'Noto Sans', 'sans-serif'];
 const FONT_MEDIUM = ['Roboto Medium', 'Roboto', 'Noto Sans', 'sans-serif'];
 const FONT_BOLD = ['Roboto Bold', 'Roboto', 'Noto Sans', 'sans-serif'];
@@ -890,7 +893,7 @@ function labelLayers(p: BasemapPalette): LayerSpecification[] {
       layout: {
         'text-field': ['get', 'ref'],
         'text-font': FONT_BOLD,
-        'text-size': 11,
+        'text-size': SHIELD_TEXT_SIZE_PX,
         'symbol-placement': 'line',
         'symbol-spacing': 400,
         'text-rotation-alignment': 'viewport',
@@ -908,7 +911,7 @@ function labelLayers(p: BasemapPalette): LayerSpecification[] {
           p.shieldMotorway,
           p.shieldOther,
         ],
-        'text-halo-width': 2.75,
+        'text-halo-width': SHIELD_TEXT_SIZE_PX / 4,
       },
     },
     {

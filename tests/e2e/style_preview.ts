@@ -126,17 +126,12 @@ async function previewStyle(file: string, area: PreviewArea): Promise<Record<str
 async function kualaLumpurArea(): Promise<{ area: PreviewArea; stop: () => Promise<void> } | null> {
   const entry = join(ROOT, 'devstack/index.ts');
   if (!existsSync(entry)) return null;
-  const devstack = (await import(entry)) as {
-    startDevstack?: () => Promise<Record<string, unknown> & { stop?: () => Promise<void> }>;
+  // Loaded only when present, so the preview still runs in a checkout without the stack.
+  const { startDevstack } = (await import(entry)) as {
+    startDevstack: () => Promise<{ tilesUrl: string; close: () => Promise<void> }>;
   };
-  if (!devstack.startDevstack) return null;
-  const stack = await devstack.startDevstack();
-  const tilesUrl = (stack.tilesUrl ?? stack.tileUrl) as string | undefined;
-  if (!tilesUrl) {
-    await stack.stop?.();
-    return null;
-  }
-  const tileJson = (await (await fetch(`${tilesUrl}/malaysia`)).json()) as {
+  const stack = await startDevstack();
+  const tileJson = (await (await fetch(`${stack.tilesUrl}/malaysia`)).json()) as {
     tiles?: string[];
     maxzoom?: number;
   };
@@ -145,10 +140,10 @@ async function kualaLumpurArea(): Promise<{ area: PreviewArea; stop: () => Promi
       name: 'kl',
       center: [101.7, 3.15],
       zooms: [13, 14, 15, 16],
-      tiles: tileJson.tiles?.[0] ?? `${tilesUrl}/malaysia/{z}/{x}/{y}`,
+      tiles: tileJson.tiles?.[0] ?? `${stack.tilesUrl}/malaysia/{z}/{x}/{y}`,
       maxZoom: tileJson.maxzoom ?? 15,
     },
-    stop: async () => await stack.stop?.(),
+    stop: () => stack.close(),
   };
 }
 
