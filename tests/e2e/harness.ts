@@ -76,6 +76,9 @@ export function makeContext(browser: Browser, appUrl: string, devstackUrl: strin
         deviceScaleFactor: 1,
         ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
       });
+      // The TypeScript runner names nested functions through a helper; functions sent to the page
+      // for evaluation carry those calls along, so the page gets the helper too.
+      await context.addInitScript('globalThis.__name = (fn) => fn;');
       const page = await context.newPage();
       page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
       return { context, page };

@@ -25,8 +25,7 @@ async function bannerText(page: Page): Promise<string> {
   return (await page.getByTestId('navigation-banner').innerText()).replace(/\s+/g, ' ');
 }
 
-async function searchAndPick(page: Page, query: string, pick: RegExp): Promise<void> {
-  await page.getByRole('button', { name: /Search here/ }).click();
+async function pickInSearch(page: Page, query: string, pick: RegExp): Promise<void> {
   const dialog = page.getByRole('dialog');
   await dialog.getByRole('textbox').fill(query);
   await dialog.getByRole('button', { name: pick }).first().click();
@@ -42,17 +41,24 @@ async function drive(ctx: TestContext, size: ViewSize): Promise<void> {
     await page.goto(`${ctx.appUrl}/?simulate=1`);
     await waitForMapIdle(page);
 
-    await searchAndPick(page, 'Pavilion', /Pavilion Kuala Lumpur/);
+    // The Directions button without a selected place asks for the destination through the search page.
     await page.getByRole('button', { name: 'Directions' }).click();
-    await page.getByRole('button', { name: 'Start' }).waitFor({ timeout: 15_000 });
+    await pickInSearch(page, 'Pavilion', /Pavilion Kuala Lumpur/);
+    await page.getByRole('button', { name: 'Start', exact: true }).waitFor({ timeout: 15_000 });
     const tiles = await page.getByTestId('route-eta').count();
     assert(tiles >= 2, `expected alternatives, got ${tiles} route`);
     await waitForMapIdle(page);
     await ctx.screenshot(page, `routes_sheet_${tag}`);
 
-    await page.getByRole('button', { name: 'Start' }).click();
+    await page.getByRole('button', { name: 'Start', exact: true }).click();
     await page.getByTestId('navigation-banner').waitFor();
-    assert((await spoken(page)).length >= 1, 'the first instruction was not spoken');
+    await page.waitForFunction(
+      () => (window as unknown as { __spoken: string[] }).__spoken.length > 0,
+      null,
+      {
+        timeout: 5000,
+      },
+    );
     assert(await sim(page, (s) => s.followRoute(80)), 'the simulator has no route to follow');
 
     // The banner counts down as the car drives.
@@ -103,8 +109,8 @@ async function drive(ctx: TestContext, size: ViewSize): Promise<void> {
     assert(/arrived/.test(await bannerText(page)), 'the banner does not show the arrival');
     await ctx.screenshot(page, `arrived_${tag}`);
 
-    await page.getByRole('button', { name: 'End' }).click();
-    await page.getByRole('button', { name: 'Start' }).waitFor();
+    await page.getByRole('button', { name: 'End', exact: true }).click();
+    await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
     console.log(`    spoken at ${tag}: ${said.join(' | ')}`);
   } finally {
     await context.close();

@@ -42,6 +42,24 @@ export async function installSpeechRecorder(
       dispatchEvent: () => true,
     };
     Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true });
+    // The real utterance refuses voices that did not come from the real engine.
+    class RecordedUtterance {
+      text: string;
+      lang = '';
+      rate = 1;
+      pitch = 1;
+      volume = 1;
+      voice: unknown = null;
+      onend: ((event: Event) => void) | null = null;
+      onerror: ((event: Event) => void) | null = null;
+      constructor(text: string) {
+        this.text = text;
+      }
+    }
+    Object.defineProperty(window, 'SpeechSynthesisUtterance', {
+      value: RecordedUtterance,
+      configurable: true,
+    });
   }, voiceLangs);
 }
 
