@@ -106,7 +106,11 @@ async function drive(ctx: TestContext, size: ViewSize): Promise<void> {
       said.some((t) => /^In \d/.test(t) || / in \d/.test(t) || /metres|kilometres/.test(t)),
       `no ladder prompt with a distance was spoken: ${said.join(' | ')}`,
     );
-    assert(/arrived/.test(await bannerText(page)), 'the banner does not show the arrival');
+    const banner = await bannerText(page);
+    assert(
+      /arrived/.test(banner) && !/\d+ m\b/.test(banner),
+      `the banner does not show the arrival: ${banner}`,
+    );
     await ctx.screenshot(page, `arrived_${tag}`);
 
     await page.getByRole('button', { name: 'End', exact: true }).click();

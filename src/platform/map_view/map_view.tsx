@@ -433,7 +433,8 @@ export function MapView(props: MapViewProps) {
 
   const { layers, backgroundColor, attributions } = first;
   return (
-    <div style={{ position: 'absolute', inset: 0, background: backgroundColor }}>
+    // Its own stacking context: markers and the attribution button stay below the screen's panels.
+    <div style={{ position: 'absolute', inset: 0, zIndex: 0, background: backgroundColor }}>
       <div ref={containerRef} style={{ position: 'absolute', inset: 0 }} data-testid="map" />
       {map &&
         layers.map((layer, index) =>

@@ -224,3 +224,26 @@ describe('navigation', () => {
     );
   });
 });
+
+describe('arrival', () => {
+  it('says the arrival once, on arrival, not when the last stretch begins', async () => {
+    const s = await screenWithFix();
+    s.controller._directionsTo(KLCC);
+    s.router.calls[0].resolve([straightRoute(HOME, 1200)]);
+    await settle();
+    s.controller._startNavigation();
+    for (let d = 0; d <= 1200; d += 15) {
+      s.clock.advance(1000);
+      s.provider.emit(fixAt(destinationPoint(HOME, 0, d), s.clock.now(), 15, 0));
+      await settle();
+    }
+    for (let i = 0; i < 5; i++) {
+      s.clock.advance(1000);
+      s.provider.emit(fixAt(destinationPoint(HOME, 0, 1200), s.clock.now(), 0));
+      await settle();
+    }
+    const said = s.speech.calls.filter((c) => c.startsWith('speak ')).map((c) => c.slice(6));
+    expect(said.filter((t) => t === 'You have arrived at your destination')).toHaveLength(1);
+    expect(s.controller._navState?.arrived).toBe(true);
+  });
+});

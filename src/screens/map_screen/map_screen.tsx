@@ -171,7 +171,7 @@ function Wordmark() {
         fontWeight: 700,
         letterSpacing: 0.2,
         textShadow: '0 0 4px rgba(0,0,0,0.54)',
-        zIndex: 15,
+        zIndex: 5,
       }}
     >
       <span aria-hidden>Tembi.ra</span>

@@ -72,7 +72,9 @@ export function applyNavState(c: MapScreenController, state: NavState): void {
   if (!prompt) return;
   if (prompt.arrive) {
     void c._voice.speak(speaksMalay(c) ? ARRIVED_MS : ARRIVED_EN);
-  } else if (prompt.step) {
+  } else if (prompt.step && !(prompt.step.type === 'arrive' && prompt.distanceM === null)) {
+    // The closest rung of the arrive step would say "You have arrived" while still short of the
+    // destination, and the arrival prompt says it again on arrival: only the arrival prompt speaks it.
     void c._voice.speak(TurnInstructions.spoken(prompt.step, c._voice.effectiveLanguage, prompt.distanceM));
   }
 }
