@@ -57,13 +57,13 @@ const MAX_FAULT_BODY_BYTES = 64 * 1024;
 /** A body cut off this way (field 3, length 127, no bytes) fails any protobuf reader. */
 const TRUNCATED_PROTOBUF = Uint8Array.of(0x1a, 0x7f);
 
+/** Longest prefixes first, so /osrm-public is not taken for /osrm. */
+const PREFIX_ORDER = (Object.entries(PREFIXES) as [ServiceName, string][]).sort(
+  (a, b) => b[1].length - a[1].length,
+);
+
 function serviceOf(pathname: string): { service: ServiceName; rest: string } | null {
-  // Longest prefixes first, so /osrm-public is not taken for /osrm.
-  const entries = Object.entries(PREFIXES).sort((a, b) => b[1].length - a[1].length) as [
-    ServiceName,
-    string,
-  ][];
-  for (const [service, prefix] of entries) {
+  for (const [service, prefix] of PREFIX_ORDER) {
     if (pathname === prefix || pathname.startsWith(`${prefix}/`))
       return { service, rest: pathname.slice(prefix.length) };
   }

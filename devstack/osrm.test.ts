@@ -380,6 +380,12 @@ describe('errors', () => {
       code: 'InvalidService',
     },
     { name: 'a path that is no service at all', path: '/nothing', code: 'InvalidUrl' },
+    {
+      name: 'a broken %-escape',
+      path: '/route/v1/driving/101.7,3.15;101.71,3.15',
+      query: 'steps=%E0%A4%A',
+      code: 'InvalidQuery',
+    },
   ];
 
   it.each(cases)('answers 400 $code for $name', ({ path, query, code }) => {

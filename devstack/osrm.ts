@@ -50,6 +50,15 @@ class QueryError extends Error {
 
 const error = (code: string, message: string): JsonAnswer => ({ status: 400, body: { code, message } });
 
+/** URL-decodes a part of the request; a broken %-escape is a malformed query, as OSRM reports it. */
+function decode(text: string, position: number): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    throw new QueryError('InvalidQuery', `Query string malformed close to position ${position}`);
+  }
+}
+
 function parseBoolean(value: string, position: number): boolean {
   if (value === 'true') return true;
   if (value === 'false') return false;
@@ -68,14 +77,15 @@ function parseOptions(rawQuery: string, offset: number): RouteOptions {
   for (const part of rawQuery.split('&')) {
     if (part === '') continue;
     const eq = part.indexOf('=');
-    const key = decodeURIComponent(eq < 0 ? part : part.slice(0, eq));
-    const value = decodeURIComponent(eq < 0 ? '' : part.slice(eq + 1));
+    const key = decode(eq < 0 ? part : part.slice(0, eq), position);
+    const value = decode(eq < 0 ? '' : part.slice(eq + 1), position);
     const at = position + key.length + 1;
     const malformed = new QueryError('InvalidQuery', `Query string malformed close to position ${at}`);
     switch (key) {
       case 'alternatives':
         if (/^\d+$/.test(value)) options.alternatives = Math.min(Number(value), MAX_ALTERNATIVES);
-        else options.alternatives = parseBoolean(value, at) ? MAX_ALTERNATIVES : 0;
+        // As in OSRM, "true" asks for one alternative and a number for up to that many.
+        else options.alternatives = parseBoolean(value, at) ? 1 : 0;
         break;
       case 'steps':
         options.steps = parseBoolean(value, at);
@@ -231,7 +241,7 @@ export class OsrmService {
     }
     try {
       const coordinatesOffset = pathname.indexOf(match[2]);
-      const coordinates = parseCoordinates(decodeURIComponent(match[2]), coordinatesOffset);
+      const coordinates = parseCoordinates(decode(match[2], coordinatesOffset), coordinatesOffset);
       const options = parseOptions(rawQuery, pathname.length + 1);
       if (coordinates.length < 2)
         return error('InvalidOptions', 'Number of coordinates needs to be at least two.');

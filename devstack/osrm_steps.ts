@@ -137,8 +137,12 @@ function junctionManeuver(graph: RoadGraph, prev: PathEdge, cur: PathEdge, node:
   const optionAngles = options.map((o) => turnAngleDeg(prev.bearing, o.bearing));
 
   if (identity(prev.road) === identity(cur.road)) {
-    if (prev.road.ramp && options.length > 0)
-      return { type: 'fork', modifier: forkModifier(angle, optionAngles) };
+    if (prev.road.ramp && options.length > 0) {
+      // Ramps splitting into ramps fork; a ramp crossing a road and going on as a ramp is taken again.
+      if (options.every((o) => o.road.ramp))
+        return { type: 'fork', modifier: forkModifier(angle, optionAngles) };
+      return { type: 'on ramp', modifier: modifierOf(angle) };
+    }
     const straighter = optionAngles.some((o) => Math.abs(o) + CONTINUE_MARGIN_DEG < Math.abs(angle));
     if (Math.abs(angle) >= CONTINUE_MIN_DEG && straighter)
       return { type: 'continue', modifier: modifierOf(angle) };
@@ -192,20 +196,8 @@ export interface IntersectionJson {
 /** A bearing as OSRM prints it: whole degrees, 0-359. */
 export const wholeBearing = (b: number): number => Math.round(b) % 360;
 
-/** The roads at a node as OSRM lists them: bearings away from the node, sorted, with their entry flags. */
-function intersectionAt(
-  graph: RoadGraph,
-  prev: Edge | null,
-  cur: Edge | null,
-  node: number,
-): IntersectionJson {
-  const location = roundLonLat(cur ? cur.fromPoint : (prev as Edge).toPoint);
-  const classes = cur && cur.road.class === 'motorway' ? { classes: ['motorway'] } : {};
-  if (node < 0) {
-    // A snapped start or end point: only the road it lies on.
-    if (cur) return { out: 0, entry: [true], bearings: [wholeBearing(cur.bearing)], location, ...classes };
-    return { in: 0, entry: [true], bearings: [wholeBearing(((prev as Edge).bearing + 180) % 360)], location };
-  }
+/** The roads at a junction as OSRM lists them: bearings away from the node, sorted, with entry flags. */
+function intersectionAt(graph: RoadGraph, prev: Edge, cur: Edge, node: number): IntersectionJson {
   const roads = graph.incident[node].map((segmentId) => {
     const s = graph.segments[segmentId];
     const other = s.a === node ? s.b : s.a;
@@ -213,33 +205,40 @@ function intersectionAt(
     return { segmentId, bearing: wholeBearing(bearingDeg(graph.nodes[node], graph.nodes[other])), drivable };
   });
   roads.sort((x, y) => x.bearing - y.bearing);
-  const inIndex = prev ? roads.findIndex((r) => r.segmentId === prev.segment) : -1;
-  const outIndex = cur ? roads.findIndex((r) => r.segmentId === cur.segment) : -1;
+  const inIndex = roads.findIndex((r) => r.segmentId === prev.segment);
   return {
-    ...(outIndex >= 0 ? { out: outIndex } : {}),
-    ...(inIndex >= 0 ? { in: inIndex } : {}),
+    out: roads.findIndex((r) => r.segmentId === cur.segment),
+    in: inIndex,
     entry: roads.map((r, i) => r.drivable && (i !== inIndex || graph.degree(node) === 1)),
     bearings: roads.map((r) => r.bearing),
-    location,
-    ...classes,
+    location: roundLonLat(cur.fromPoint),
+    ...(cur.road.class === 'motorway' ? { classes: ['motorway'] } : {}),
   };
 }
 
-/** The intersections of a step: its manoeuvre point, then each junction passed until the next step. */
+/**
+ * The intersections of a step: its manoeuvre point, then each junction passed until the next step.
+ * Departure and arrival points list only the road driven away on or arrived by, as OSRM does.
+ */
 export function stepIntersections(graph: RoadGraph, path: Path, plan: StepPlan): IntersectionJson[] {
   const edges = path.edges;
-  if (plan.first >= edges.length) {
-    const last = edges[edges.length - 1] ?? null;
-    if (!last) return [];
-    return [intersectionAt(graph, last, null, last.to)];
+  if (edges.length === 0) return [];
+  if (plan.maneuver.type === 'arrive') {
+    const last = edges[edges.length - 1];
+    const back = wholeBearing((last.bearing + 180) % 360);
+    return [{ in: 0, entry: [true], bearings: [back], location: roundLonLat(last.toPoint) }];
   }
-  const out = [
-    intersectionAt(
-      graph,
-      plan.first > 0 ? edges[plan.first - 1] : null,
-      edges[plan.first],
-      edges[plan.first].from,
-    ),
+  const first = edges[plan.first];
+  const out: IntersectionJson[] = [
+    plan.first === 0
+      ? {
+          out: 0,
+          entry: [true],
+          bearings: [wholeBearing(first.bearing)],
+          location: roundLonLat(first.fromPoint),
+          ...(first.road.class === 'motorway' ? { classes: ['motorway'] } : {}),
+        }
+      : intersectionAt(graph, edges[plan.first - 1], first, first.from),
   ];
   for (let i = plan.first + 1; i < plan.end; i++) {
     const node = edges[i].from;
