@@ -39,6 +39,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'devstack/**/*.test.ts', 'tests/unit/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
+    setupFiles: ['src/test/setup.ts'],
     // Its ES modules import sibling files without extensions, which Node's loader refuses.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     benchmark: { include: ['bench/**/*.bench.ts'] },

@@ -35,6 +35,10 @@ export function registerIconAttributions(): void {
       config.ccBy4Url +
       ').',
   });
+  registerLicence({
+    packageName: 'Carbon Design System icons',
+    text: 'The directions glyph is the direction-fork icon of IBM Carbon, licensed under Apache-2.0.',
+  });
 }
 
 /** Everything the licence page lists: registered attributions first, then the shipped packages. */

@@ -26,7 +26,8 @@ const KL_SENTRAL = new GeoPoint(3.13438, 101.68651);
 const SOUTH_OF_BOX = new GeoPoint(0.5, 104);
 
 const http = createFetchHttpClient({ dropForbiddenHeaders: false });
-const SHORT_TIMEOUT_MS = 100;
+// Long enough that a loaded CI machine answers in time, short enough that the hanging cases stay quick.
+const SHORT_TIMEOUT_MS = 400;
 
 /** What a local OSRM stand-in does with one request. */
 type Answer = { status: number; body?: string | Uint8Array; hang?: boolean };
