@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
 import { destinationPoint, GeoPoint, metersBetween } from '#/models/geo_point';
-import { RouteOption } from '#/services/routing_service';
+import { parseOsrm, RouteOption } from '#/services/routing_service';
 
+import osrmFixture from '../../devstack/fixtures/osrm_route_real.json';
 import { NavigationEngine, type NavPrompt, type NavState } from './navigation_engine';
 import {
   alongStraight,
@@ -81,6 +82,26 @@ describe('NavigationEngine replays', () => {
     for (let i = 1; i < route.steps.length - 1; i++)
       expect(spokenRungs.has(`${i}:2`), `step ${i}`).toBe(true);
     expect(fixes.at(-1)?.state.remainingM).toBeLessThan(NOISE_M);
+  });
+
+  it.each([
+    ['city speed', 40 / 3.6],
+    ['highway speed', 100 / 3.6],
+  ])('follows the recorded Kuala Lumpur route at %s', (_name, speedMps) => {
+    const [route] = parseOsrm(osrmFixture);
+    const { fixes } = replay(route, speedMps, 11);
+    let previous: NavState | null = null;
+    let arrivals = 0;
+    for (const { state } of fixes) {
+      expect(state.offRoute).toBe(false);
+      if (previous) {
+        expect(state.stepIndex).toBeGreaterThanOrEqual(previous.stepIndex);
+        expect(state.remainingM).toBeLessThanOrEqual(previous.remainingM + 2 * NOISE_M);
+      }
+      if (state.prompt?.arrive) arrivals++;
+      previous = state;
+    }
+    expect(arrivals).toBe(1);
   });
 
   it('raises off-route on the third fix beyond the limit, not before', () => {

@@ -8,6 +8,7 @@ import { GeoPoint } from '#/models/geo_point';
 import { createFetchHttpClient } from '#/platform/http/web';
 import { setLogSink } from '#/utils/log';
 
+import standInFixture from '../../devstack/fixtures/osrm_route_real.json';
 import fixture from './fixtures/osrm_route.json';
 import {
   decodePolyline,
@@ -353,6 +354,15 @@ describe('parseOsrm', () => {
     expect(roundabout).toMatchObject({ modifier: 'right', exit: 2, name: 'Jalan Travers', ref: '' });
     expect(routes[1].steps.map((step) => step.road)).toContain('E37');
     expect(routes[0].steps.at(-1)!.modifier).toBeNull();
+  });
+
+  it('reads the shared Kuala Lumpur fixture the local stand-in is checked against', () => {
+    const routes = parseOsrm(standInFixture);
+    expect(routes).toHaveLength(standInFixture.routes.length);
+    for (const route of routes) {
+      expect(route.segmentDurations).toHaveLength(route.geometry.length - 1);
+      expect(route.steps.reduce((sum, step) => sum + step.distanceM, 0)).toBeCloseTo(route.distanceM, 0);
+    }
   });
 
   it('merges the summaries of all legs without repeats, in order of first appearance', () => {
