@@ -6,7 +6,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-import { startDevstack } from './index';
+import { devstackEnv, startDevstack } from './index';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const VITE = fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url));
@@ -60,16 +60,7 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => void stop(0));
   process.once('SIGTERM', () => void stop(0));
 
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    VITE_TILES_URL: stack.tilesUrl,
-    VITE_OPENFREEMAP_URL: stack.openFreeMapUrl,
-    VITE_ROUTING_URL: stack.routingUrl,
-    VITE_PUBLIC_OSRM_URL: stack.publicOsrmUrl,
-    VITE_GEOCODER_URL: stack.geocoderUrl,
-    VITE_PUBLIC_PHOTON_URL: stack.publicPhotonUrl,
-    VITE_SIMULATE_LOCATION: '1',
-  };
+  const env: NodeJS.ProcessEnv = { ...process.env, ...devstackEnv(stack) };
   console.log(`demo: local services on ${stack.baseUrl}; building the app against them`);
   const built = await exited(run(['build', '--outDir', OUT_DIR, '--emptyOutDir'], env));
   if (stopping) return;

@@ -36,6 +36,19 @@ export interface Devstack {
   close(): Promise<void>;
 }
 
+/** The app's build settings that point it at a running stack, with the simulated location on. */
+export function devstackEnv(stack: Devstack): Record<string, string> {
+  return {
+    VITE_TILES_URL: stack.tilesUrl,
+    VITE_OPENFREEMAP_URL: stack.openFreeMapUrl,
+    VITE_ROUTING_URL: stack.routingUrl,
+    VITE_PUBLIC_OSRM_URL: stack.publicOsrmUrl,
+    VITE_GEOCODER_URL: stack.geocoderUrl,
+    VITE_PUBLIC_PHOTON_URL: stack.publicPhotonUrl,
+    VITE_SIMULATE_LOCATION: '1',
+  };
+}
+
 export interface DevstackOptions {
   /** 0 (the default) picks a free port. */
   port?: number;

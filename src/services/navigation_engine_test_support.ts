@@ -1,17 +1,8 @@
 import { destinationPoint, GeoPoint, metersBetween } from '#/models/geo_point';
 import { RouteOption, RouteStep } from '#/services/routing_service';
+import { seededRandom } from '#/utils/seeded_random';
 
-/** A small seeded generator of numbers in 0..1, so noisy traces repeat exactly. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seededRandom };
 
 /** One stretch of road driven after a manoeuvre. */
 export interface Leg {

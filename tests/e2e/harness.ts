@@ -145,3 +145,52 @@ export function changedShare(a: Buffer, b: Buffer): number {
 export function assert(condition: unknown, message: string): asserts condition {
   if (!condition) throw new Error(message);
 }
+
+/**
+ * Serves a preview page of the repository with Vite's dev server and hands its address and a browser
+ * to `run`; both are closed afterwards. Used by the screenshot previews of single widgets.
+ */
+export async function withPreviewPage(
+  pagePath: string,
+  run: (pageUrl: string, browser: Browser) => Promise<void>,
+): Promise<void> {
+  const { createServer } = await import('vite');
+  const server = await createServer({
+    root: join(import.meta.dirname, '..', '..'),
+    logLevel: 'warn',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('preview server has no port');
+  const browser = await launchBrowser();
+  try {
+    await run(`http://127.0.0.1:${address.port}/${pagePath}`, browser);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+/** Runs `shoot` on a fresh page at phone and tablet size, in the light and the dark theme. */
+export async function forEachSizeAndTheme(
+  browser: Browser,
+  shoot: (page: Page, sizeName: 'phone' | 'tablet', theme: 'light' | 'dark') => Promise<void>,
+): Promise<void> {
+  const sizes = [
+    ['phone', PHONE],
+    ['tablet', TABLET],
+  ] as const;
+  for (const [sizeName, size] of sizes) {
+    for (const theme of ['light', 'dark'] as const) {
+      const context = await browser.newContext({ viewport: size, deviceScaleFactor: 1 });
+      const page = await context.newPage();
+      page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
+      try {
+        await shoot(page, sizeName, theme);
+      } finally {
+        await context.close();
+      }
+    }
+  }
+}

@@ -4,13 +4,10 @@
  * Phone (412 x 915) and tablet-landscape (1280 x 800) sizes, light and dark.
  */
 import { mkdir } from 'node:fs/promises';
-import { type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { createServer } from 'vite';
-
-import { launchBrowser, PHONE, TABLET, type ViewSize } from './harness.ts';
+import { forEachSizeAndTheme, PHONE, withPreviewPage } from './harness.ts';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const OUT_DIR = join(ROOT, 'tests/e2e/artifacts/panels_preview');
@@ -29,37 +26,18 @@ const SCENES: readonly [query: string, name: string][] = [
 
 async function main(): Promise<void> {
   await mkdir(OUT_DIR, { recursive: true });
-  const server = await createServer({
-    root: ROOT,
-    logLevel: 'warn',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const { port } = server.httpServer!.address() as AddressInfo;
-  const base = `http://127.0.0.1:${port}/tests/e2e/panels_preview.html`;
-  const browser = await launchBrowser();
-  try {
-    const sizes: [string, ViewSize][] = [
-      ['phone', PHONE],
-      ['tablet', TABLET],
-    ];
-    for (const [sizeName, size] of sizes) {
-      for (const theme of ['light', 'dark']) {
-        const context = await browser.newContext({ viewport: size, deviceScaleFactor: 1 });
-        const page = await context.newPage();
-        page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
-        for (const [query, scene] of SCENES) {
-          await page.goto(`${base}?theme=${theme}&${query}`);
-          await page.locator('#root > *').first().waitFor();
-          // Fonts and the first layout settle before the picture.
-          await page.evaluate(() => document.fonts.ready);
-          const name = `${sizeName}_${theme}_${scene}.png`;
-          await page.screenshot({ path: join(OUT_DIR, name), fullPage: scene === 'states' });
-          console.log(`  ${name}`);
-        }
-        await context.close();
+  await withPreviewPage('tests/e2e/panels_preview.html', async (base, browser) => {
+    await forEachSizeAndTheme(browser, async (page, sizeName, theme) => {
+      for (const [query, scene] of SCENES) {
+        await page.goto(`${base}?theme=${theme}&${query}`);
+        await page.locator('#root > *').first().waitFor();
+        // Fonts and the first layout settle before the picture.
+        await page.evaluate(() => document.fonts.ready);
+        const name = `${sizeName}_${theme}_${scene}.png`;
+        await page.screenshot({ path: join(OUT_DIR, name), fullPage: scene === 'states' });
+        console.log(`  ${name}`);
       }
-    }
+    });
     // The buttons' glossy faces and gradient glyphs, close up.
     for (const theme of ['light', 'dark']) {
       const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: DETAIL_SCALE });
@@ -71,10 +49,7 @@ async function main(): Promise<void> {
       console.log(`  ${name}`);
       await context.close();
     }
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }
 
 await main();

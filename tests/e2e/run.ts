@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 
 import { build, preview } from 'vite';
 
-import { startDevstack } from '../../devstack/index.ts';
+import { devstackEnv, startDevstack } from '../../devstack/index.ts';
 import { type E2eTest, launchBrowser, makeContext } from './harness.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -17,16 +17,7 @@ const OUT_DIR = join(ROOT, 'dist-e2e');
 async function main(): Promise<number> {
   const filter = process.argv[2] ?? '';
   const stack = await startDevstack({ host: '127.0.0.1', port: 0 });
-  const env: Record<string, string> = {
-    VITE_TILES_URL: stack.tilesUrl,
-    VITE_OPENFREEMAP_URL: stack.openFreeMapUrl,
-    VITE_ROUTING_URL: stack.routingUrl,
-    VITE_PUBLIC_OSRM_URL: stack.publicOsrmUrl,
-    VITE_GEOCODER_URL: stack.geocoderUrl,
-    VITE_PUBLIC_PHOTON_URL: stack.publicPhotonUrl,
-    VITE_SIMULATE_LOCATION: '1',
-  };
-  Object.assign(process.env, env);
+  Object.assign(process.env, devstackEnv(stack));
   console.log('e2e: building the app against the local stand-ins');
   await build({ root: ROOT, mode: 'e2e', logLevel: 'warn', build: { outDir: OUT_DIR, emptyOutDir: true } });
   const server = await preview({

@@ -4,14 +4,12 @@
  * Phone (412 x 915) and tablet-landscape (1280 x 800) sizes, light and dark.
  */
 import { mkdir } from 'node:fs/promises';
-import { type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { type Page } from 'playwright-core';
-import { createServer } from 'vite';
 
-import { launchBrowser, PHONE, TABLET, type ViewSize } from './harness.ts';
+import { forEachSizeAndTheme, PHONE, withPreviewPage } from './harness.ts';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const OUT_DIR = join(ROOT, 'tests/e2e/artifacts/search_preview');
@@ -59,30 +57,11 @@ async function scenes(page: Page, prefix: string): Promise<void> {
 
 async function main(): Promise<void> {
   await mkdir(OUT_DIR, { recursive: true });
-  const server = await createServer({
-    root: ROOT,
-    logLevel: 'warn',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const { port } = server.httpServer!.address() as AddressInfo;
-  const base = `http://127.0.0.1:${port}/tests/e2e/search_preview.html`;
-  const browser = await launchBrowser();
-  try {
-    const sizes: [string, ViewSize][] = [
-      ['phone', PHONE],
-      ['tablet', TABLET],
-    ];
-    for (const [sizeName, size] of sizes) {
-      for (const theme of ['light', 'dark']) {
-        const context = await browser.newContext({ viewport: size, deviceScaleFactor: 1 });
-        const page = await context.newPage();
-        page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
-        await page.goto(`${base}?theme=${theme}`);
-        await scenes(page, `${sizeName}_${theme}`);
-        await context.close();
-      }
-    }
+  await withPreviewPage('tests/e2e/search_preview.html', async (base, browser) => {
+    await forEachSizeAndTheme(browser, async (page, sizeName, theme) => {
+      await page.goto(`${base}?theme=${theme}`);
+      await scenes(page, `${sizeName}_${theme}`);
+    });
     const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
     const page = await context.newPage();
     await page.goto(`${base}?offer=1&recents=0`);
@@ -90,10 +69,7 @@ async function main(): Promise<void> {
     await page.getByText('Your location').waitFor();
     await shoot(page, 'phone_light_choose_destination');
     await context.close();
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }
 
 await main();

@@ -2,6 +2,7 @@ import { destinationPoint, GeoPoint, initialBearing, metersBetween } from '#/mod
 import { fixPoint, type PositionFix } from '#/models/position_fix';
 import { type Clock, type TimerHandle } from '#/utils/clock';
 import { debugLog } from '#/utils/log';
+import { seededRandom } from '#/utils/seeded_random';
 
 import { type LocationPermission, type LocationProvider, type StopStream } from './types';
 
@@ -367,16 +368,4 @@ function lerp(a: GeoPoint, b: GeoPoint, f: number): GeoPoint {
 
 function bearing360(a: GeoPoint, b: GeoPoint): number {
   return (initialBearing(a, b) + 360) % 360;
-}
-
-/** mulberry32: small, fast and good enough for noise; the same seed gives the same run. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
