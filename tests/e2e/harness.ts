@@ -74,6 +74,7 @@ export function makeContext(browser: Browser, appUrl: string, devstackUrl: strin
       const context = await browser.newContext({
         viewport: size,
         deviceScaleFactor: 1,
+        colorScheme: options.colorScheme ?? 'light',
         ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
       });
       // The TypeScript runner names nested functions through a helper; functions sent to the page

@@ -6,11 +6,15 @@ type MapLike = {
   jumpTo(options: { center: [number, number]; zoom: number }): void;
 };
 
-/** The app opens, loads the basemap from the local tile service and draws roads, at both sizes. */
-export const tests: E2eTest[] = [PHONE, TABLET].map((size) => ({
-  name: `the map draws roads at ${size.width} x ${size.height}`,
+const CASES = [PHONE, TABLET].flatMap((size) =>
+  (['light', 'dark'] as const).map((scheme) => ({ size, scheme })),
+);
+
+/** The app opens, loads the basemap from the local tile service and draws roads, at both sizes and themes. */
+export const tests: E2eTest[] = CASES.map(({ size, scheme }) => ({
+  name: `the map draws roads at ${size.width} x ${size.height} in the ${scheme} theme`,
   async run(ctx) {
-    const { context, page } = await ctx.newPage(size);
+    const { context, page } = await ctx.newPage(size, { colorScheme: scheme });
     try {
       await page.goto(ctx.appUrl);
       await waitForMapIdle(page);
@@ -20,7 +24,7 @@ export const tests: E2eTest[] = [PHONE, TABLET].map((size) => ({
         map.jumpTo({ center: [101.7, 3.15], zoom: 14 });
       });
       await waitForMapIdle(page);
-      const withRoads = await ctx.screenshot(page, `smoke_${size.width}x${size.height}`);
+      const withRoads = await ctx.screenshot(page, `smoke_${scheme}_${size.width}x${size.height}`);
       const roadLayers = await page.evaluate(() => {
         const map = (window as unknown as { __tembiraMap: MapLike }).__tembiraMap;
         const ids = map
