@@ -33,6 +33,8 @@ export default defineConfig({
       },
     },
     reportCompressedSize: true,
+    // Font subsets are picked by unicode-range at run time; inlined, every subset would load with the CSS.
+    assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
     chunkSizeWarningLimit: 1500,
   },
   test: {
