@@ -50,7 +50,7 @@ export interface TestContext {
   readonly devstackUrl: string;
   newPage(
     size: ViewSize,
-    options?: { geolocation?: { latitude: number; longitude: number } },
+    options?: { geolocation?: { latitude: number; longitude: number }; colorScheme?: 'light' | 'dark' },
   ): Promise<{
     context: BrowserContext;
     page: Page;
