@@ -30,6 +30,8 @@ const INITIAL_CAMERA = { center: new GeoPoint(3.139, 101.6869), zoom: 12, rotati
 const MIN_ZOOM = 3;
 const MAX_ZOOM = 19;
 const BACKGROUND = { light: '#e8eaed', dark: '#1f2630' } as const;
+/** With the simulated location, each started or rerouted navigation is driven at this speed. */
+const SIMULATED_DRIVE_KMH = 50;
 
 function createDeps(services: AppServices, searchHost: SearchHost): MapScreenDeps {
   const { platform, messenger } = services;
@@ -221,6 +223,17 @@ export function MapScreen({ services }: { services: AppServices }) {
       view.dispose();
     };
   }, [controller, view]);
+
+  useEffect(() => {
+    // In simulation (development, demo) the car drives each new route by itself.
+    const sim = installedSimulationControls();
+    if (!sim) return;
+    let engine = controller._engine;
+    return controller.subscribe(() => {
+      if (controller._engine && controller._engine !== engine) sim.followRoute(SIMULATED_DRIVE_KMH);
+      engine = controller._engine;
+    });
+  }, [controller]);
 
   useEffect(() => {
     controller.setLayout({ width: size.width, height: size.height, safeLeft: 0 }, brightness);
