@@ -115,6 +115,10 @@ async function drive(ctx: TestContext, size: ViewSize): Promise<void> {
 
     await page.getByRole('button', { name: 'End', exact: true }).click();
     await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
+    // The browser's back closes directions instead of leaving the app.
+    await page.evaluate(() => history.back());
+    await page.getByRole('button', { name: /Search here/ }).waitFor();
+    assert(page.url().startsWith(ctx.appUrl), `back left the app: ${page.url()}`);
     console.log(`    spoken at ${tag}: ${said.join(' | ')}`);
   } finally {
     await context.close();
