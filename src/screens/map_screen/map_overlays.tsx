@@ -118,7 +118,7 @@ function topPanel(c: MapScreenController): ReactNode {
   return (
     <SearchBarButton
       onTap={() => void c._openSearch()}
-      label={c._selectedPlace?.name ?? null}
+      label={c._selectedLabel}
       onClear={c._selectedPlace ? () => c._clearSelection() : null}
     />
   );

@@ -97,3 +97,19 @@ describe('map ready', () => {
     expect(controller._centredOnce).toBe(true);
   });
 });
+
+describe('search bar', () => {
+  it('shows a searched place by name and a typed point by its coordinates, and reopens with it', async () => {
+    const { controller, openSearch } = await readyScreen();
+    openSearch.mockResolvedValueOnce(new Place({ name: 'KLCC', lat: 3.1579, lon: 101.7116 }) as never);
+    await controller._openSearch();
+    expect(controller._selectedLabel).toBe('KLCC');
+    expect(controller._followMe).toBe(false);
+    openSearch.mockResolvedValueOnce(Place.droppedPin(new GeoPoint(3.139, 101.6869)) as never);
+    await controller._openSearch();
+    expect(openSearch).toHaveBeenLastCalledWith(
+      expect.objectContaining({ initialQuery: 'KLCC', hint: 'Search here' }),
+    );
+    expect(controller._selectedLabel).toBe('3.139000,101.686900');
+  });
+});

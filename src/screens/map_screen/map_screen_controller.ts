@@ -42,6 +42,7 @@ export interface RouteFinder {
 /** What the search page is asked and gives back. */
 export interface SearchRequest {
   readonly near: GeoPoint | null;
+  readonly initialQuery?: string | null;
   readonly hint: string;
   readonly offerMyLocation: boolean;
 }
@@ -522,11 +523,19 @@ export class MapScreenController {
     this.redraw();
   }
 
+  /** What the search bar shows for the selected place: a dropped pin by its coordinates. */
+  get _selectedLabel(): string | null {
+    const place = this._selectedPlace;
+    if (!place) return null;
+    return place.isDroppedPin ? place.coordinates : place.name;
+  }
+
   /** The search bar: choose a place through the search page and show it. */
   async _openSearch(): Promise<void> {
     const here = this._myLocation.value;
     const place = await this.deps.openSearch({
       near: here?.point ?? null,
+      initialQuery: this._selectedLabel,
       hint: 'Search here',
       offerMyLocation: false,
     });
