@@ -9,7 +9,7 @@ import {
 /**
  * The source of the two bundled map styles (`assets/map_style/tembira_light.json` and
  * `tembira_dark.json`): one layer list for the OpenMapTiles schema, coloured by a palette per theme.
- * Both files are written from here (`npx tsx src/widgets/basemap_styles_write.ts`) so the themes never
+ * Both files are written from here (`npx tsx tools/write_map_styles.ts`) so the themes never
  * drift apart; a test checks the committed files still match.
  *
  * Drawn for driving: calm land, roads that stand out at a glance, labels only where they help.

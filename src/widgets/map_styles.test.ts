@@ -115,7 +115,7 @@ describe.each(FILES)('%s', (file) => {
     expect(validateStyleMin(style)).toEqual([]);
   });
 
-  it('is what basemap_styles.ts writes (run `npx tsx src/widgets/basemap_styles_write.ts`)', () => {
+  it('is what basemap_styles.ts writes (run `npx tsx tools/write_map_styles.ts`)', () => {
     expect(style).toEqual(basemapStyleFiles()[file]);
   });
 

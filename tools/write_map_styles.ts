@@ -1,15 +1,15 @@
 /**
  * Writes the bundled map styles from their source in `basemap_styles.ts`:
- * `npx tsx src/widgets/basemap_styles_write.ts`.
+ * `npx tsx tools/write_map_styles.ts`.
  */
 import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
 import { format, resolveConfig } from 'prettier';
 
-import { basemapStyleFiles } from './basemap_styles';
+import { basemapStyleFiles } from '../src/widgets/basemap_styles.ts';
 
-const STYLE_DIR = fileURLToPath(new URL('../../assets/map_style/', import.meta.url));
+const STYLE_DIR = fileURLToPath(new URL('../assets/map_style/', import.meta.url));
 
 for (const [file, style] of Object.entries(basemapStyleFiles())) {
   const path = STYLE_DIR + file;
