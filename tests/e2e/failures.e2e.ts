@@ -1,0 +1,78 @@
+import type { Page } from 'playwright-core';
+
+import { assert, type E2eTest, PHONE, TABLET, type TestContext, waitForMapIdle } from './harness.ts';
+
+async function setFault(ctx: TestContext, service: string, fault: unknown): Promise<void> {
+  const response = await fetch(`${ctx.devstackUrl}/__faults/${service}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(fault),
+  });
+  assert(response.ok, `fault for ${service} refused: ${response.status}`);
+}
+
+async function clearFaults(ctx: TestContext): Promise<void> {
+  await fetch(`${ctx.devstackUrl}/__faults`, { method: 'DELETE' });
+}
+
+async function chooseDestination(page: Page, query: string, pick: RegExp): Promise<void> {
+  await page.getByRole('button', { name: 'Directions' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('textbox').fill(query);
+  await dialog.getByRole('button', { name: pick }).first().click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+export const tests: E2eTest[] = [
+  {
+    name: 'both routing servers failing show the error with a retry that works once they are back',
+    async run(ctx) {
+      const { context, page } = await ctx.newPage(PHONE);
+      try {
+        await page.goto(`${ctx.appUrl}/?simulate=1`);
+        await waitForMapIdle(page);
+        await setFault(ctx, 'osrm', { kind: 'status', status: 503 });
+        await setFault(ctx, 'osrm-public', { kind: 'status', status: 502 });
+        await chooseDestination(page, 'Lot 10', /Lot 10/);
+        // The own server's 503 falls back to the public one, whose 502 is what the driver sees.
+        await page.getByText('Routing failed (502)').waitFor();
+        await ctx.screenshot(page, 'routing_failed_412x915');
+        await clearFaults(ctx);
+        await page.getByRole('button', { name: 'Retry' }).click();
+        await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
+      } finally {
+        await clearFaults(ctx);
+        await context.close();
+      }
+    },
+  },
+  {
+    name: 'no tile service at first start offers a retry that loads the map',
+    async run(ctx) {
+      await setFault(ctx, 'tiles', { kind: 'drop' });
+      await setFault(ctx, 'openfreemap', { kind: 'status', status: 503 });
+      const { context, page } = await ctx.newPage(TABLET);
+      try {
+        await page.goto(`${ctx.appUrl}/?simulate=1`);
+        await page.getByText('Could not load the map. Check your connection.').waitFor({ timeout: 20_000 });
+        await ctx.screenshot(page, 'basemap_failed_1280x800');
+        // The rest of the screen works without a basemap.
+        await page.getByRole('button', { name: /Search here/ }).waitFor();
+        await clearFaults(ctx);
+        await page.getByRole('button', { name: 'Retry' }).click();
+        await waitForMapIdle(page);
+        const sources = await page.evaluate(() =>
+          Object.keys(
+            (
+              window as unknown as { __tembiraMap: { getStyle(): { sources: object } } }
+            ).__tembiraMap.getStyle().sources,
+          ),
+        );
+        assert(sources.includes('openmaptiles'), `the basemap did not load: ${sources.join(', ')}`);
+      } finally {
+        await clearFaults(ctx);
+        await context.close();
+      }
+    },
+  },
+];
