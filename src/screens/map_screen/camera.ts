@@ -24,6 +24,11 @@ const LOOK_AHEAD_SHARE = 0.22;
 /** Metres per pixel at the equator at zoom 0 (256-pixel tiles). */
 const EQUATOR_M_PER_PX_Z0 = 156543.03;
 
+/** `current` moved towards `target` by at most `maxStep`. */
+function stepTowards(current: number, target: number, maxStep: number): number {
+  return current + Math.max(-maxStep, Math.min(maxStep, target - current));
+}
+
 /** 1 when slow, 0 when fast, linear in between. */
 export function speedFactor(speedKmh: number): number {
   if (speedKmh <= SLOW_KMH) return 1;
@@ -114,10 +119,7 @@ export function followCamera(c: MapScreenController): void {
   const pose = c._navPose.value;
   if (!c._mapReady || !map || !pose) return;
   const target = NAV_ZOOM_FAST + speedFactor(c._speedKmh);
-  const zoom =
-    c._navZoom === null
-      ? target
-      : c._navZoom + Math.max(-NAV_ZOOM_STEP, Math.min(NAV_ZOOM_STEP, target - c._navZoom));
+  const zoom = c._navZoom === null ? target : stepTowards(c._navZoom, target, NAV_ZOOM_STEP);
   c._navZoom = zoom;
   const mpp = metresPerPixel(pose.point.lat, zoom);
   let centre = destinationPoint(pose.point, pose.bearing, LOOK_AHEAD_SHARE * map.size().height * mpp);
@@ -136,8 +138,7 @@ export function followZoom(c: MapScreenController): number | null {
   const map = c._mapController;
   if (!c._mapReady || !map || !c._trailActive) return null;
   const target = FOLLOW_ZOOM_FAST + speedFactor(c._speedKmh);
-  const current = map.camera().zoom;
-  return current + Math.max(-FOLLOW_ZOOM_STEP, Math.min(FOLLOW_ZOOM_STEP, target - current));
+  return stepTowards(map.camera().zoom, target, FOLLOW_ZOOM_STEP);
 }
 
 /** Moves the camera so the point lands in the free part of the view, keeping the rotation. */

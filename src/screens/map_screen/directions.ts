@@ -23,7 +23,8 @@ const ROUTE_COLORS = {
   dark: { alternative: ['#5f6b7a', '#3c4654'], selected: ['#1a73e8', '#0b57d0'] },
 } as const;
 
-function router(c: MapScreenController): RouteFinder {
+/** The routing client, made on the first route request. */
+export function router(c: MapScreenController): RouteFinder {
   c._router ??= c.deps.createRouter();
   return c._router;
 }

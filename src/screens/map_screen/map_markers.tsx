@@ -11,8 +11,18 @@ const PIN_PX = 48;
 const START_DOT_PX = 20;
 export const MY_LOCATION_DOT_PX = 24;
 
-/** The user's position: the app's blue with a white ring and a soft shadow. */
-export function MyLocationDot() {
+/** A round marker filling its box, with a ring of `borderPx`. */
+function Dot({
+  fill,
+  border,
+  borderPx,
+  shadow,
+}: {
+  fill: string;
+  border: string;
+  borderPx: number;
+  shadow?: string;
+}) {
   return (
     <div
       style={{
@@ -20,28 +30,22 @@ export function MyLocationDot() {
         height: '100%',
         boxSizing: 'border-box',
         borderRadius: '50%',
-        background: APP_BLUE,
-        border: '3px solid #fff',
-        boxShadow: '0 1px 4px rgba(0,0,0,0.35)',
+        background: fill,
+        border: `${borderPx}px solid ${border}`,
+        boxShadow: shadow,
       }}
     />
   );
 }
 
+/** The user's position: the app's blue with a white ring and a soft shadow. */
+export function MyLocationDot() {
+  return <Dot fill={APP_BLUE} border="#fff" borderPx={3} shadow="0 1px 4px rgba(0,0,0,0.35)" />;
+}
+
 /** The start of a route that is not the user's location. */
 export function StartDot() {
-  return (
-    <div
-      style={{
-        width: '100%',
-        height: '100%',
-        boxSizing: 'border-box',
-        borderRadius: '50%',
-        background: '#fff',
-        border: '4px solid #3c4043',
-      }}
-    />
-  );
+  return <Dot fill="#fff" border="#3c4043" borderPx={4} />;
 }
 
 function Pin() {

@@ -25,7 +25,7 @@ const BUTTON_GAP_PX = 16;
 
 function endpointLabel(end: Endpoint | null): string | null {
   if (!end) return null;
-  return end === MY_LOCATION || !end.place ? 'Your location' : end.place.name;
+  return end.place ? end.place.name : 'Your location';
 }
 
 function navigationBanner(c: MapScreenController) {

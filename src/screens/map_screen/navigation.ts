@@ -8,6 +8,7 @@ import { GuidanceLanguage } from '#/services/voice_guide';
 import { debugLog } from '#/utils/log';
 
 import { stopGlide } from './camera';
+import { router } from './directions';
 import type { Brightness, MapScreenController } from './map_screen_controller';
 
 /** A new reroute only once the car is this far from where the last one was tried... */
@@ -91,8 +92,7 @@ export async function reroute(c: MapScreenController, from: GeoPoint): Promise<v
   void c._voice.speak(speaksMalay(c) ? REROUTING_MS : REROUTING_EN);
   const engineAtStart = c._engine;
   try {
-    c._router ??= c.deps.createRouter();
-    const routes = await c._router.route(from, destination);
+    const routes = await router(c).route(from, destination);
     if (!c.mounted || !c._engine || c._engine !== engineAtStart) {
       c._rerouteAt = clock.now();
       c._rerouting = false;
