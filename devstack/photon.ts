@@ -115,8 +115,23 @@ function buildDocs(dataset: Dataset): PhotonDoc[] {
     return best;
   };
   const docs: PhotonDoc[] = [];
-  const address = (props: Properties): string[] =>
-    ['street', 'locality', 'district', 'city', 'postcode'].flatMap((k) => tokens(String(props[k] ?? '')));
+  const doc = (
+    location: LonLat,
+    properties: Properties,
+    name: string,
+    rank: number,
+    lines: LonLat[][] = [],
+  ): PhotonDoc => ({
+    location,
+    properties,
+    name,
+    nameTokens: tokens(name),
+    addressTokens: ['street', 'locality', 'district', 'city', 'postcode'].flatMap((k) =>
+      tokens(String(properties[k] ?? '')),
+    ),
+    rank,
+    lines,
+  });
 
   for (const p of labels) {
     const props = cleaned({
@@ -132,15 +147,7 @@ function buildDocs(dataset: Dataset): PhotonDoc[] {
       country: COUNTRY,
       countrycode: COUNTRY_CODE,
     });
-    docs.push({
-      location: p.location,
-      properties: props,
-      name: p.name,
-      nameTokens: tokens(p.name),
-      addressTokens: address(props),
-      rank: p.rank,
-      lines: [],
-    });
+    docs.push(doc(p.location, props, p.name, p.rank));
   }
 
   for (const p of dataset.places.filter((q) => q.kind === 'poi')) {
@@ -167,15 +174,7 @@ function buildDocs(dataset: Dataset): PhotonDoc[] {
       countrycode: COUNTRY_CODE,
       extent: area ? extentOf(area.ring) : undefined,
     });
-    docs.push({
-      location: p.location,
-      properties: props,
-      name: p.name,
-      nameTokens: tokens(p.name),
-      addressTokens: address(props),
-      rank: p.rank,
-      lines: [],
-    });
+    docs.push(doc(p.location, props, p.name, p.rank));
   }
 
   const byName = new Map<string, Road[]>();
@@ -202,15 +201,15 @@ function buildDocs(dataset: Dataset): PhotonDoc[] {
     const rank = { motorway: 3, trunk: 4, primary: 5, secondary: 6, tertiary: 7, minor: 8, service: 9 }[
       longest.class
     ];
-    docs.push({
-      location,
-      properties: props,
-      name,
-      nameTokens: tokens(name),
-      addressTokens: address(props),
-      rank,
-      lines: pieces.map((r) => r.coordinates),
-    });
+    docs.push(
+      doc(
+        location,
+        props,
+        name,
+        rank,
+        pieces.map((r) => r.coordinates),
+      ),
+    );
   }
   return docs;
 }
