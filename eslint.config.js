@@ -4,7 +4,7 @@ import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-e2e', 'dist-demo', 'node_modules', 'tests/e2e/artifacts', 'android'] },
+  { ignores: ['dist', 'dist-e2e*', 'dist-demo', 'node_modules', 'tests/e2e/artifacts', 'android'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -2,7 +2,7 @@
  * Browser tests: starts the local service stand-ins, builds the app pointed at them, serves the build,
  * and drives it in chromium. Usage: tsx tests/e2e/run.ts [name filter]
  */
-import { readdirSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -12,7 +12,8 @@ import { devstackEnv, startDevstack } from '../../devstack/index.ts';
 import { type E2eTest, launchBrowser, makeContext } from './harness.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
-const OUT_DIR = join(ROOT, 'dist-e2e');
+// One build folder per run, so two runs on one machine never serve each other's build.
+const OUT_DIR = join(ROOT, `dist-e2e-${process.pid}`);
 
 async function main(): Promise<number> {
   const filter = process.argv[2] ?? '';
@@ -62,6 +63,7 @@ async function main(): Promise<number> {
   await browser.close();
   await server.close();
   await stack.close();
+  rmSync(OUT_DIR, { recursive: true, force: true });
   return failed === 0 && ran > 0 ? 0 : 1;
 }
 
