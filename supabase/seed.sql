@@ -1,0 +1,2 @@
+-- Local development data: run by the Supabase CLI after a reset, and by devstack/backend when asked.
+-- Safe to run again.
