@@ -4,6 +4,7 @@ import { destinationPoint, GeoPoint, metersBetween } from '#/models/geo_point';
 import { parseOsrm, RouteOption } from '#/services/routing_service';
 
 import osrmFixture from '../../devstack/fixtures/osrm_route_real.json';
+import recordedFixture from './fixtures/osrm_route.json';
 import { NavigationEngine, type NavPrompt, type NavState } from './navigation_engine';
 import {
   alongStraight,
@@ -147,6 +148,43 @@ describe('NavigationEngine replays', () => {
     engine.update(off(570), 10);
     expect(engine.update(off(580), 10).offRoute).toBe(true);
     expect(engine.update(alongStraight(590), 10).offRoute).toBe(false);
+  });
+});
+
+describe('NavigationEngine manoeuvre distances on recorded routes', () => {
+  interface RecordedAnswer {
+    routes: { legs: { steps: { maneuver: { location: [number, number]; type: string } }[] }[] }[];
+  }
+  const cases = (
+    [
+      ['devstack/fixtures/osrm_route_real.json', osrmFixture],
+      ['src/services/fixtures/osrm_route.json', recordedFixture],
+    ] as const
+  ).flatMap(([name, json]) =>
+    (json as RecordedAnswer).routes.map((raw, index) => ({
+      name: `${name}, route ${index}`,
+      route: parseOsrm(json)[index],
+      manoeuvres: raw.legs
+        .flatMap((leg) => leg.steps)
+        .map((s) => new GeoPoint(s.maneuver.location[1], s.maneuver.location[0])),
+    })),
+  );
+
+  it.each(cases)('reads 0 m on each manoeuvre point and 50 m before it: $name', ({ route, manoeuvres }) => {
+    const engine = new NavigationEngine(route);
+    for (let k = 1; k < manoeuvres.length; k++) {
+      // Where the manoeuvre point lies on the line, from an engine that has seen nothing else.
+      const atM = new NavigationEngine(route).update(manoeuvres[k], 5).travelledM;
+
+      const approach = engine.update(engine.pointAt(atM - 50), 5);
+      expect(approach.stepIndex, `step ${k}`).toBe(k);
+      expect(Math.abs(approach.toStepM - 50), `step ${k} 50 m before`).toBeLessThan(3);
+
+      const onPoint = engine.update(manoeuvres[k], 5);
+      // On the point the car is at the manoeuvre or, within the one-metre margin, just past it.
+      expect([k, k + 1], `step ${k}`).toContain(onPoint.stepIndex);
+      expect(onPoint.stepIndex === k ? onPoint.toStepM : 0, `step ${k} on its point`).toBeLessThan(3);
+    }
   });
 });
 
@@ -337,6 +375,17 @@ describe('NavigationEngine placement', () => {
     expect(engine.update(fix, 5).prompt).toBeNull();
   });
 
+  it('stays arrived, without strikes, when the car parks off the road after arriving', () => {
+    const engine = new NavigationEngine(straightRoute([3000, 2000]));
+    expect(engine.update(alongStraight(4990), 5).prompt?.arrive).toBe(true);
+    // A car park beside the road, 50 m back from the end and 100 m off it.
+    for (let i = 0; i < 5; i++) {
+      const state = engine.update(destinationPoint(alongStraight(4950), 90, 100 + i), 5);
+      expect(state).toMatchObject({ arrived: true, offRoute: false, prompt: null });
+      expect(engine.offRouteStrikes).toBe(0);
+    }
+  });
+
   it('gives a route without steps its remaining distance as the distance to the next step', () => {
     const route = new RouteOption({ ...straightRoute([3000]), steps: [], segmentDurations: [] });
     const engine = new NavigationEngine(route);
@@ -400,7 +449,7 @@ describe('NavigationEngine times', () => {
     const engine = new NavigationEngine(route);
     expect(engine.timeToEnd).toBeNull();
     // 2000 m left of the first step (300 s over 3000 m) and the whole second step (200 s).
-    expect(engine.update(alongStraight(1000), 5).remainingS).toBeCloseTo(200 + 300 * (2000 / 3000), 6);
+    expect(engine.update(alongStraight(1000), 5).remainingS).toBeCloseTo(200 + 300 * (2000 / 3000), 3);
     engine.setSegmentTimes(new Array(segments).fill(1));
     expect(engine.update(alongStraight(1000), 5).remainingS).toBeCloseTo(segments - 20, 6);
     engine.setSegmentTimes([1]);

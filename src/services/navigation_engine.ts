@@ -28,6 +28,11 @@ const STEP_BACK_MARGIN_M = 20;
 const ARRIVAL_RADIUS_M = 25;
 /** How far ahead the road's direction is taken. */
 const BEARING_LOOKAHEAD_M = 30;
+/**
+ * The routing server measures its step distances on a sphere of this radius; the same measure of the
+ * geometry finds where on the line each step begins.
+ */
+const SERVER_EARTH_RADIUS_M = 6372797.560856;
 
 /** Prompt distances (farthest rung first) by speed: more warning at higher speed. */
 const LADDER_FAST_M = [1500, 600, 150] as const;
@@ -96,6 +101,8 @@ export class NavigationEngine {
   private readonly _lat: Float64Array;
   private readonly _lon: Float64Array;
   private readonly _segments: number;
+  /** Where each step begins, in metres on `cumulative`'s scale. */
+  private readonly _stepStartM: Float64Array;
   /** Seconds of all steps from index i to the last. */
   private readonly _stepTimeFrom: Float64Array;
   private _timeToEnd: number[] | null = null;
@@ -118,6 +125,7 @@ export class NavigationEngine {
     this._lon = Float64Array.from(geometry, (p) => p.lon);
     this.cumulative = _cumulative(geometry);
     const steps = route.steps;
+    this._stepStartM = _stepStarts(geometry, this.cumulative, steps);
     this._stepTimeFrom = new Float64Array(steps.length + 1);
     for (let i = steps.length - 1; i >= 0; i--)
       this._stepTimeFrom[i] = this._stepTimeFrom[i + 1] + steps[i].durationS;
@@ -202,12 +210,18 @@ export class NavigationEngine {
     const cumulative = this.cumulative;
     const travelledM = cumulative[i] + (cumulative[i + 1] - cumulative[i]) * t;
 
+    const remainingM = Math.max(0, this.lengthM - travelledM);
+    const last = this.route.geometry[this._segments];
+    // Once there, the driver stays arrived: parking off the road's end is not leaving the route.
+    const arrived =
+      this._arrivalAnnounced || remainingM < ARRIVAL_RADIUS_M || metersBetween(fix, last) < ARRIVAL_RADIUS_M;
+
     const limitM = Math.min(OFF_ROUTE_MAX_M, Math.max(OFF_ROUTE_MIN_M, accuracy * OFF_ROUTE_ACCURACY_FACTOR));
-    this._offRouteStrikes = near.distanceM > limitM ? this._offRouteStrikes + 1 : 0;
+    this._offRouteStrikes = !arrived && near.distanceM > limitM ? this._offRouteStrikes + 1 : 0;
     const offRoute = this._offRouteStrikes >= OFF_ROUTE_STRIKES;
 
-    const remainingM = Math.max(0, this.lengthM - travelledM);
     const steps = this.route.steps;
+    const stepStartM = this._stepStartM;
     let stepIndex: number;
     let toStepM: number;
     if (steps.length === 0) {
@@ -216,15 +230,12 @@ export class NavigationEngine {
     } else {
       stepIndex = this._nextStep(travelledM);
       const passed = this._stepIndex;
-      if (stepIndex < passed && travelledM > steps[passed - 1].startM - STEP_BACK_MARGIN_M)
-        stepIndex = passed;
+      if (stepIndex < passed && travelledM > stepStartM[passed - 1] - STEP_BACK_MARGIN_M) stepIndex = passed;
       this._stepIndex = stepIndex;
-      toStepM = Math.max(0, steps[stepIndex].startM - travelledM);
+      toStepM = Math.max(0, stepStartM[stepIndex] - travelledM);
     }
 
     const remainingS = this._remainingS(i, t, stepIndex, toStepM, remainingM);
-    const last = this.route.geometry[this._segments];
-    const arrived = remainingM < ARRIVAL_RADIUS_M || metersBetween(fix, last) < ARRIVAL_RADIUS_M;
 
     let prompt: NavPrompt | null = null;
     if (arrived) {
@@ -315,14 +326,14 @@ export class NavigationEngine {
 
   /** The first step from index 1 on that begins more than the margin ahead; else the last step. */
   private _nextStep(travelledM: number): number {
-    const steps = this.route.steps;
+    const starts = this._stepStartM;
     const ahead = travelledM + NEXT_STEP_MARGIN_M;
     let lo = 1;
-    let hi = steps.length - 1;
-    if (lo > hi || steps[hi].startM <= ahead) return steps.length - 1;
+    let hi = starts.length - 1;
+    if (lo > hi || starts[hi] <= ahead) return starts.length - 1;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (steps[mid].startM > ahead) hi = mid;
+      if (starts[mid] > ahead) hi = mid;
       else lo = mid + 1;
     }
     return lo;
@@ -342,9 +353,10 @@ export class NavigationEngine {
     const steps = this.route.steps;
     if (steps.length > 0) {
       let seconds = this._stepTimeFrom[stepIndex];
-      const current = steps[Math.max(0, stepIndex - 1)];
-      if (current.distanceM > 0) {
-        seconds += current.durationS * Math.min(1, Math.max(0, toStepM / current.distanceM));
+      const current = Math.max(0, stepIndex - 1);
+      const currentM = this._stepLengthM(current);
+      if (currentM > 0) {
+        seconds += steps[current].durationS * Math.min(1, Math.max(0, toStepM / currentM));
       }
       return seconds;
     }
@@ -371,11 +383,18 @@ export class NavigationEngine {
     for (let rung = chosen; rung >= 0; rung--) this._announced.add(stepIndex * RUNGS + rung);
 
     const steps = this.route.steps;
-    const driving = steps[stepIndex - 1];
     const spoken =
-      chosen === CLOSEST_RUNG || driving.distanceM > STEP_LONGER_THAN_RUNG_FACTOR * ladder[chosen];
+      chosen === CLOSEST_RUNG ||
+      this._stepLengthM(stepIndex - 1) > STEP_LONGER_THAN_RUNG_FACTOR * ladder[chosen];
     if (!spoken) return null;
     return { step: steps[stepIndex], arrive: false, distanceM: chosen === CLOSEST_RUNG ? null : toStepM };
+  }
+
+  /** Length of step `index` on `cumulative`'s scale; the last step runs to the route's end. */
+  private _stepLengthM(index: number): number {
+    const starts = this._stepStartM;
+    const end = index + 1 < starts.length ? starts[index + 1] : this.lengthM;
+    return Math.max(0, end - starts[index]);
   }
 
   private _bearingAhead(travelledM: number): number {
@@ -394,4 +413,47 @@ function _cumulative(geometry: readonly GeoPoint[]): number[] {
   for (let i = 1; i < geometry.length; i++)
     cumulative[i] = cumulative[i - 1] + metersBetween(geometry[i - 1], geometry[i]);
   return cumulative;
+}
+
+/** Metres between two points on the routing server's sphere (haversine), not rounded. */
+function _sphericalM(a: GeoPoint, b: GeoPoint): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLon = (b.lon - a.lon) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * SERVER_EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/**
+ * Where each step begins on the engine's scale. The server's `startM` sums its own step distances,
+ * which differ from the engine's geodesic sum by up to a few tenths of a percent, so a manoeuvre placed
+ * at `startM` would lie tens of metres off its point on a long route. Instead each `startM` is found on
+ * the server's measure of the geometry (scaled to the steps' own total, for servers that measure a
+ * little differently) and carried over to the same place on `cumulative`.
+ */
+function _stepStarts(
+  geometry: readonly GeoPoint[],
+  cumulative: readonly number[],
+  steps: readonly RouteStep[],
+): Float64Array {
+  const starts = new Float64Array(steps.length);
+  if (steps.length === 0) return starts;
+  const server = new Float64Array(geometry.length);
+  for (let i = 1; i < geometry.length; i++)
+    server[i] = server[i - 1] + _sphericalM(geometry[i - 1], geometry[i]);
+  const last = steps[steps.length - 1];
+  const stepsEndM = last.startM + last.distanceM;
+  const geometryEndM = server[geometry.length - 1];
+  const scale = stepsEndM > 0 && geometryEndM > 0 ? stepsEndM / geometryEndM : 1;
+  let segment = 0;
+  steps.forEach((step, k) => {
+    const target = step.startM / scale;
+    // Steps come in route order, so the search goes on from where the previous one was found.
+    while (segment < geometry.length - 2 && server[segment + 1] < target) segment++;
+    const from = server[segment];
+    const length = server[segment + 1] - from;
+    const share = length > 0 ? Math.min(1, Math.max(0, (target - from) / length)) : 0;
+    starts[k] = cumulative[segment] + (cumulative[segment + 1] - cumulative[segment]) * share;
+  });
+  return starts;
 }
