@@ -1,0 +1,137 @@
+/**
+ * Measuring hooks put into both benchmark pages before any of their code runs. They watch the map the
+ * app hands to test code (`window.__tembiraMap`), the simulated location's fix listeners and the map's
+ * GeoJSON `setData`, and count animation frames, so the page's own code stays unchanged.
+ */
+import type { Map as MapLibreMap } from 'maplibre-gl';
+
+interface Counters {
+  frames: number;
+  fixes: number;
+  setDataCalls: number;
+  setDataBytes: number;
+}
+
+declare global {
+  interface Window {
+    __benchProbe?: {
+      map: MapLibreMap | null;
+      firstRenderMs: number | null;
+      firstIdleMs: number | null;
+      resetCounters(): void;
+      counters(): Counters;
+      /** Synchronous work of each location fix, the microtasks it queued (React's render) included. */
+      fixMs(): number[];
+      /** Starts timing the next routing answer until the new route is on the map. */
+      armReroute(): void;
+      /** Milliseconds from the armed routing answer's body to the new route drawn, once known. */
+      rerouteMs(): number | null;
+    };
+    __bareReroute(url: string): Promise<number>;
+  }
+}
+
+// Plain JavaScript: it is handed to the page as text, untouched by the TypeScript runner. The runner
+// names nested functions of callbacks sent to the page through `__name`, so the page gets that too.
+export const PAGE_PROBES = `globalThis.__name = (fn) => fn;
+(() => {
+  const counters = { frames: 0, fixes: 0, setDataCalls: 0, setDataBytes: 0 };
+  let fixMs = [];
+  let reroute = { state: 'idle', answeredAt: 0, sourceId: null, ms: null };
+  const probe = {
+    map: null,
+    firstRenderMs: null,
+    firstIdleMs: null,
+    resetCounters() {
+      Object.assign(counters, { frames: 0, fixes: 0, setDataCalls: 0, setDataBytes: 0 });
+      fixMs = [];
+    },
+    counters: () => ({ ...counters }),
+    fixMs: () => fixMs.slice(),
+    armReroute() {
+      reroute = { state: 'armed', answeredAt: 0, sourceId: null, ms: null };
+    },
+    rerouteMs: () => reroute.ms,
+  };
+  window.__benchProbe = probe;
+
+  const frame = () => {
+    counters.frames++;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+
+  for (const name of ['arrayBuffer', 'text', 'json']) {
+    const original = Response.prototype[name];
+    Response.prototype[name] = function (...args) {
+      const result = original.apply(this, args);
+      if (reroute.state === 'armed' && this.url.includes('/route/v1/')) {
+        result.then(() => {
+          if (reroute.state === 'armed') reroute = { ...reroute, state: 'answered', answeredAt: performance.now() };
+        });
+      }
+      return result;
+    };
+  }
+
+  const patchedPrototypes = new WeakSet();
+  const watchSources = (map) => {
+    map.on('sourcedata', (e) => {
+      const source = map.getSource(e.sourceId);
+      const proto = source && Object.getPrototypeOf(source);
+      if (!proto || typeof proto.setData !== 'function' || patchedPrototypes.has(proto)) return;
+      patchedPrototypes.add(proto);
+      const original = proto.setData;
+      proto.setData = function (data, ...rest) {
+        counters.setDataCalls++;
+        counters.setDataBytes += typeof data === 'string' ? data.length : JSON.stringify(data).length;
+        if (reroute.state === 'answered') reroute = { ...reroute, state: 'sent', sourceId: this.id };
+        return original.call(this, data, ...rest);
+      };
+    });
+    map.on('render', () => {
+      if (reroute.state === 'sent' && map.isSourceLoaded(reroute.sourceId)) {
+        reroute = { ...reroute, state: 'done', ms: performance.now() - reroute.answeredAt };
+      }
+    });
+  };
+
+  let appMap = null;
+  Object.defineProperty(window, '__tembiraMap', {
+    configurable: true,
+    get: () => appMap,
+    set(map) {
+      appMap = map;
+      probe.map = map;
+      map.once('render', () => (probe.firstRenderMs = performance.now()));
+      map.once('idle', () => (probe.firstIdleMs = performance.now()));
+      watchSources(map);
+    },
+  });
+
+  const timeListener = (entry) => {
+    const listener = entry.listener;
+    entry.listener = (fix) => {
+      const started = performance.now();
+      listener(fix);
+      counters.fixes++;
+      queueMicrotask(() => queueMicrotask(() => fixMs.push(performance.now() - started)));
+    };
+  };
+  let sim = null;
+  Object.defineProperty(window, '__tembiraSim', {
+    configurable: true,
+    get: () => sim,
+    set(controls) {
+      sim = controls;
+      const watchers = controls.provider._watchers;
+      if (!watchers) return;
+      watchers.forEach(timeListener);
+      const add = watchers.add.bind(watchers);
+      watchers.add = (entry) => {
+        timeListener(entry);
+        return add(entry);
+      };
+    },
+  });
+})();`;

@@ -1,0 +1,376 @@
+/**
+ * Browser benchmark (`npm run bench:browser`): the app and a bare MapLibre page with the same style,
+ * tiles and camera, measured in one run in the same chromium against the local stand-ins. Prints each
+ * figure for the app, the bare page and their ratio. Software WebGL makes absolute times pessimistic;
+ * the ratios are what count.
+ *
+ * Usage: tsx bench/browser/run.ts [--starts N] [--drive-s S]
+ */
+import { rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { gzipSync } from 'node:zlib';
+
+import type { Browser, Page } from 'playwright-core';
+import { build, preview, type PreviewServer } from 'vite';
+
+import { devstackEnv, startDevstack } from '../../devstack/index.ts';
+import { launchBrowser, PHONE, waitForMapIdle } from '../../tests/e2e/harness.ts';
+import { PAGE_PROBES } from './probes.ts';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+const APP_DIR = join(ROOT, `dist-bench-app-${process.pid}`);
+const BARE_DIR = join(ROOT, `dist-bench-bare-${process.pid}`);
+const DRIVE_SPEED_KMH = 50;
+/** How many reroutes the app is put through; each one is a teleport 250 m off the route. */
+const REROUTES = 3;
+
+interface Camera {
+  lat: number;
+  lon: number;
+  zoom: number;
+  bearing: number;
+  pitch: number;
+}
+interface StartFigures {
+  firstRenderMs: number;
+  firstIdleMs: number;
+  /** Gzip bytes of each script loaded before the first map frame, workers excluded. */
+  scripts: Map<string, number>;
+}
+interface DriveFigures {
+  fps: number;
+  scriptMsPerFrame: number;
+  taskMsPerFrame: number;
+  fixMs: number[];
+  /** Line data sent to the map per fix: setData calls and their JSON size. */
+  setDataCallsPerFix: number;
+  setDataKbPerFix: number;
+}
+
+const args = parseArgs({
+  options: { starts: { type: 'string', default: '7' }, 'drive-s': { type: 'string', default: '20' } },
+}).values;
+const STARTS = Math.max(1, Number(args.starts));
+const DRIVE_S = Math.max(5, Number(args['drive-s']));
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+};
+
+async function serve(outDir: string): Promise<{ server: PreviewServer; url: string }> {
+  const server = await preview({
+    root: ROOT,
+    mode: 'e2e',
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+  });
+  const url = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
+  if (!url) throw new Error('preview server has no address');
+  return { server, url };
+}
+
+/** Gzip size of every same-origin script the page fetched before `beforeMs`, by file name. */
+async function scriptsBefore(page: Page, outDir: string, beforeMs: number): Promise<Map<string, number>> {
+  const entries = await page.evaluate(
+    (limit) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime < limit && /\.m?js(\?|$)/.test(e.name) && !/worker/i.test(e.name))
+        .map((e) => new URL(e.name).pathname),
+    beforeMs,
+  );
+  const sizes = new Map<string, number>();
+  for (const path of entries) {
+    const bytes = await readFile(join(outDir, path)).catch(() => null);
+    if (bytes) sizes.set(path.split('/').pop() ?? path, gzipSync(bytes).length);
+  }
+  return sizes;
+}
+
+async function coldStart(
+  browser: Browser,
+  url: string,
+  outDir: string,
+  isApp: boolean,
+): Promise<StartFigures> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
+  await context.addInitScript(PAGE_PROBES);
+  const page = await context.newPage();
+  try {
+    await page.goto(url);
+    const figures = await page.waitForFunction(
+      (app) => {
+        const probe = app ? window.__benchProbe : window.__bare;
+        return probe?.firstIdleMs ? { render: probe.firstRenderMs ?? 0, idle: probe.firstIdleMs } : null;
+      },
+      isApp,
+      { timeout: 30_000, polling: 50 },
+    );
+    const { render, idle } = (await figures.jsonValue()) as { render: number; idle: number };
+    return { firstRenderMs: render, firstIdleMs: idle, scripts: await scriptsBefore(page, outDir, render) };
+  } finally {
+    await context.close();
+  }
+}
+
+async function appCamera(page: Page): Promise<Camera> {
+  return page.evaluate(() => {
+    const map = window.__benchProbe?.map;
+    if (!map) throw new Error('the app exposes no map');
+    const c = map.getCenter();
+    return { lat: c.lat, lon: c.lng, zoom: map.getZoom(), bearing: map.getBearing(), pitch: map.getPitch() };
+  });
+}
+
+const bareAddress = (bareUrl: string, tileJson: string, camera: Camera) =>
+  `${bareUrl}/bench/browser/bare.html?tilejson=${encodeURIComponent(tileJson)}` +
+  `&lat=${camera.lat}&lon=${camera.lon}&zoom=${camera.zoom}&bearing=${camera.bearing}&pitch=${camera.pitch}`;
+
+/** Counts frames and main-thread time over `seconds` while whatever drives the page runs. */
+async function measureDrive(page: Page, seconds: number): Promise<Omit<DriveFigures, 'fixMs'>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const metrics = async () => {
+    const { metrics: list } = await cdp.send('Performance.getMetrics');
+    return Object.fromEntries(list.map((m) => [m.name, m.value]));
+  };
+  await page.evaluate(() => window.__benchProbe?.resetCounters());
+  const before = await metrics();
+  await page.waitForTimeout(seconds * 1000);
+  const after = await metrics();
+  const counters = await page.evaluate(() => window.__benchProbe?.counters() ?? null);
+  if (!counters) throw new Error('no counters in the page');
+  const frames = Math.max(1, counters.frames);
+  return {
+    fps: counters.frames / seconds,
+    scriptMsPerFrame: ((after.ScriptDuration - before.ScriptDuration) * 1000) / frames,
+    taskMsPerFrame: ((after.TaskDuration - before.TaskDuration) * 1000) / frames,
+    setDataCallsPerFix: counters.fixes ? counters.setDataCalls / counters.fixes : 0,
+    setDataKbPerFix: counters.fixes ? counters.setDataBytes / 1024 / counters.fixes : 0,
+  };
+}
+
+/** Starts a navigation to a searched place, as a driver does, and returns the route it drives. */
+async function startNavigation(page: Page): Promise<string> {
+  let line = '';
+  page.on('response', (response) => {
+    if (!response.url().includes('/route/v1/')) return;
+    void response
+      .json()
+      .then((json: { routes?: { geometry?: string }[] }) => {
+        const geometry = json.routes?.[0]?.geometry;
+        if (geometry && !line) line = geometry;
+      })
+      .catch(() => {});
+  });
+  await page.getByRole('button', { name: 'Directions' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('textbox').fill('Pavilion');
+  await dialog
+    .getByRole('button', { name: /Pavilion Kuala Lumpur/ })
+    .first()
+    .click();
+  await page.getByRole('button', { name: 'Start', exact: true }).waitFor({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Start', exact: true }).click();
+  await page.getByTestId('navigation-banner').waitFor();
+  if (!line) throw new Error('no route geometry was seen');
+  return line;
+}
+
+async function appDrive(
+  browser: Browser,
+  appUrl: string,
+): Promise<{ drive: DriveFigures; camera: Camera; line: string; rerouteMs: number[] }> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
+  await context.addInitScript(PAGE_PROBES);
+  const page = await context.newPage();
+  try {
+    await page.goto(`${appUrl}/?simulate=1`);
+    await waitForMapIdle(page);
+    const line = await startNavigation(page);
+    await page.evaluate((speed) => window.__tembiraSim?.followRoute(speed), DRIVE_SPEED_KMH);
+    await page.waitForTimeout(2000);
+    const drive = await measureDrive(page, DRIVE_S);
+    const fixMs = await page.evaluate(() => window.__benchProbe?.fixMs() ?? []);
+    const camera = await appCamera(page);
+    const rerouteMs: number[] = [];
+    for (let i = 0; i < REROUTES; i++) {
+      await page.evaluate(() => window.__benchProbe?.armReroute());
+      await page.evaluate(() => {
+        const sim = window.__tembiraSim;
+        if (!sim) return;
+        const here = sim.position();
+        sim.teleport({ lat: here.lat + 0.0022, lon: here.lon + 0.0012 });
+      });
+      const handle = await page.waitForFunction(() => window.__benchProbe?.rerouteMs() ?? null, null, {
+        timeout: 30_000,
+        polling: 100,
+      });
+      rerouteMs.push((await handle.jsonValue()) as number);
+      await page.evaluate((speed) => window.__tembiraSim?.followRoute(speed), DRIVE_SPEED_KMH);
+      await page.waitForTimeout(3000);
+    }
+    return { drive: { ...drive, fixMs }, camera, line, rerouteMs };
+  } finally {
+    await context.close();
+  }
+}
+
+async function bareDrive(
+  browser: Browser,
+  address: string,
+  polyline: string,
+  routingUrl: string,
+): Promise<{ drive: DriveFigures; rerouteMs: number[]; points: number }> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
+  await context.addInitScript(PAGE_PROBES);
+  const page = await context.newPage();
+  try {
+    await page.goto(address);
+    await page.waitForFunction(() => Boolean(window.__bare?.firstIdleMs), null, { timeout: 30_000 });
+    const line = await page.evaluate((text) => window.__bare?.decode(text) ?? [], polyline);
+    await page.evaluate(([l, speed]) => window.__bare?.drive(l, speed), [line, DRIVE_SPEED_KMH] as const);
+    await page.waitForTimeout(2000);
+    const drive = await measureDrive(page, DRIVE_S);
+    const [from, to] = [line[0], line[line.length - 1]];
+    const routeUrl =
+      `${routingUrl}/route/v1/driving/${from[0]},${from[1]};${to[0]},${to[1]}` +
+      '?alternatives=2&overview=full&geometries=polyline6&steps=true&annotations=duration';
+    const rerouteMs: number[] = [];
+    for (let i = 0; i < REROUTES; i++) {
+      rerouteMs.push(await page.evaluate((u) => window.__bareReroute(u), routeUrl));
+    }
+    return { drive: { ...drive, fixMs: [] }, rerouteMs, points: line.length };
+  } finally {
+    await context.close();
+  }
+}
+
+function row(name: string, app: number, bare: number | null, unit: string, digits = 2): string {
+  const ratio = bare === null || bare === 0 ? '' : `${(app / bare).toFixed(2)}×`;
+  const fmt = (v: number) => `${v.toFixed(digits)} ${unit}`;
+  return `| ${name} | ${fmt(app)} | ${bare === null ? '' : fmt(bare)} | ${ratio} |`;
+}
+
+async function main(): Promise<void> {
+  const stack = await startDevstack({ host: '127.0.0.1', port: 0 });
+  Object.assign(process.env, devstackEnv(stack));
+  console.log('bench: building the app and the bare page against the local stand-ins');
+  await build({ root: ROOT, mode: 'e2e', logLevel: 'warn', build: { outDir: APP_DIR, emptyOutDir: true } });
+  await build({
+    root: ROOT,
+    mode: 'e2e',
+    logLevel: 'warn',
+    build: {
+      outDir: BARE_DIR,
+      emptyOutDir: true,
+      rollupOptions: { input: join(ROOT, 'bench', 'browser', 'bare.html') },
+    },
+  });
+  const app = await serve(APP_DIR);
+  const bare = await serve(BARE_DIR);
+  const browser = await launchBrowser();
+  const tileJson = `${stack.tilesUrl}/malaysia`;
+  try {
+    // The app's camera after its first start is the camera the bare page starts with.
+    const warm = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
+    await warm.addInitScript(PAGE_PROBES);
+    const warmPage = await warm.newPage();
+    await warmPage.goto(app.url);
+    await waitForMapIdle(warmPage);
+    const startCamera = await appCamera(warmPage);
+    await warm.close();
+
+    const appStarts: StartFigures[] = [];
+    const bareStarts: StartFigures[] = [];
+    for (let i = 0; i < STARTS; i++) {
+      appStarts.push(await coldStart(browser, app.url, APP_DIR, true));
+      bareStarts.push(
+        await coldStart(browser, bareAddress(bare.url, tileJson, startCamera), BARE_DIR, false),
+      );
+    }
+    const { drive, camera, line, rerouteMs } = await appDrive(browser, app.url);
+    const bareRun = await bareDrive(browser, bareAddress(bare.url, tileJson, camera), line, stack.routingUrl);
+
+    const kb = (s: StartFigures) => [...s.scripts.values()].reduce((a, b) => a + b, 0) / 1024;
+    const lines = [
+      `Browser benchmark: ${STARTS} cold starts each, a ${DRIVE_S} s drive at ${DRIVE_SPEED_KMH} km/h on a ${bareRun.points}-point route, ${REROUTES} reroutes`,
+      '',
+      '| Measure | App | Bare page | App ÷ bare |',
+      '|---|---|---|---|',
+      row(
+        'Cold start to first map idle (median)',
+        median(appStarts.map((s) => s.firstIdleMs)),
+        median(bareStarts.map((s) => s.firstIdleMs)),
+        'ms',
+        0,
+      ),
+      row(
+        'Cold start to first map frame (median)',
+        median(appStarts.map((s) => s.firstRenderMs)),
+        median(bareStarts.map((s) => s.firstRenderMs)),
+        'ms',
+        0,
+      ),
+      row(
+        'JavaScript before the first map frame (gzip, no worker)',
+        kb(appStarts[0]),
+        kb(bareStarts[0]),
+        'KiB',
+        1,
+      ),
+      row(
+        'Main-thread script time per frame while navigating',
+        drive.scriptMsPerFrame,
+        bareRun.drive.scriptMsPerFrame,
+        'ms',
+      ),
+      row(
+        'Main-thread task time per frame while navigating',
+        drive.taskMsPerFrame,
+        bareRun.drive.taskMsPerFrame,
+        'ms',
+      ),
+      row('Frame rate while navigating', drive.fps, bareRun.drive.fps, 'fps', 1),
+      row('Work per location fix (median)', median(drive.fixMs), null, 'ms'),
+      row('Work per location fix (p95)', percentile(drive.fixMs, 95), null, 'ms'),
+      row('Line data sent to the map per fix', drive.setDataKbPerFix, null, 'KiB', 1),
+      row('setData calls per fix', drive.setDataCallsPerFix, null, '', 1),
+      row(
+        'Reroute, answer body → new route drawn (median)',
+        median(rerouteMs),
+        median(bareRun.rerouteMs),
+        'ms',
+        1,
+      ),
+      '',
+      `Scripts before the first frame (app): ${[...appStarts[0].scripts].map(([n, b]) => `${n} ${(b / 1024).toFixed(1)} KiB`).join(', ')}`,
+      `Cold starts to idle, app: ${appStarts.map((s) => s.firstIdleMs.toFixed(0)).join(', ')} ms; bare: ${bareStarts.map((s) => s.firstIdleMs.toFixed(0)).join(', ')} ms`,
+    ];
+    console.log(lines.join('\n'));
+  } finally {
+    await browser.close();
+    await app.server.close();
+    await bare.server.close();
+    await stack.close();
+    rmSync(APP_DIR, { recursive: true, force: true });
+    rmSync(BARE_DIR, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
