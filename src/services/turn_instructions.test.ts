@@ -36,12 +36,8 @@ describe('TurnInstructions.text', () => {
     ],
     ['depart by ref', step('depart', null, { ref: 'E2' }), 'Head along E2', 'Mulakan perjalanan di E2'],
     ['depart bare', step('depart'), 'Start your route', 'Mulakan perjalanan'],
-    [
-      'arrive',
-      step('arrive', 'left', road),
-      'You have arrived at your destination',
-      'Anda telah tiba di destinasi',
-    ],
+    // The arrive step is read while it is still ahead; the arrival itself has its own sentence.
+    ['arrive', step('arrive', 'left', road), 'Arrive at your destination', 'Tiba di destinasi'],
     [
       'new name with road',
       step('new name', 'straight', road),
@@ -118,6 +114,23 @@ describe('TurnInstructions.text', () => {
       'At the roundabout, take the 11th exit',
       'Di bulatan, ambil susur keluar ke-11',
     ],
+    ...(
+      [
+        [21, '21st', 'ke-21'],
+        [22, '22nd', 'ke-22'],
+        [23, '23rd', 'ke-23'],
+        [12, '12th', 'ke-12'],
+        [101, '101st', 'ke-101'],
+        [111, '111th', 'ke-111'],
+        [112, '112th', 'ke-112'],
+        [113, '113th', 'ke-113'],
+      ] as const
+    ).map(([exit, en, ms]): [string, RouteStep, string, string] => [
+      `roundabout exit ${exit}`,
+      step('roundabout', 'right', { exit }),
+      `At the roundabout, take the ${en} exit`,
+      `Di bulatan, ambil susur keluar ${ms}`,
+    ]),
     [
       'rotary exit 1',
       step('rotary', null, { exit: 1 }),
@@ -280,12 +293,31 @@ describe('TurnInstructions.spoken', () => {
       'arrival at 40 m',
       arrive,
       40,
-      'In 40 metres, you have arrived at your destination',
-      'Dalam 40 meter, anda telah tiba di destinasi',
+      'In 40 metres, you will arrive at your destination',
+      'Dalam 40 meter, anda akan tiba di destinasi',
+    ],
+    [
+      'arrival at 600 m',
+      arrive,
+      600,
+      'In 600 metres, you will arrive at your destination',
+      'Dalam 600 meter, anda akan tiba di destinasi',
+    ],
+    [
+      'arrival ahead, no distance',
+      arrive,
+      null,
+      'You will arrive at your destination',
+      'Anda akan tiba di destinasi',
     ],
   ])('%s', (_, s, distanceM, en, ms) => {
     expect(TurnInstructions.spoken(s, english, distanceM)).toBe(en);
     expect(TurnInstructions.spoken(s, malay, distanceM)).toBe(ms);
+  });
+
+  it('has the arrival itself in both languages', () => {
+    expect(TurnInstructions.arrival(english)).toBe('You have arrived at your destination');
+    expect(TurnInstructions.arrival(malay)).toBe('Anda telah tiba di destinasi');
   });
 
   it('keeps a road name capitalised when the sentence begins with it', () => {

@@ -80,7 +80,13 @@ const EN_ORDINALS = ['first', 'second', 'third', 'fourth', 'fifth', 'sixth', 'se
 const MS_ORDINALS = ['pertama', 'kedua', 'ketiga', 'keempat', 'kelima', 'keenam', 'ketujuh', 'kelapan'];
 
 function _enOrdinal(exit: number): string {
-  return exit >= 1 && exit <= EN_ORDINALS.length ? EN_ORDINALS[exit - 1] : `${exit}th`;
+  if (exit >= 1 && exit <= EN_ORDINALS.length) return EN_ORDINALS[exit - 1];
+  // 11th, 12th and 13th, but 21st, 22nd and 23rd: the last two digits decide before the last one.
+  const lastTwo = exit % 100;
+  const last = exit % 10;
+  let suffix = 'th';
+  if (lastTwo < 11 || lastTwo > 13) suffix = last === 1 ? 'st' : last === 2 ? 'nd' : last === 3 ? 'rd' : 'th';
+  return `${exit}${suffix}`;
 }
 
 function _msOrdinal(exit: number): string {
@@ -96,7 +102,7 @@ function _english(step: RouteStep): string {
     case 'depart':
       return road !== '' ? `Head along ${road}` : 'Start your route';
     case 'arrive':
-      return 'You have arrived at your destination';
+      return 'Arrive at your destination';
     case 'new name':
       return road !== '' ? `Continue onto ${road}` : 'Continue straight';
     case 'merge':
@@ -138,7 +144,7 @@ function _malay(step: RouteStep): string {
     case 'depart':
       return road !== '' ? `Mulakan perjalanan di ${road}` : 'Mulakan perjalanan';
     case 'arrive':
-      return 'Anda telah tiba di destinasi';
+      return 'Tiba di destinasi';
     case 'new name':
       return road !== '' ? `Teruskan ke ${road}` : 'Terus lurus';
     case 'merge':
@@ -195,14 +201,29 @@ function text(step: RouteStep, language: GuidanceLanguage): string {
   return language === GuidanceLanguage.malay ? _malay(step) : _english(step);
 }
 
+/** The sentence for the arrival itself, on the banner and in speech. */
+function arrival(language: GuidanceLanguage): string {
+  return language === GuidanceLanguage.malay
+    ? 'Anda telah tiba di destinasi'
+    : 'You have arrived at your destination';
+}
+
+/** The arrival still ahead, as said: the banner's short imperative reads oddly aloud. */
+function _arrivalAhead(language: GuidanceLanguage): string {
+  return language === GuidanceLanguage.malay
+    ? 'Anda akan tiba di destinasi'
+    : 'You will arrive at your destination';
+}
+
 /**
  * The sentence to say for `step`: with a distance, "In 300 metres, turn left" (Malay "Dalam ...");
- * without one, or for an arrival closer than 30 m, the bare sentence.
+ * without one, the bare sentence. An arrival closer than 30 m is said as the arrival itself.
  */
 function spoken(step: RouteStep, language: GuidanceLanguage, distanceM?: number | null): string {
-  const sentence = text(step, language);
+  const arrive = step.type === 'arrive';
+  if (arrive && distanceM != null && distanceM < ARRIVE_BARE_BELOW_M) return arrival(language);
+  const sentence = arrive ? _arrivalAhead(language) : text(step, language);
   if (distanceM == null) return sentence;
-  if (step.type === 'arrive' && distanceM < ARRIVE_BARE_BELOW_M) return sentence;
   const lead = language === GuidanceLanguage.malay ? 'Dalam' : 'In';
   return `${lead} ${_spokenDistance(language, distanceM)}, ${_lowerFirst(sentence)}`;
 }
@@ -253,4 +274,4 @@ function icon(step: RouteStep): ManeuverIcon {
 }
 
 /** Words and symbols of a manoeuvre, in English or Malay. Pure functions, no state. */
-export const TurnInstructions = { text, spoken, bannerDistance, icon } as const;
+export const TurnInstructions = { text, arrival, spoken, bannerDistance, icon } as const;
