@@ -1,13 +1,7 @@
 import { Geodesic } from 'geographiclib-geodesic';
 import { describe, expect, it } from 'vitest';
 
-import {
-  destinationPoint,
-  GeodesicConvergenceError,
-  GeoPoint,
-  initialBearing,
-  metersBetween,
-} from './geo_point';
+import { destinationPoint, GeoPoint, initialBearing, isLatLonInRange, metersBetween } from './geo_point';
 
 function dms(degrees: number, minutes: number, seconds: number): number {
   return Math.sign(degrees) * (Math.abs(degrees) + minutes / 60 + seconds / 3600);
@@ -34,6 +28,20 @@ describe('GeoPoint', () => {
     ['swapped coordinates', new GeoPoint(101.6, 3.1), false],
   ])('is equal by value: %s', (_name, other, expected) => {
     expect(new GeoPoint(3.1, 101.6).equals(other)).toBe(expected);
+  });
+});
+
+describe('isLatLonInRange', () => {
+  it.each([
+    ['the limits', 90, -180, true],
+    ['Kuala Lumpur', 3.139, 101.687, true],
+    ['a latitude past the pole', 90.000001, 0, false],
+    ['a longitude past the antimeridian', 0, -180.5, false],
+    ['coordinates swapped', 101.687, 3.139, false],
+    ['NaN', Number.NaN, 0, false],
+    ['an infinite longitude', 0, Number.POSITIVE_INFINITY, false],
+  ])('%s', (_name, lat, lon, expected) => {
+    expect(isLatLonInRange(lat, lon)).toBe(expected);
   });
 });
 
@@ -79,10 +87,17 @@ describe('metersBetween', () => {
     expect(metersBetween(point, KL)).toBe(0);
   });
 
-  it('fails for nearly antipodal points, where the iteration does not converge', () => {
-    expect(() => metersBetween(new GeoPoint(0, 0), new GeoPoint(0.5, 179.7))).toThrow(
-      GeodesicConvergenceError,
-    );
+  // Vincenty's inverse does not converge for these; the spherical stand-in must stay close to the truth.
+  it.each([
+    ['Kuala Lumpur and a recent place in Ecuador', KL, new GeoPoint(-3.0, -78.0)],
+    ['Kuala Lumpur and its antipode', KL, new GeoPoint(-KL.lat, KL.lon - 180)],
+    ['two points on the equator near antipodal', new GeoPoint(0, 0), new GeoPoint(0.5, 179.7)],
+  ])('gives a distance for nearly antipodal points: %s', (_name, a, b) => {
+    const reference = Geodesic.WGS84.Inverse(a.lat, a.lon, b.lat, b.lon).s12!;
+    for (const distanceM of [metersBetween(a, b), metersBetween(b, a)]) {
+      expect(Number.isInteger(distanceM)).toBe(true);
+      expect(Math.abs(distanceM - reference) / reference).toBeLessThan(0.0012);
+    }
   });
 });
 

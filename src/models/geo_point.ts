@@ -5,6 +5,13 @@ const WGS84_F = 1 / 298.257223563;
 /** WGS84 semi-minor axis in metres. */
 const WGS84_B_M = 6356752.314245;
 
+/**
+ * Radius of the sphere that stands in for the ellipsoid where Vincenty's inverse does not converge: the
+ * mean radius (2a + b) / 3, within 0.12 % of the geodesic distance for the nearly antipodal points
+ * concerned.
+ */
+const MEAN_RADIUS_M = (2 * WGS84_A_M + WGS84_B_M) / 3;
+
 /** Vincenty iterations stop once a step moves the iterated angle by no more than this (radians). */
 const VINCENTY_TOLERANCE_RAD = 1e-12;
 /** Past this many iterations Vincenty's formulas are taken not to converge (nearly antipodal points). */
@@ -35,16 +42,21 @@ export class GeoPoint {
   }
 }
 
-/** Thrown when Vincenty's iteration does not settle within its iteration limit. */
+/** True when both are finite and the latitude lies in −90..90 and the longitude in −180..180. */
+export function isLatLonInRange(lat: number, lon: number): boolean {
+  return Math.abs(lat) <= 90 && Math.abs(lon) <= 180;
+}
+
+/** Thrown when Vincenty's direct iteration does not settle within its iteration limit. */
 export class GeodesicConvergenceError extends Error {
   override readonly name = 'GeodesicConvergenceError';
 }
 
 /**
  * Geodesic distance from `a` to `b` in whole metres (Vincenty's inverse formula on WGS84, rounded half
- * away from zero). Coincident points and results that are not finite give 0.
- *
- * @throws GeodesicConvergenceError for nearly antipodal points, where the iteration does not converge.
+ * away from zero). Coincident points and results that are not finite give 0. For nearly antipodal
+ * points, where Vincenty's iteration does not converge, the distance on a sphere of the mean radius is
+ * given instead.
  */
 export function metersBetween(a: GeoPoint, b: GeoPoint): number {
   const L = (b.lon - a.lon) * DEG_TO_RAD;
@@ -88,11 +100,7 @@ export function metersBetween(a: GeoPoint, b: GeoPoint): number {
     iterations++;
     // A NaN step (non-finite input) ends the loop; the NaN result then reads as 0 below.
   } while (step > VINCENTY_TOLERANCE_RAD && iterations < VINCENTY_MAX_ITERATIONS);
-  if (step > VINCENTY_TOLERANCE_RAD) {
-    throw new GeodesicConvergenceError(
-      `Vincenty inverse did not converge in ${VINCENTY_MAX_ITERATIONS} iterations`,
-    );
-  }
+  if (step > VINCENTY_TOLERANCE_RAD) return Math.round(sphericalMeters(a, b));
 
   const uSq = (cosSqAlpha * (WGS84_A_M * WGS84_A_M - WGS84_B_M * WGS84_B_M)) / (WGS84_B_M * WGS84_B_M);
   const A = 1 + (uSq / 16384) * (4096 + uSq * (-768 + uSq * (320 - 175 * uSq)));
@@ -108,6 +116,16 @@ export function metersBetween(a: GeoPoint, b: GeoPoint): number {
   if (!Number.isFinite(distanceM)) return 0;
   // The distance is never negative, so Math.round rounds halves away from zero here.
   return Math.round(distanceM);
+}
+
+/** Great-circle distance on the sphere of the mean radius (haversine form, sound for antipodal points). */
+function sphericalMeters(a: GeoPoint, b: GeoPoint): number {
+  const sinHalfDLat = Math.sin(((b.lat - a.lat) * DEG_TO_RAD) / 2);
+  const sinHalfDLon = Math.sin(((b.lon - a.lon) * DEG_TO_RAD) / 2);
+  const h =
+    sinHalfDLat * sinHalfDLat +
+    Math.cos(a.lat * DEG_TO_RAD) * Math.cos(b.lat * DEG_TO_RAD) * sinHalfDLon * sinHalfDLon;
+  return 2 * MEAN_RADIUS_M * Math.atan2(Math.sqrt(h), Math.sqrt(Math.max(0, 1 - h)));
 }
 
 /**

@@ -48,8 +48,23 @@ describe('Place JSON', () => {
     ['lat a string', { name: 'A', lat: '3.1', lon: 101 }],
     ['lon missing', { name: 'A', lat: 3.1 }],
     ['category a number', { name: 'A', lat: 3, lon: 101, category: 1 }],
+    ['name empty', { name: '', lat: 3, lon: 101 }],
+    ['name all white space', { name: ' \t\n', lat: 3, lon: 101 }],
   ])('refuses a value with %s', (_name, json) => {
     expect(() => Place.fromJson(json)).toThrow(TypeError);
+  });
+
+  it.each([
+    ['a latitude past the pole', '{"name":"A","lat":90.5,"lon":101}'],
+    ['a longitude past the antimeridian', '{"name":"A","lat":3,"lon":-180.01}'],
+    ['a latitude too large for a number', '{"name":"A","lat":1e400,"lon":101}'],
+    ['a longitude too small for a number', '{"name":"A","lat":3,"lon":-1e400}'],
+  ])('refuses stored text with %s', (_name, text) => {
+    expect(() => Place.fromJson(JSON.parse(text))).toThrow(RangeError);
+  });
+
+  it('reads a place on the limits of the globe', () => {
+    expect(Place.fromJson({ name: 'A', lat: -90, lon: 180 })).toMatchObject({ lat: -90, lon: 180 });
   });
 });
 

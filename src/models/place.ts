@@ -1,4 +1,4 @@
-import { GeoPoint } from './geo_point';
+import { GeoPoint, isLatLonInRange } from './geo_point';
 import { type IconName } from './icon_name';
 
 /** The category key that marks a pin the user dropped. */
@@ -38,7 +38,8 @@ export class Place {
   /**
    * Reads a place from its JSON object. "address" and "category" may be missing or null.
    *
-   * @throws TypeError when the value is not an object or a field has the wrong type.
+   * @throws TypeError when the value is not an object, a field has the wrong type or the name is blank;
+   *   RangeError when the coordinates are not finite or out of range.
    */
   static fromJson(json: unknown): Place {
     if (typeof json !== 'object' || json === null || Array.isArray(json)) {
@@ -46,12 +47,17 @@ export class Place {
     }
     const record = json as Record<string, unknown>;
     const { name, address, lat, lon, category } = record;
-    if (typeof name !== 'string') throw new TypeError('Place: "name" must be a string');
+    // A blank name would be a place nobody can see in a list; it counts as no name at all.
+    if (typeof name !== 'string' || name.trim() === '') {
+      throw new TypeError('Place: "name" must be a text that is not blank');
+    }
     if (address != null && typeof address !== 'string') {
       throw new TypeError('Place: "address" must be a string');
     }
     if (typeof lat !== 'number') throw new TypeError('Place: "lat" must be a number');
     if (typeof lon !== 'number') throw new TypeError('Place: "lon" must be a number');
+    // JSON reads 1e400 as Infinity; a point off the globe would fail later in the camera and the markers.
+    if (!isLatLonInRange(lat, lon)) throw new RangeError(`Place: no such point: ${lat}, ${lon}`);
     if (category != null && typeof category !== 'string') {
       throw new TypeError('Place: "category" must be a string');
     }

@@ -83,6 +83,44 @@ describe('RecentSearches', () => {
     ]);
   });
 
+  it.each([
+    ['a blank name', '{"name":"  ","lat":3.1,"lon":101.7}'],
+    ['a latitude past the pole', '{"name":"X","lat":95,"lon":101.7}'],
+    ['a longitude past the antimeridian', '{"name":"X","lat":3.1,"lon":200}'],
+    ['a latitude too large for a number', '{"name":"X","lat":1e400,"lon":101.7}'],
+    ['a number past the largest double', '1e400'],
+  ])('drops an entry with %s', async (_name, text) => {
+    const good = JSON.stringify(place('A').toJson());
+    const { recents } = await setup([text, good]);
+    expect(names(await recents.load())).toEqual(['A']);
+  });
+
+  it('reads back at most 20 places from a longer stored list, in stored order', async () => {
+    const stored = [
+      'not json',
+      ...Array.from({ length: 30 }, (_, i) => JSON.stringify(place(`P${i}`).toJson())),
+    ];
+    const { recents } = await setup(stored);
+    const loaded = await recents.load();
+    expect(names(loaded)).toEqual(Array.from({ length: 20 }, (_, i) => `P${i}`));
+    expect(await recents.add(place('New'))).toHaveLength(20);
+  });
+
+  it.each([
+    ['not JSON', '{"t":"l","v":['],
+    ['JSON null', 'null'],
+    ['a text instead of a list', '{"t":"s","v":"recent"}'],
+    ['a list holding numbers', '{"t":"l","v":[1,2]}'],
+    ['a list without its values', '{"t":"l"}'],
+    ['a list without its type tag', '["{\\"name\\":\\"A\\",\\"lat\\":3,\\"lon\\":101}"]'],
+    ['an empty text', ''],
+  ])('reads stored text that is %s as an empty list, and adds after it', async (_name, raw) => {
+    const { store, recents } = await setup();
+    store.raw.set(RECENT_SEARCHES_KEY, raw);
+    expect(await recents.load()).toEqual([]);
+    expect(names(await recents.add(place('A')))).toEqual(['A']);
+  });
+
   it('remove takes out every entry of the place; clear deletes the key', async () => {
     const { store, recents } = await setup();
     await recents.add(place('A'));

@@ -16,11 +16,16 @@ export class RecentSearches {
     this._store = store;
   }
 
-  /** The stored places in stored order; entries that no longer read as a place are left out. */
+  /**
+   * The first 20 stored places in stored order; entries that no longer read as a place (not JSON, a
+   * blank name, a point off the globe) are left out.
+   */
   async load(): Promise<Place[]> {
     const texts = (await this._store.getStringList(RECENT_SEARCHES_KEY)) ?? [];
     const places: Place[] = [];
     for (const text of texts) {
+      // A list grown past the limit elsewhere is cut here, without decoding the rest.
+      if (places.length === MAX_RECENT_SEARCHES) break;
       try {
         places.push(Place.fromJson(JSON.parse(text)));
       } catch {
