@@ -46,6 +46,17 @@ describe('parsePhoton', () => {
     ],
     ['house number alone as street line', { housenumber: '3', city: 'Ipoh' }, [['3', 'Ipoh']]],
     ['nothing to name it by', { osm_value: 'yes', countrycode: 'MY' }, []],
+    [
+      'a blank name, named by its address',
+      { name: ' \t', city: 'Ipoh', state: 'Perak' },
+      [['Ipoh', 'Perak']],
+    ],
+    ['a blank name and nothing else', { name: '   ', osm_value: 'yes' }, []],
+    [
+      'blank address parts left out',
+      { name: 'A', street: ' ', city: '  ', state: 'Perak' },
+      [['A', 'Perak']],
+    ],
   ])('%s', (_name, properties, expected) => {
     expect(parsePhoton(answer(properties)).map((p) => [p.name, p.address])).toEqual(expected);
   });
@@ -67,8 +78,19 @@ describe('parsePhoton', () => {
       'coordinates as texts',
       { features: [{ geometry: { coordinates: ['101.7', '3.1'] }, properties: { name: 'A' } }] },
     ],
+    ['a latitude past the pole', answer({ name: 'A' }, 101.7, 91)],
+    ['a longitude past the antimeridian', answer({ name: 'A' }, -181, 3.1)],
+    ['coordinates in latitude, longitude order', answer({ name: 'A' }, 3.1, 101.7)],
   ])('gives nothing for %s', (_name, json) => {
     expect(parsePhoton(json)).toEqual([]);
+  });
+
+  it('drops a feature with coordinates too large for a number, keeping the others', () => {
+    const text = JSON.stringify(answer({ name: 'Good' })).replace(
+      '"features":[',
+      '"features":[{"geometry":{"coordinates":[1e400,3.1]},"properties":{"name":"Bad"}},',
+    );
+    expect(parsePhoton(JSON.parse(text)).map((p) => p.name)).toEqual(['Good']);
   });
 
   it('reads integer coordinates and a feature without properties is skipped', () => {
@@ -323,21 +345,31 @@ describe('GeocodingService.search', () => {
     expect(pub.received).toEqual([]);
   });
 
-  it.each([
-    ['invalid JSON', raw('{"features": ['), SyntaxError],
-    ['malformed UTF-8', raw(Buffer.from([0x7b, 0xff, 0x7d])), TypeError],
-    ['JSON that is not an object', ok([1, 2]), TypeError],
-  ])(
-    'a body of %s from the own server fails with the decoding error, without fallback',
-    async (_n, reply, type) => {
+  const unreadable: [string, Reply][] = [
+    ['a body cut off', raw('{"features": [')],
+    ['an HTML page', raw('<html><body>Bad gateway</body></html>')],
+    ['another charset', raw(Buffer.from('{"features":[{"properties":{"name":"Caf\xe9"}}]}', 'latin1'))],
+    ['an empty body', raw('')],
+    ['JSON that is not an object', ok([1, 2])],
+  ];
+
+  it.each(unreadable)(
+    'a 200 answer with %s from the own server falls back to the public one',
+    async (_n, reply) => {
       const own = await startServer(reply);
       const pub = await startServer(ok(apiAnswer));
-      const error = await failure(service(own.url, pub.url).search('nasi lemak', KL));
-      expect(error).toBeInstanceOf(type);
-      expect(error).not.toBeInstanceOf(GeocodingException);
-      expect(pub.received).toEqual([]);
+      expect(await service(own.url, pub.url).search('nasi lemak', KL)).toHaveLength(5);
+      expect(pub.received.map((r) => r.url)).toEqual([KL_QUERY]);
     },
   );
+
+  it.each(unreadable)('a 200 answer with %s from the public server is final', async (_n, reply) => {
+    const pub = await startServer(reply);
+    const error = await failure(service(null, pub.url).search('nasi lemak', KL));
+    expect(error).toBeInstanceOf(GeocodingException);
+    expect(error).toMatchObject({ message: 'Search failed (200)', retryable: true });
+    expect(pub.received).toHaveLength(1);
+  });
 
   it('decodes the body as UTF-8 whatever charset the server declares', async () => {
     const own = await startServer(raw(Buffer.from(JSON.stringify(answer({ name: 'Café Ø' })), 'utf8')));

@@ -1,5 +1,5 @@
 import { USER_AGENT } from '#/config';
-import { type GeoPoint } from '#/models/geo_point';
+import { type GeoPoint, isLatLonInRange } from '#/models/geo_point';
 import { Place } from '#/models/place';
 import { decodeUtf8, type HttpClient, HttpTimeoutError } from '#/platform/http/types';
 import { insideMalaysia } from '#/services/coverage';
@@ -19,10 +19,10 @@ const REVERSE_DECIMALS = 6;
 /** A geocoding failure with the sentence shown to the user. */
 export class GeocodingException extends Error {
   override readonly name = 'GeocodingException';
-  /** True when another server may well succeed: time-out, no connection, HTTP 429 or 5xx. */
+  /** True when another server may well succeed: time-out, no connection, HTTP 429 or 5xx, unreadable body. */
   readonly retryable: boolean;
-  constructor(message: string, retryable: boolean) {
-    super(message);
+  constructor(message: string, retryable: boolean, options?: ErrorOptions) {
+    super(message, options);
     this.retryable = retryable;
   }
 }
@@ -71,8 +71,8 @@ export class GeocodingService {
    * Places matching `query`, biased towards `near`. A blank query gives an empty list without a request.
    * Inside Malaysia a retryable failure of the own server is answered once by the public server.
    *
-   * @throws GeocodingException with the user's sentence for time-outs, unreachable servers and non-200
-   *   answers; a body that is not JSON fails with the decoding error itself.
+   * @throws GeocodingException with the user's sentence for time-outs, unreachable servers, non-200
+   *   answers and bodies that do not read as a JSON object.
    */
   async search(query: string, near?: GeoPoint | null): Promise<Place[]> {
     this._checkOpen();
@@ -152,8 +152,14 @@ export class GeocodingService {
       const retryable = response.status === 429 || response.status >= 500;
       throw new GeocodingException(`Search failed (${response.status})`, retryable);
     }
-    const json: unknown = JSON.parse(decodeUtf8(response.body));
-    if (!isObject(json)) throw new TypeError('Geocoding: the answer is not a JSON object');
+    // A body cut off, an HTML error page of a proxy or another charset: the other server may do better.
+    let json: unknown;
+    try {
+      json = JSON.parse(decodeUtf8(response.body));
+    } catch (error) {
+      throw new GeocodingException('Search failed (200)', true, { cause: error });
+    }
+    if (!isObject(json)) throw new GeocodingException('Search failed (200)', true);
     return parsePhoton(json);
   }
 
@@ -162,17 +168,21 @@ export class GeocodingService {
   }
 }
 
-/** Photon's forward answer as places, in the answer's order, without repeats of name and address. */
+/**
+ * Photon's forward answer as places, in the answer's order, without repeats of name and address.
+ * Features off the globe are left out; blank texts count as absent.
+ */
 export function parsePhoton(json: unknown): Place[] {
   const places: Place[] = [];
   for (const feature of objectsOf(isObject(json) ? json.features : undefined)) {
     const coordinates = isObject(feature.geometry) ? feature.geometry.coordinates : undefined;
     if (!Array.isArray(coordinates) || !isNumber(coordinates[0]) || !isNumber(coordinates[1])) continue;
     const [lon, lat] = coordinates as [number, number];
+    if (!isLatLonInRange(lat, lon)) continue;
     const properties = isObject(feature.properties) ? feature.properties : {};
     const text = (key: string): string | null => {
       const value = properties[key];
-      return typeof value === 'string' && value !== '' ? value : null;
+      return typeof value === 'string' && value.trim() !== '' ? value : null;
     };
 
     const streetLine = present([text('housenumber'), text('street')]).join(' ');
