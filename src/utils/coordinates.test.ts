@@ -12,6 +12,8 @@ describe('parseCoordinates', () => {
     ['a tab as separator', '3.5\t101.25', 3.5, 101.25],
     ['surrounding white space', '  3.5 101.25 \n', 3.5, 101.25],
     ['the limits', '-90.0, 180.0', -90, 180],
+    ['blanks on both sides of the comma', '3.5 ,\t 101.25', 3.5, 101.25],
+    ['a long run of blanks as separator', `1.1${' '.repeat(20000)}1.2`, 1.1, 1.2],
   ])('accepts %s', (_name, text, lat, lon) => {
     const point = parseCoordinates(text);
     expect(point?.lat).toBe(lat);
@@ -30,6 +32,11 @@ describe('parseCoordinates', () => {
     ['a third number', '3.1,101.6,5.0'],
     ['a name', 'Jalan 3.1'],
     ['an empty text', ''],
+    ['a long run of blanks before a stray letter', `1.1${' '.repeat(20000)}1.1x`],
+    [
+      'long runs of blanks around a comma before a stray letter',
+      `1.1${' '.repeat(20000)},${' '.repeat(20000)}1.1x`,
+    ],
   ])('rejects %s', (_name, text) => {
     expect(parseCoordinates(text)).toBeNull();
   });
