@@ -35,7 +35,7 @@ export const MUTED_PREF_KEY = 'guidance_muted';
 
 /** How long the engine may take to say whether it speaks a language before it is taken to. */
 const AVAILABILITY_TIMEOUT_MS = 2000;
-/** Half the engine's normal rate: prompts are heard over road noise and while concentrating. */
+/** Normal speed on the speech engines' shared scale (each engine maps 0.5 onto its own normal). */
 const SPEECH_RATE = 0.5;
 /** Used when the phone cannot speak the chosen language. */
 const FALLBACK_LOCALE = GuidanceLanguage.english.locale;

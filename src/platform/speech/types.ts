@@ -10,7 +10,10 @@ export interface TextToSpeech {
   isLanguageAvailable(locale: string): Promise<boolean | number>;
   /** Language of the utterances that follow. */
   setLanguage(locale: string): Promise<void>;
-  /** Speech rate, where 1.0 is the engine's normal rate. */
+  /**
+   * Speech rate on the native engines' scale, where 0.5 is normal speed and 1.0 twice as fast; each
+   * engine maps it onto its own.
+   */
   setSpeechRate(rate: number): Promise<void>;
   /** Says `text`; resolves when it has been said or was stopped, rejects when the engine fails. */
   speak(text: string): Promise<void>;

@@ -94,6 +94,18 @@ describe('web speech availability', () => {
 });
 
 describe('web speech speaking', () => {
+  it.each([
+    ['normal speed', 0.5, 1],
+    ['faster', 0.75, 1.5],
+    ['slowest the browser allows', 0.01, 0.1],
+    ['fastest the browser allows', 8, 10],
+  ])('maps the shared rate scale onto the browser one: %s', async (_, rate, webRate) => {
+    const tts = createWebTextToSpeech({ clock });
+    await tts.setSpeechRate(rate);
+    void tts.speak('Belok kiri');
+    expect(synth.spoken[0].rate).toBe(webRate);
+  });
+
   it('speaks with a voice of the language, at the rate set', async () => {
     synth.voices = [voice('en-GB'), voice('ms_MY')];
     const tts = createWebTextToSpeech({ clock });
@@ -102,7 +114,7 @@ describe('web speech speaking', () => {
     let done = false;
     const speaking = tts.speak('Belok kiri').then(() => (done = true));
     const [utterance] = synth.spoken;
-    expect(utterance).toMatchObject({ text: 'Belok kiri', lang: 'ms-MY', rate: 0.5, voice: voice('ms_MY') });
+    expect(utterance).toMatchObject({ text: 'Belok kiri', lang: 'ms-MY', rate: 1, voice: voice('ms_MY') });
     await Promise.resolve();
     expect(done).toBe(false);
     utterance.onend?.();

@@ -8,6 +8,12 @@ import type { TextToSpeech } from './types';
  * the wait ends well inside that.
  */
 const VOICES_WAIT_MS = 1500;
+/**
+ * The interface's rate 0.5 is normal speed; the Web Speech API's normal is 1.0, within 0.1 to 10.
+ */
+const WEB_RATE_PER_RATE = 2;
+const WEB_RATE_MIN = 0.1;
+const WEB_RATE_MAX = 10;
 
 /** Thrown by every call when the browser has no speech synthesis. */
 export class SpeechUnavailableError extends Error {
@@ -99,7 +105,7 @@ export function createWebTextToSpeech(options: WebSpeechOptions = {}) {
     },
     async setSpeechRate(value) {
       engine();
-      rate = value;
+      rate = Math.min(WEB_RATE_MAX, Math.max(WEB_RATE_MIN, value * WEB_RATE_PER_RATE));
     },
     speak(text) {
       return new Promise<void>((resolve, reject) => {
