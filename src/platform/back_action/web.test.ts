@@ -2,53 +2,63 @@ import { describe, expect, it } from 'vitest';
 
 import { type BackActionWindow, webBackAction } from './web';
 
-/**
- * A browser tab's session history: entries of other sites count as left pages; `back` traverses like
- * a browser does, later and with a popstate event when it stays in the app's document.
- */
-class FakeTab implements BackActionWindow {
+/** A tab's session history: entries of other sites count as left pages. */
+class FakeHistory {
   readonly entries: Array<{ page: string; state: unknown }>;
   index: number;
-  private readonly _popListeners: Array<(event: PopStateEvent) => void> = [];
-  private readonly _showListeners: Array<(event: PageTransitionEvent) => void> = [];
-  readonly navigation?: { readonly canGoBack: boolean };
 
-  readonly history: BackActionWindow['history'] & { pushState(state: unknown): void };
-
-  constructor(pagesBefore: number, withNavigationApi: boolean) {
+  constructor(
+    pagesBefore: number,
+    private readonly _onPop: (state: unknown) => void,
+  ) {
     this.entries = [
       ...Array.from({ length: pagesBefore }, (_, i) => ({ page: `other-${i}`, state: null })),
       { page: 'app', state: null },
     ];
     this.index = pagesBefore;
-    const tab = this;
-    if (withNavigationApi) {
-      this.navigation = {
-        get canGoBack() {
-          return tab.index > 0;
-        },
-      };
-    }
-    this.history = {
-      get length() {
-        return tab.entries.length;
-      },
-      pushState(state: unknown) {
-        tab.entries.splice(tab.index + 1, tab.entries.length, { page: 'app', state });
-        tab.index++;
-      },
-      back() {
-        if (tab.index === 0) return;
-        tab.index--;
-        const entry = tab.entries[tab.index];
-        if (entry.page === 'app')
-          tab._popListeners.forEach((l) => l({ state: entry.state } as PopStateEvent));
-      },
-    };
+  }
+
+  get length(): number {
+    return this.entries.length;
+  }
+
+  pushState(state: unknown): void {
+    this.entries.splice(this.index + 1, this.entries.length, { page: 'app', state });
+    this.index++;
+  }
+
+  /** Traverses like a browser: with a popstate event while it stays in the app's document. */
+  back(): void {
+    if (this.index === 0) return;
+    this.index--;
+    const entry = this.entries[this.index];
+    if (entry.page === 'app') this._onPop(entry.state);
+  }
+}
+
+class FakeNavigation {
+  constructor(private readonly _history: FakeHistory) {}
+
+  get canGoBack(): boolean {
+    return this._history.index > 0;
+  }
+}
+
+class FakeTab implements BackActionWindow {
+  private readonly _popListeners: Array<(event: PopStateEvent) => void> = [];
+  private readonly _showListeners: Array<(event: PageTransitionEvent) => void> = [];
+  readonly history: FakeHistory;
+  readonly navigation?: FakeNavigation;
+
+  constructor(pagesBefore: number, withNavigationApi: boolean) {
+    this.history = new FakeHistory(pagesBefore, (state) =>
+      this._popListeners.forEach((l) => l({ state } as PopStateEvent)),
+    );
+    if (withNavigationApi) this.navigation = new FakeNavigation(this.history);
   }
 
   get page(): string {
-    return this.entries[this.index].page;
+    return this.history.entries[this.history.index].page;
   }
 
   addEventListener(type: 'popstate' | 'pageshow', listener: (event: never) => void): void {
@@ -62,7 +72,7 @@ class FakeTab implements BackActionWindow {
   }
 
   forward(): void {
-    this.index++;
+    this.history.index++;
     this._showListeners.forEach((l) => l({ persisted: true } as PageTransitionEvent));
   }
 }
