@@ -1,0 +1,24 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+
+import { webAppFiles } from './web';
+
+describe('webAppFiles', () => {
+  it('reads back what was written, replaces it on a second write, and answers null for a missing file', async () => {
+    const factory = new IDBFactory();
+    const files = webAppFiles(factory);
+    expect(await files.readText('tolls.json')).toBeNull();
+    await files.writeText('tolls.json', '{"version":"1"}');
+    await files.writeText('tolls.json', '{"version":"2"} ✓');
+    expect(await files.readText('tolls.json')).toBe('{"version":"2"} ✓');
+    expect(await files.readText('other.json')).toBeNull();
+    // A new adapter on the same storage (the next start) finds the file.
+    expect(await webAppFiles(factory).readText('tolls.json')).toBe('{"version":"2"} ✓');
+  });
+
+  it('fails clearly where the browser has no IndexedDB', async () => {
+    const files = webAppFiles(undefined);
+    await expect(files.readText('tolls.json')).rejects.toThrow('App files are not available');
+    await expect(files.writeText('tolls.json', 'x')).rejects.toThrow('App files are not available');
+  });
+});

@@ -1,0 +1,52 @@
+import type { AppFiles } from './types';
+
+const DATABASE = 'tembira_files';
+const STORE = 'files';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+/**
+ * App files in IndexedDB, one record per file name: unlike localStorage it is not capped at a few
+ * megabytes and does not block the page while it reads.
+ */
+export function webAppFiles(factory: IDBFactory | undefined = globalThis.indexedDB): AppFiles {
+  let opened: Promise<IDBDatabase> | null = null;
+  const open = () => {
+    if (!factory)
+      return Promise.reject(new Error('App files are not available: this browser has no IndexedDB'));
+    opened ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const req = factory.open(DATABASE, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error('IndexedDB could not be opened'));
+      req.onblocked = () => reject(new Error('IndexedDB is blocked by another tab'));
+    }).catch((error: unknown) => {
+      // A later call may succeed (the other tab closed, say).
+      opened = null;
+      throw error;
+    });
+    return opened;
+  };
+  return {
+    async readText(name) {
+      const db = await open();
+      const value: unknown = await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(name));
+      return typeof value === 'string' ? value : null;
+    },
+    async writeText(name, text) {
+      const db = await open();
+      const tx = db.transaction(STORE, 'readwrite');
+      tx.objectStore(STORE).put(text, name);
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
+        tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write was aborted'));
+      });
+    },
+  } satisfies AppFiles;
+}
