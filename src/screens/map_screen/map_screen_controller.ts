@@ -23,7 +23,7 @@ import { type ScreenSize, type SidePanel, sidePanelFor } from './layout';
 import * as location from './location';
 import { syncMapLayers } from './map_layers';
 import * as navigation from './navigation';
-import { fetchArea, viewLeftFetchedArea } from './refresh';
+import { fetchArea, onPositionChanged, viewLeftFetchedArea } from './refresh';
 
 /** The periodic map data refresh. */
 export const REFRESH_PERIOD_MS = 60_000;
@@ -293,25 +293,7 @@ export class MapScreenController {
 
   /** Every camera change, by gesture or by the app. */
   _onPositionChanged(cameraState: CameraState, byGesture: boolean): void {
-    if (!this.mounted) return;
-    if (byGesture && this._followMe) {
-      this._followMe = false;
-      this.redraw();
-    }
-    if (byGesture && this._navigating && this._navFollow) {
-      this._navFollow = false;
-      this.redraw();
-    }
-    if (!byGesture) {
-      const map = this._mapController;
-      if (!map || !this._viewLeftFetchedArea(cameraState, map.visibleBox())) return;
-    }
-    const { clock } = this.deps;
-    clock.cancel(this._moveDebounce);
-    this._moveDebounce = clock.setTimeout(() => {
-      this._moveDebounce = null;
-      this._refreshMapData();
-    }, MOVE_DEBOUNCE_MS);
+    onPositionChanged(this, cameraState, byGesture);
   }
 
   _onMapReady(controller: MapController): void {

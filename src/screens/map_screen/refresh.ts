@@ -1,4 +1,6 @@
-import type { GeoBox } from '#/platform/map_view/types';
+import type { CameraState, GeoBox } from '#/platform/map_view/types';
+
+import { type MapScreenController, MOVE_DEBOUNCE_MS } from './map_screen_controller';
 
 /** Share of the view's height (north, south) and width (east, west) fetched beyond each edge. */
 const FETCH_MARGIN_SHARE = 0.3;
@@ -34,4 +36,31 @@ export function viewLeftFetchedArea(
     visible.west >= fetched.west &&
     visible.east <= fetched.east
   );
+}
+
+/**
+ * Every camera change, by gesture or by the app. A gesture restarts the quiet time before the refresh;
+ * the app's own moves (the follow glide moves the camera on every frame) only start one when the view
+ * left what was fetched and none is pending, or following the car would put the refresh off for ever.
+ */
+export function onPositionChanged(c: MapScreenController, camera: CameraState, byGesture: boolean): void {
+  if (!c.mounted) return;
+  if (byGesture && c._followMe) {
+    c._followMe = false;
+    c.redraw();
+  }
+  if (byGesture && c._navigating && c._navFollow) {
+    c._navFollow = false;
+    c.redraw();
+  }
+  const { clock } = c.deps;
+  if (!byGesture) {
+    const map = c._mapController;
+    if (c._moveDebounce !== null || !map || !c._viewLeftFetchedArea(camera, map.visibleBox())) return;
+  }
+  clock.cancel(c._moveDebounce);
+  c._moveDebounce = clock.setTimeout(() => {
+    c._moveDebounce = null;
+    c._refreshMapData();
+  }, MOVE_DEBOUNCE_MS);
 }
