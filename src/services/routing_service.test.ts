@@ -482,6 +482,88 @@ describe('parseOsrm', () => {
     expect(() => parseOsrm({ code: 'Ok', routes: [route] })).toThrow(OsrmShapeError);
     expect(() => parseOsrm({ code: 'Ok', routes: [route] })).toThrow(pattern);
   });
+
+  const withStep = (step: Record<string, unknown>, maneuver: Record<string, unknown> = {}) => ({
+    ...aRoute,
+    legs: [
+      {
+        steps: [
+          {
+            maneuver: { type: 'roundabout', modifier: 'right', exit: 2, ...maneuver },
+            distance: 10,
+            duration: 1,
+            ...step,
+          },
+        ],
+      },
+    ],
+  });
+  // Values a route cannot have; each would reach the screen as "NaN", a negative figure or an invalid date.
+  it.each<[string, string, RegExp]>([
+    ['a negative distance', JSON.stringify({ ...aRoute, distance: -5 }), /routes\[0\]\.distance/],
+    [
+      'a distance past the largest number',
+      JSON.stringify(aRoute).replace('"distance":50', '"distance":1e400'),
+      /routes\[0\]\.distance .*Infinity/,
+    ],
+    ['a negative duration', JSON.stringify({ ...aRoute, duration: -1 }), /routes\[0\]\.duration/],
+    [
+      'a duration past the largest number',
+      JSON.stringify(aRoute).replace('"duration":4', '"duration":1e400'),
+      /routes\[0\]\.duration .*Infinity/,
+    ],
+    ['an empty geometry', JSON.stringify({ ...aRoute, geometry: '' }), /fewer than 2 points/],
+    [
+      'a geometry of one point',
+      JSON.stringify({ ...aRoute, geometry: encodePolyline([KLCC]) }),
+      /fewer than 2 points/,
+    ],
+    [
+      'a geometry point past the pole',
+      JSON.stringify({ ...aRoute, geometry: encodePolyline([KLCC, new GeoPoint(91, 101.7)]) }),
+      /geometry point 1 is off the globe/,
+    ],
+    [
+      'a geometry point past the antimeridian',
+      JSON.stringify({ ...aRoute, geometry: encodePolyline([new GeoPoint(3.1, 181), KLCC]) }),
+      /geometry point 0 is off the globe/,
+    ],
+    ['a roundabout exit of 0', JSON.stringify(withStep({}, { exit: 0 })), /maneuver\.exit must be 1 or more/],
+    [
+      'a negative roundabout exit',
+      JSON.stringify(withStep({}, { exit: -2 })),
+      /maneuver\.exit must be 1 or more/,
+    ],
+    [
+      'a roundabout exit below 1 once made whole',
+      JSON.stringify(withStep({}, { exit: 0.7 })),
+      /maneuver\.exit/,
+    ],
+    ['a negative step distance', JSON.stringify(withStep({ distance: -10 })), /steps\[0\]\.distance/],
+    [
+      'a step duration past the largest number',
+      JSON.stringify(withStep({ duration: 7 })).replace('"duration":7', '"duration":1e400'),
+      /steps\[0\]\.duration/,
+    ],
+    [
+      'a negative segment duration',
+      JSON.stringify({ ...aRoute, legs: [{ annotation: { duration: [2, -2] } }] }),
+      /annotation\.duration/,
+    ],
+  ])('refuses a route with %s', (_name, routeText, pattern) => {
+    const answer = JSON.parse(`{"code":"Ok","routes":[${routeText}]}`) as unknown;
+    expect(() => parseOsrm(answer)).toThrow(OsrmShapeError);
+    expect(() => parseOsrm(answer)).toThrow(pattern);
+  });
+
+  it('reads a route of length and duration 0, and a first exit', () => {
+    const [route] = parseOsrm({
+      code: 'Ok',
+      routes: [{ ...withStep({}, { exit: 1 }), distance: 0, duration: 0 }],
+    });
+    expect(route).toMatchObject({ distanceM: 0, durationS: 0 });
+    expect(route.steps[0].exit).toBe(1);
+  });
 });
 
 describe('decodePolyline', () => {
@@ -510,6 +592,9 @@ describe('decodePolyline', () => {
     ['ends inside a value', '_p~iF~ps|U_ulLnnqC_mqNvxq', /ends inside a value/],
     ['has a latitude without a longitude', '_p~iF', /ends inside a value/],
     ['holds a character below the alphabet', '_p~iF ps|U', /invalid character at 5/],
+    // An eighth chunk would land at bit 35, which JavaScript's shift wraps round to bit 3.
+    ['holds a value whose seventh chunk continues', '~~~~~~b?_p~iF', /longer than 32 bits at 6/],
+    ['holds a value whose seventh chunk passes bit 32', '~~~~~~C_p~iF', /longer than 32 bits at 6/],
   ])('fails when the text %s', (_name, text, pattern) => {
     expect(() => decodePolyline(text)).toThrow(OsrmShapeError);
     expect(() => decodePolyline(text)).toThrow(pattern);

@@ -1,5 +1,5 @@
 import { USER_AGENT } from '#/config';
-import { GeoPoint } from '#/models/geo_point';
+import { GeoPoint, isLatLonInRange } from '#/models/geo_point';
 import {
   decodeUtf8,
   type HttpClient,
@@ -18,6 +18,12 @@ const ROUTE_QUERY = 'alternatives=2&overview=full&geometries=polyline6&steps=tru
 
 /** Encoded polylines from the routing server carry six decimal digits. */
 const POLYLINE_SCALE = 10 ** 6;
+/**
+ * A polyline value is a 32-bit integer in 5-bit chunks: six whole chunks and a seventh, at bit 30, that
+ * holds only two bits and cannot continue.
+ */
+const POLYLINE_LAST_SHIFT = 30;
+const POLYLINE_LAST_CHUNK_MAX = 0b11;
 
 /** Fields of a {@link RouteStep}. */
 export interface RouteStepInit {
@@ -256,7 +262,9 @@ export class OsrmRoutingService {
  * empty list.
  *
  * @throws RoutingException (not retryable) for any other code than "Ok", with the server's message when
- *   it has one; OsrmShapeError when the answer does not have the shape of an OSRM route answer.
+ *   it has one; OsrmShapeError when the answer does not have the shape of an OSRM route answer, or holds
+ *   values no route can have: a distance or duration that is negative or not finite, a line of fewer
+ *   than two points or with a point off the globe, a roundabout exit below 1.
  */
 export function parseOsrm(json: unknown): RouteOption[] {
   const answer = asObject(json, 'the routing answer');
@@ -279,6 +287,9 @@ function _option(route: Record<string, unknown>, index: number): RouteOption {
     throw new OsrmShapeError(`${where}.geometry must be an encoded polyline text`);
   }
   const geometry = decodePolyline(geometryText);
+  if (geometry.length < 2) throw new OsrmShapeError(`${where}.geometry has fewer than 2 points`);
+  const offGlobe = geometry.findIndex((point) => !isLatLonInRange(point.lat, point.lon));
+  if (offGlobe !== -1) throw new OsrmShapeError(`${where}.geometry point ${offGlobe} is off the globe`);
   const legs = optionalList(route.legs, `${where}.legs`).map((leg, legIndex) =>
     asObject(leg, `${where}.legs[${legIndex}]`),
   );
@@ -290,7 +301,7 @@ function _option(route: Record<string, unknown>, index: number): RouteOption {
     if (leg.annotation != null) {
       const annotation = asObject(leg.annotation, `${legWhere}.annotation`);
       for (const value of optionalList(annotation.duration, `${legWhere}.annotation.duration`)) {
-        segmentDurations.push(asNumber(value, `${legWhere}.annotation.duration`));
+        segmentDurations.push(asAmount(value, `${legWhere}.annotation.duration`));
       }
     }
     const summary = optionalText(leg.summary, `${legWhere}.summary`);
@@ -304,8 +315,8 @@ function _option(route: Record<string, unknown>, index: number): RouteOption {
 
   return new RouteOption({
     geometry,
-    distanceM: asNumber(route.distance, `${where}.distance`),
-    durationS: asNumber(route.duration, `${where}.duration`),
+    distanceM: asAmount(route.distance, `${where}.distance`),
+    durationS: asAmount(route.duration, `${where}.duration`),
     segmentDurations,
     summary: roads.join(', '),
     steps: _parseSteps(legs, where),
@@ -324,7 +335,7 @@ function _parseSteps(legs: readonly Record<string, unknown>[], where: string): R
       if (typeof maneuver.type !== 'string') {
         throw new OsrmShapeError(`${stepWhere}.maneuver.type must be a text`);
       }
-      const distanceM = asNumber(step.distance, `${stepWhere}.distance`);
+      const distanceM = asAmount(step.distance, `${stepWhere}.distance`);
       steps.push(
         new RouteStep({
           type: maneuver.type,
@@ -332,13 +343,12 @@ function _parseSteps(legs: readonly Record<string, unknown>[], where: string): R
             maneuver.modifier == null
               ? null
               : optionalText(maneuver.modifier, `${stepWhere}.maneuver.modifier`),
-          exit:
-            maneuver.exit == null ? null : Math.trunc(asNumber(maneuver.exit, `${stepWhere}.maneuver.exit`)),
+          exit: maneuver.exit == null ? null : asExit(maneuver.exit, `${stepWhere}.maneuver.exit`),
           name: optionalText(step.name, `${stepWhere}.name`),
           ref: optionalText(step.ref, `${stepWhere}.ref`),
           startM,
           distanceM,
-          durationS: asNumber(step.duration, `${stepWhere}.duration`),
+          durationS: asAmount(step.duration, `${stepWhere}.duration`),
         }),
       );
       startM += distanceM;
@@ -350,7 +360,8 @@ function _parseSteps(legs: readonly Record<string, unknown>[], where: string): R
 /**
  * Decodes an encoded polyline with six decimal digits (latitude first in each pair).
  *
- * @throws OsrmShapeError when the text holds a character outside the format or ends inside a value.
+ * @throws OsrmShapeError when the text holds a character outside the format, ends inside a value or
+ *   holds a value longer than 32 bits.
  */
 export function decodePolyline(text: string): GeoPoint[] {
   const points: GeoPoint[] = [];
@@ -370,10 +381,16 @@ export function decodePolyline(text: string): GeoPoint[] {
         if (chunk < 0 || chunk > 63) {
           throw new OsrmShapeError(`Encoded polyline has an invalid character at ${index - 1}`);
         }
+        // Bits past the 32nd would wrap round (JavaScript shifts by the count modulo 32) into a
+        // plausible but wrong coordinate.
+        if (shift === POLYLINE_LAST_SHIFT && chunk > POLYLINE_LAST_CHUNK_MAX) {
+          throw new OsrmShapeError(`Encoded polyline has a value longer than 32 bits at ${index - 1}`);
+        }
         result |= (chunk & 0x1f) << shift;
         shift += 5;
       } while (chunk >= 0x20);
-      const delta = result & 1 ? ~(result >> 1) : result >> 1;
+      // Unsigned shifts: a 32-bit value with its top bit set is still a positive zig-zag code.
+      const delta = result & 1 ? ~(result >>> 1) : result >>> 1;
       if (half === 0) lat += delta;
       else lon += delta;
     }
@@ -397,6 +414,28 @@ function asObject(value: unknown, what: string): Record<string, unknown> {
 function asNumber(value: unknown, what: string): number {
   if (typeof value !== 'number') throw new OsrmShapeError(`${what} must be a number`);
   return value;
+}
+
+/**
+ * A distance or duration: a finite number, not negative. JSON reads 1e400 as Infinity, and one such
+ * value would spread through every sum and date the route feeds.
+ */
+function asAmount(value: unknown, what: string): number {
+  const amount = asNumber(value, what);
+  if (!Number.isFinite(amount) || amount < 0) {
+    throw new OsrmShapeError(`${what} must be a finite number, not negative (was ${amount})`);
+  }
+  return amount;
+}
+
+/** A roundabout exit: counted from 1, made whole. */
+function asExit(value: unknown, what: string): number {
+  const given = asNumber(value, what);
+  const exit = Math.trunc(given);
+  if (!Number.isFinite(exit) || exit < 1) {
+    throw new OsrmShapeError(`${what} must be 1 or more (was ${given})`);
+  }
+  return exit;
 }
 
 /** A list that may be missing (or null), then read as empty. */
