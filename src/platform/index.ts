@@ -1,5 +1,7 @@
 import { type Clock, systemClock } from '#/utils/clock';
 
+import type { AppFiles } from './app_files/types';
+import { webAppFiles } from './app_files/web';
 import type { AppInfo } from './app_info/types';
 import { webAppInfo } from './app_info/web';
 import type { BackAction } from './back_action/types';
@@ -20,6 +22,8 @@ export interface Platform {
   readonly clock: Clock;
   readonly http: HttpClient;
   readonly preferences: PreferenceStore;
+  /** The app's private support directory. */
+  readonly appFiles: AppFiles;
   readonly lifecycle: AppLifecycle;
   readonly backAction: BackAction;
   readonly wakeLock: ScreenWakeLock;
@@ -33,6 +37,7 @@ export function createPlatform(): Platform {
     clock: systemClock,
     http: webHttpClient,
     preferences: webPreferenceStore(),
+    appFiles: webAppFiles(),
     lifecycle: webLifecycle(),
     backAction: webBackAction(),
     wakeLock: webWakeLock(),

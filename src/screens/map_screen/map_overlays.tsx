@@ -89,6 +89,7 @@ function routesSheet(c: MapScreenController) {
   return (
     <RoutesSheet
       routes={c._routes}
+      tollEstimates={c._routeTolls}
       selectedIndex={c._selectedRoute}
       busy={c._routing}
       error={c._routeError}

@@ -24,6 +24,7 @@ import { TapHapticsQuiet } from '#/widgets/tap_haptics';
 import { APP_BLUE, buildMarkers, MY_LOCATION_DOT_PX, MyLocationDot } from './map_markers';
 import { MapOverlays } from './map_overlays';
 import { MapScreenController, type MapScreenDeps } from './map_screen_controller';
+import { createTollData } from './tolls';
 
 /** Where the map opens before anything is known: central Kuala Lumpur. */
 const INITIAL_CAMERA = { center: new GeoPoint(3.139, 101.6869), zoom: 12, rotationDeg: 0 };
@@ -66,6 +67,7 @@ function createDeps(services: AppServices, searchHost: SearchHost): MapScreenDep
         readTheme: readThemeAsset,
       }),
     openSearch: (request) => searchHost.openSearch(request),
+    tollData: createTollData(platform, services.backend),
     closeGeocoder: () => geocoder.close(),
   };
 }

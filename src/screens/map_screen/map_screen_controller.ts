@@ -11,6 +11,7 @@ import type { ScreenWakeLock } from '#/platform/wake_lock/types';
 import type { LocationIssue, LocationService } from '#/services/location_service';
 import type { NavigationEngine, NavState } from '#/services/navigation_engine';
 import type { RouteOption } from '#/services/routing_service';
+import type { TollEstimate, TollTable } from '#/services/toll_service';
 import type { VoiceGuide } from '#/services/voice_guide';
 import type { Clock, TimerHandle } from '#/utils/clock';
 import { Observable } from '#/utils/observable';
@@ -24,6 +25,7 @@ import * as location from './location';
 import { syncMapLayers } from './map_layers';
 import * as navigation from './navigation';
 import { fetchArea, onPositionChanged, viewLeftFetchedArea } from './refresh';
+import * as tolls from './tolls';
 
 /** The periodic map data refresh. */
 export const REFRESH_PERIOD_MS = 60_000;
@@ -63,6 +65,8 @@ export interface MapScreenDeps {
   readonly openSearch: (request: SearchRequest) => Promise<Place | null>;
   /** Gives each fix to the trip recorder after the screen has seen it. */
   readonly onFixRecorded?: (fix: PositionFix) => void;
+  /** The toll table's loader; without one no route shows toll information. */
+  readonly tollData?: tolls.TollSource;
   /** Releases the geocoder's connection when the screen ends. */
   readonly closeGeocoder?: () => void;
 }
@@ -157,6 +161,12 @@ export class MapScreenController {
   _rerouteAt: number | null = null;
   _rerouteFrom: GeoPoint | null = null;
 
+  // Tolls.
+  _tollTable: TollTable | null = null;
+  /** The route list `_tollEstimates` were made for, compared by identity. */
+  _tollsRoutes: readonly RouteOption[] | null = null;
+  _tollEstimates: readonly TollEstimate[] = [];
+
   // Camera.
   readonly _navPose = new Observable<NavPose | null>(null);
   _navZoom: number | null = null;
@@ -221,6 +231,7 @@ export class MapScreenController {
     void this._voice.init();
     this._refreshTimer = clock.setInterval(() => this._refreshMapData(), REFRESH_PERIOD_MS);
     void this._startLocation().catch(() => {});
+    void this._loadTolls();
     this._serviceStatusSub = this._locationService.serviceStatus((enabled) =>
       location.onServiceStatus(this, enabled),
     );
@@ -488,6 +499,16 @@ export class MapScreenController {
 
   _navRouteLines(brightness: Brightness): MapLine[] {
     return navigation.navRouteLines(this, brightness);
+  }
+
+  // ---- Tolls ----
+
+  _loadTolls(): Promise<void> {
+    return tolls.loadTolls(this);
+  }
+
+  get _routeTolls(): readonly TollEstimate[] {
+    return tolls.routeTolls(this);
   }
 
   // ---- Selection ----

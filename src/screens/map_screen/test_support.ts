@@ -14,6 +14,7 @@ import { VoiceGuide } from '#/services/voice_guide';
 import { FakeClock } from '#/utils/clock';
 
 import { MapScreenController, type RouteFinder } from './map_screen_controller';
+import type { TollSource } from './tolls';
 
 /** A map whose camera is plain numbers; the visible box is a fixed span around the centre. */
 export class FakeMap implements MapController {
@@ -152,7 +153,7 @@ export class FakeRouter implements RouteFinder {
   }
 }
 
-export function makeScreen(options: { lifecycle?: LifecycleState } = {}) {
+export function makeScreen(options: { lifecycle?: LifecycleState; tollData?: TollSource } = {}) {
   const clock = new FakeClock();
   const map = new FakeMap();
   const provider = new FakeLocationProvider();
@@ -190,6 +191,7 @@ export function makeScreen(options: { lifecycle?: LifecycleState } = {}) {
     createRouter: () => router,
     loadBasemap: () => new Promise(() => {}),
     openSearch,
+    tollData: options.tollData,
   });
   const setLifecycle = (state: LifecycleState) => {
     lifecycleState = state;
