@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { formatDistance, formatDuration, iconForCategory } from './format';
+import { arrivalClockText, formatDistance, formatDuration, iconForCategory } from './format';
 
 describe('formatDistance', () => {
   it.each([
@@ -8,17 +8,33 @@ describe('formatDistance', () => {
     [850, '850 m'],
     [0.5, '1 m'],
     [999.4, '999 m'],
-    [999.6, '1000 m'],
+    [950, '950 m'],
+    // The unit follows the rounded figure: never "1000 m" between "900 m" and "1.0 km".
+    [999.5, '1.0 km'],
+    [999.6, '1.0 km'],
     [1000, '1.0 km'],
     [1150, '1.2 km'],
     [1149.9, '1.1 km'],
     [12400, '12.4 km'],
-    [99990, '100.0 km'],
+    [99949, '99.9 km'],
+    // Likewise never "100.0 km" between "99.9 km" and "100 km".
+    [99950, '100 km'],
+    [99990, '100 km'],
     [100000, '100 km'],
     [142500, '143 km'],
     [143400, '143 km'],
   ])('%d m reads %s', (metres, expected) => {
     expect(formatDistance(metres)).toBe(expected);
+  });
+
+  it.each([
+    ['NaN', Number.NaN],
+    ['Infinity', Number.POSITIVE_INFINITY],
+    ['-Infinity', Number.NEGATIVE_INFINITY],
+    ['a negative distance', -250],
+    ['a distance just below 0', -0.4],
+  ])('reads %s as 0 m', (_name, metres) => {
+    expect(formatDistance(metres)).toBe('0 m');
   });
 });
 
@@ -38,6 +54,37 @@ describe('formatDuration', () => {
     [90000, '25 hr'],
   ])('%d s reads %s', (seconds, expected) => {
     expect(formatDuration(seconds)).toBe(expected);
+  });
+
+  it.each([
+    ['NaN', Number.NaN],
+    ['Infinity', Number.POSITIVE_INFINITY],
+    ['a negative duration', -3600],
+  ])('reads %s as 1 min', (_name, seconds) => {
+    expect(formatDuration(seconds)).toBe('1 min');
+  });
+
+  it('writes an absurdly long duration in plain figures', () => {
+    expect(formatDuration(1e13)).toBe('2777777777 hr 47 min');
+  });
+});
+
+describe('arrivalClockText', () => {
+  const at = (hours: number, minutes: number) => new Date(2026, 0, 1, hours, minutes, 0).getTime();
+
+  it.each([
+    ['in 25 minutes, 12-hour', at(13, 5), 1500, true, '1:30 PM'],
+    ['in 25 minutes, 24-hour', at(13, 5), 1500, false, '13:30'],
+    ['past midnight, 12-hour', at(23, 50), 1200, true, '12:10 AM'],
+    ['past midnight, 24-hour', at(23, 50), 1200, false, '00:10'],
+    ['seconds rounded', at(13, 5), 89.6, false, '13:06'],
+    ['a negative time, as now', at(13, 5), -600, true, '1:05 PM'],
+    ['NaN, as now', at(13, 5), Number.NaN, true, '1:05 PM'],
+    ['Infinity, as now', at(13, 5), Number.POSITIVE_INFINITY, true, '1:05 PM'],
+    // 1e13 s lies past the last date; its 17 h 46 min 40 s beyond whole days still give the time of day.
+    ['a time past the last date', at(13, 5), 1e13, true, '6:51 AM'],
+  ])('%s', (_name, nowMs, inS, hour12, expected) => {
+    expect(arrivalClockText(nowMs, inS, hour12)).toBe(expected);
   });
 });
 

@@ -5,22 +5,56 @@ export function roundHalfAwayFromZero(value: number): number {
   return value < 0 ? -Math.round(-value) : Math.round(value);
 }
 
-/** Text of a distance: "850 m" below 1 km, "12.4 km" below 100 km, "143 km" from there up. */
-export function formatDistance(metres: number): string {
-  // The branch is chosen by the raw value, so 999.6 m reads "1000 m".
-  if (metres < 1000) return `${roundHalfAwayFromZero(metres)} m`;
-  // Rounding whole hundreds of metres avoids binary halves such as 1.15 km rounding down.
-  if (metres < 100000) return `${(roundHalfAwayFromZero(metres / 100) / 10).toFixed(1)} km`;
-  return `${roundHalfAwayFromZero(metres / 1000)} km`;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** A distance or duration fit to show: a value that is negative or not a finite number reads as 0. */
+function shownAmount(value: number): number {
+  return Number.isFinite(value) && value > 0 ? value : 0;
 }
 
-/** Text of a duration in whole minutes, at least 1: "45 min", "1 hr 5 min", "2 hr". */
+/**
+ * Text of a distance: "850 m" below 1 km, "12.4 km" below 100 km, "143 km" from there up. The unit is
+ * chosen after rounding, so 999.6 m reads "1.0 km" (not "1000 m") and 99,990 m "100 km". A negative
+ * or non-finite distance reads "0 m".
+ */
+export function formatDistance(metres: number): string {
+  const shown = shownAmount(metres);
+  const wholeMetres = roundHalfAwayFromZero(shown);
+  if (wholeMetres < 1000) return `${wholeMetres} m`;
+  // Rounding whole hundreds of metres avoids binary halves such as 1.15 km rounding down.
+  const tenthsKm = roundHalfAwayFromZero(shown / 100);
+  if (tenthsKm < 1000) return `${(tenthsKm / 10).toFixed(1)} km`;
+  return `${roundHalfAwayFromZero(shown / 1000)} km`;
+}
+
+/**
+ * Text of a duration in whole minutes, at least 1: "45 min", "1 hr 5 min", "2 hr". A negative or
+ * non-finite duration reads "1 min".
+ */
 export function formatDuration(seconds: number): string {
-  const minutes = Math.max(1, roundHalfAwayFromZero(seconds / 60));
+  const minutes = Math.max(1, roundHalfAwayFromZero(shownAmount(seconds) / 60));
   if (minutes < 60) return `${minutes} min`;
   const hours = Math.floor(minutes / 60);
   const rest = minutes % 60;
   return rest !== 0 ? `${hours} hr ${rest} min` : `${hours} hr`;
+}
+
+/**
+ * Clock time, hours and minutes in US English, of a moment `inS` seconds (rounded) after `nowMs`:
+ * "5:07 PM" on a 12-hour clock, "17:07" on a 24-hour one. A negative or non-finite `inS` reads as now.
+ */
+export function arrivalClockText(nowMs: number, inS: number, hour12: boolean): string {
+  const aheadMs = Math.round(shownAmount(inS)) * 1000;
+  let at = new Date(nowMs + aheadMs);
+  // Past the last date there is (some 275,000 years ahead) the time of day is still that of the same
+  // span without its whole days.
+  if (Number.isNaN(at.getTime())) at = new Date(nowMs + (aheadMs % DAY_MS));
+  // An hour cycle rather than `hour12: false`, which some engines render as "24:05" after midnight.
+  return new Intl.DateTimeFormat('en-US', {
+    hour: 'numeric',
+    minute: '2-digit',
+    hourCycle: hour12 ? 'h12' : 'h23',
+  }).format(at);
 }
 
 const ICON_BY_CATEGORY: ReadonlyMap<string, IconName> = new Map(

@@ -10,9 +10,9 @@ import Tooltip from '@mui/material/Tooltip';
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
 
 import { type GuidanceLanguage } from '#/services/voice_guide';
-import { formatDistance, formatDuration } from '#/utils/format';
+import { arrivalClockText, formatDistance, formatDuration } from '#/utils/format';
 
-import { arrivalClockText, FASTEST_GREEN, phoneUsesHour12 } from './routes_sheet';
+import { FASTEST_GREEN, phoneUsesHour12 } from './routes_sheet';
 
 const END_RED = '#D93025';
 const END_RED_PRESSED = '#B3261E';

@@ -15,7 +15,7 @@ import Typography from '@mui/material/Typography';
 import { Fragment, type ReactNode } from 'react';
 
 import { type RouteOption } from '#/services/routing_service';
-import { formatDistance, formatDuration } from '#/utils/format';
+import { arrivalClockText, formatDistance, formatDuration } from '#/utils/format';
 
 /** Green of the fastest route and of the remaining time. */
 export const FASTEST_GREEN = '#188038';
@@ -50,20 +50,6 @@ function _tollText(estimate: TollSummary): string {
 export function phoneUsesHour12(): boolean {
   const cycle = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
   return cycle === 'h11' || cycle === 'h12';
-}
-
-/**
- * Clock time, hours and minutes in US English, of a moment `inS` seconds (rounded) after `nowMs`:
- * "5:07 PM" on a 12-hour clock, "17:07" on a 24-hour one.
- */
-export function arrivalClockText(nowMs: number, inS: number, hour12: boolean): string {
-  const at = new Date(nowMs + Math.round(inS) * 1000);
-  // An hour cycle rather than `hour12: false`, which some engines render as "24:05" after midnight.
-  return new Intl.DateTimeFormat('en-US', {
-    hour: 'numeric',
-    minute: '2-digit',
-    hourCycle: hour12 ? 'h12' : 'h23',
-  }).format(at);
 }
 
 /**
