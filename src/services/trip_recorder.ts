@@ -1,0 +1,425 @@
+import { type GeoPoint, metersBetween } from '#/models/geo_point';
+import { fixPoint, type PositionFix } from '#/models/position_fix';
+import type { ActivityRecognition } from '#/platform/activity/types';
+import { type BackendClient, BackendError } from '#/platform/backend/types';
+import type { PreferenceStore } from '#/platform/preferences/types';
+import type { Clock } from '#/utils/clock';
+import { debugLog } from '#/utils/log';
+import { newUuid } from '#/utils/uuid';
+
+import { ActivityMonitor, Movement } from './activity_monitor';
+import { DeviceIdentity } from './device_identity';
+import { FixDecision, MovementFilter } from './movement_filter';
+
+/** One recorded fix as the backend's "record_gps_points" takes it and as it is kept until sent. */
+export interface TripRow {
+  readonly device_id: string;
+  readonly session_id: string;
+  /** UTC, ISO 8601 with fractional seconds and a trailing "Z". */
+  readonly recorded_at: string;
+  readonly lat: number;
+  readonly lon: number;
+  readonly accuracy_m: number;
+  readonly altitude_m: number | null;
+  readonly speed_mps: number | null;
+  readonly heading_deg: number | null;
+  readonly platform: string;
+  /** `Movement.key` when the row was built. */
+  readonly activity: string;
+}
+
+/** Preference key of the rows not yet uploaded (a JSON array); removed when none are left. */
+export const PENDING_KEY = 'gps_pending_points';
+/** The "platform" of rows from a real device. */
+export const DEVICE_PLATFORM = 'android';
+/**
+ * The "platform" of rows from a simulated drive (development and demo builds): the backend stores
+ * them but leaves them out of live traffic.
+ */
+export const SIMULATED_PLATFORM = 'simulated';
+/** The backend function that takes trip rows. */
+export const RECORD_RPC = 'record_gps_points';
+
+/** Most rows per "record_gps_points" call. */
+export const UPLOAD_BATCH_ROWS = 500;
+/** A list this long starts an upload at once. */
+export const UPLOAD_TRIGGER_ROWS = 50;
+/** Most rows kept waiting; past it the oldest go first (about a day of driving). */
+export const MAX_PENDING_ROWS = 20_000;
+/** Limit of one upload call of up to 500 rows. */
+export const UPLOAD_TIMEOUT_MS = 20_000;
+/** The recorder's periodic heartbeat and upload. */
+export const TICK_MS = 30_000;
+/** After a failed upload the periodic uploads wait this long. */
+export const FAILURE_PAUSE_MS = 60_000;
+
+/** Two fixes at least this fast within `ARM_WINDOW_MS` mean the user drives (15 km/h). */
+const ARM_SPEED_MPS = 15 / 3.6;
+const ARM_WINDOW_MS = 30_000;
+/** With the activity service saying "in a vehicle", this speed is enough to arm. */
+const VEHICLE_ARM_SPEED_MPS = 2;
+/** Movement gate: a fix at this speed or faster always counts as moving. */
+const GATE_MOVING_SPEED_MPS = 2;
+/** ... and a jump past the gate's limit counts unless the speed says the phone stands still. */
+const GATE_CREEP_SPEED_MPS = 0.5;
+/** The gate's limit is twice the accuracy, kept within these bounds (metres). */
+const GATE_MIN_LIMIT_M = 60;
+const GATE_MAX_LIMIT_M = 100;
+/** Below this speed the fix's heading is too noisy to mark a turn. */
+const TRUSTED_HEADING_MIN_MPS = 3;
+/** While the car stands, a stopped row at most this often ... */
+const STOPPED_ROW_EVERY_MS = 60_000;
+/** ... for this long after the last movement. */
+const STOPPED_ROWS_FOR_MS = 5 * 60_000;
+/** Standing longer than this ends the drive. */
+const DISARM_AFTER_STILL_MS = 15 * 60_000;
+
+export interface TripRecorderOptions {
+  readonly client: BackendClient;
+  readonly preferences: PreferenceStore;
+  readonly clock: Clock;
+  readonly activity: ActivityMonitor;
+  readonly deviceId: string;
+  /** The rows' "platform": `DEVICE_PLATFORM`, or `SIMULATED_PLATFORM` for simulated drives. */
+  readonly platform?: string;
+  /** Maker of session ids; a UUID v4 generator. */
+  readonly makeId?: () => string;
+}
+
+/**
+ * Records the user's drives for live traffic: decides whether the user is driving (armed), thins the
+ * fixes, adds a stopped row now and then while the car stands, and uploads the rows in batches.
+ * Rows not yet sent survive restarts in the preference store.
+ */
+export class TripRecorder {
+  readonly client: BackendClient;
+  readonly deviceId: string;
+  readonly filter = new MovementFilter();
+  readonly activity: ActivityMonitor;
+  /** Rows waiting for upload, oldest first. */
+  _pending: TripRow[] = [];
+  _sessionId: string;
+  /** The last fix that passed the movement gate. */
+  _lastFix: PositionFix | null = null;
+  /** Fix time of the last moving fix (ms); cleared while on foot. */
+  _lastMovingAt: number | null = null;
+  /** Time of the last recorded row (ms). */
+  _lastRecordedAt: number | null = null;
+  _lastHeading: number | null = null;
+  _newSessionDue = false;
+  _armed = false;
+  /** Fix time of the last fix at 15 km/h or more while unarmed (ms). */
+  _lastFastAt: number | null = null;
+  /** The newest row recorded while unarmed, kept back. */
+  _heldRow: TripRow | null = null;
+  _lastGatePoint: GeoPoint | null = null;
+  _uploading: Promise<void> | null = null;
+  /** When the last upload failed (ms); cleared on success. */
+  _lastFailureAt: number | null = null;
+
+  private readonly _preferences: PreferenceStore;
+  private readonly _clock: Clock;
+  private readonly _platform: string;
+  private readonly _makeId: () => string;
+  /**
+   * What the store holds, so an unchanged list is not written again: rows are only appended at the
+   * end and removed from the front, so the first row and the length tell one list from another.
+   */
+  private _saved: { readonly first: TripRow | undefined; readonly length: number } = {
+    first: undefined,
+    length: 0,
+  };
+
+  constructor(options: TripRecorderOptions) {
+    this.client = options.client;
+    this.deviceId = options.deviceId;
+    this.activity = options.activity;
+    this._preferences = options.preferences;
+    this._clock = options.clock;
+    this._platform = options.platform ?? DEVICE_PLATFORM;
+    this._makeId = options.makeId ?? newUuid;
+    this._sessionId = this._makeId();
+  }
+
+  /**
+   * The process's recorder: gets the device id, restores the rows not yet uploaded and starts the
+   * 30-second tick, which runs for the life of the process.
+   */
+  static async create(options: {
+    readonly client: BackendClient;
+    readonly preferences: PreferenceStore;
+    readonly clock: Clock;
+    readonly activityRecognition: ActivityRecognition;
+    readonly platform?: string;
+  }): Promise<TripRecorder> {
+    const deviceId = await DeviceIdentity.get(options.preferences);
+    const recorder = new TripRecorder({
+      client: options.client,
+      preferences: options.preferences,
+      clock: options.clock,
+      activity: new ActivityMonitor(options.activityRecognition, options.clock),
+      deviceId,
+      platform: options.platform,
+    });
+    await recorder._restorePending();
+    options.clock.setInterval(() => recorder._tick(), TICK_MS);
+    return recorder;
+  }
+
+  /** Starts activity recognition (once per process; failures are logged). */
+  startActivityRecognition(): Promise<void> {
+    return this.activity.start();
+  }
+
+  /** Every fix of the position stream, after the map screen has handled it. */
+  onPosition(fix: PositionFix): void {
+    if (this.activity.onFoot) {
+      // Walkers and cyclists never feed the car-traffic model.
+      this._newSessionDue = true;
+      this._lastMovingAt = null;
+      this._disarm();
+      return;
+    }
+    const point = fixPoint(fix);
+    const time = fix.timestampMs;
+    this._checkArming(fix);
+
+    const gate = this._lastGatePoint;
+    const d = gate ? metersBetween(gate, point) : 0;
+    const limit = Math.min(Math.max(2 * fix.accuracyM, GATE_MIN_LIMIT_M), GATE_MAX_LIMIT_M);
+    const speedKnown = fix.speedMps >= 0;
+    const moving =
+      gate === null ||
+      (speedKnown && fix.speedMps >= GATE_MOVING_SPEED_MPS) ||
+      (d > limit && (!speedKnown || fix.speedMps >= GATE_CREEP_SPEED_MPS));
+    if (!moving) {
+      this.heartbeat(time);
+      return;
+    }
+    this._lastGatePoint = point;
+    this._lastMovingAt = time;
+    this._lastFix = fix;
+
+    const heading = fix.speedMps > TRUSTED_HEADING_MIN_MPS && fix.headingDeg >= 0 ? fix.headingDeg : null;
+    const decision = this.filter.check(point, time, heading, fix.accuracyM);
+    if (decision === FixDecision.rejectInaccurate || decision === FixDecision.rejectThinned) return;
+    if (decision === FixDecision.rejectStationary) {
+      this.heartbeat(time);
+      return;
+    }
+    if (decision === FixDecision.recordNewSession || this._newSessionDue) this._sessionId = this._makeId();
+    this._newSessionDue = false;
+    this._lastRecordedAt = time;
+    this._lastMovingAt = time;
+    if (fix.headingDeg >= 0) this._lastHeading = fix.headingDeg;
+    const row = this._row(fix, this._sessionId);
+    if (this._armed) this._add(row);
+    else this._heldRow = row;
+  }
+
+  /** Arms the recorder when the user is judged to be driving; nothing happens while armed. */
+  _checkArming(fix: PositionFix): void {
+    if (this._armed) return;
+    const fast = fix.speedMps >= ARM_SPEED_MPS;
+    const previous = this._lastFastAt;
+    if (fast) this._lastFastAt = fix.timestampMs;
+    const twoFast = fast && previous !== null && fix.timestampMs - previous <= ARM_WINDOW_MS;
+    const inVehicle = this.activity.current === Movement.vehicle && fix.speedMps >= VEHICLE_ARM_SPEED_MPS;
+    if (!twoFast && !inVehicle) return;
+    this._armed = true;
+    const held = this._heldRow;
+    this._heldRow = null;
+    // The fix that led up to the arming belongs to the drive, unless it was another session's.
+    if (held && held.session_id === this._sessionId) this._add(held);
+  }
+
+  _disarm(): void {
+    this._armed = false;
+    this._heldRow = null;
+    this._lastFastAt = null;
+  }
+
+  /**
+   * The car may be standing: a stopped row at most once a minute for 5 minutes after the last
+   * movement, and the end of the drive after 15 minutes. `timeMs` is a fix time or the current time.
+   */
+  heartbeat(timeMs: number): void {
+    const lastFix = this._lastFix;
+    const lastMovingAt = this._lastMovingAt;
+    const lastRecordedAt = this._lastRecordedAt;
+    if (!lastFix || lastMovingAt === null || lastRecordedAt === null || this.activity.onFoot) return;
+    const stillMs = timeMs - lastMovingAt;
+    if (stillMs > DISARM_AFTER_STILL_MS && this._armed) {
+      this._disarm();
+      this._newSessionDue = true;
+    }
+    if (this._armed && stillMs <= STOPPED_ROWS_FOR_MS && timeMs - lastRecordedAt >= STOPPED_ROW_EVERY_MS) {
+      this._lastRecordedAt = timeMs;
+      this._add(this._row(lastFix, this._sessionId, timeMs));
+    }
+  }
+
+  /** Sends `fix` at once as a session of its own, whatever the recorder's state; completes after the attempt. */
+  async recordNow(fix: PositionFix): Promise<void> {
+    this._pending.push(this._row(fix, this._makeId()));
+    await this.flush();
+    // The flush may have joined an upload that started before the row was added, or failed.
+    if (this._pending.length > 0) await this.flush();
+  }
+
+  /** Uploads all pending rows; joins an upload already in flight. */
+  flush(): Promise<void> {
+    if (this._uploading) return this._uploading;
+    if (this._pending.length === 0) return Promise.resolve();
+    this._uploading = this._upload().finally(() => {
+      this._uploading = null;
+    });
+    return this._uploading;
+  }
+
+  _add(row: TripRow): void {
+    this._pending.push(row);
+    if (this._pending.length > MAX_PENDING_ROWS) {
+      this._pending.splice(0, this._pending.length - MAX_PENDING_ROWS);
+    }
+    if (this._pending.length >= UPLOAD_TRIGGER_ROWS) this._flushInBackground();
+  }
+
+  _tick(): void {
+    const now = this._clock.now();
+    this.heartbeat(now);
+    if (this._lastFailureAt !== null && now - this._lastFailureAt < FAILURE_PAUSE_MS) return;
+    this._flushInBackground();
+  }
+
+  private _flushInBackground(): void {
+    this.flush().catch((error: unknown) => debugLog('TripRecorder: upload stopped: ', error));
+  }
+
+  private async _upload(): Promise<void> {
+    // Kept before the call, not only after it: a process ended during the call (a page reload, the
+    // app killed in the background) must not lose the rows recorded since the last attempt.
+    void this._savePending();
+    try {
+      while (this._pending.length > 0) {
+        const batch = this._pending.slice(0, UPLOAD_BATCH_ROWS);
+        await this.client.rpc(RECORD_RPC, { points: batch }, { timeoutMs: UPLOAD_TIMEOUT_MS });
+        this._removeSent(batch);
+      }
+      this._lastFailureAt = null;
+      await this._savePending();
+    } catch (error) {
+      if (!(error instanceof BackendError)) throw error;
+      this._lastFailureAt = this._clock.now();
+      debugLog(`TripRecorder: upload failed, keeping ${this._pending.length} points: `, error);
+      await this._savePending();
+    }
+  }
+
+  /**
+   * Drops a sent batch from the front of the list. The 20 000-row cap may have dropped some of its
+   * rows during the call already; only the batch's rows go, never rows that were not sent.
+   */
+  private _removeSent(batch: readonly TripRow[]): void {
+    const sent = new Set(batch);
+    let count = 0;
+    while (count < this._pending.length && sent.has(this._pending[count])) count++;
+    this._pending.splice(0, count);
+  }
+
+  /** Writes the pending rows (or removes the key when none are left); a failing store is logged. */
+  _savePending(): Promise<void> {
+    const count = this._pending.length;
+    const first = this._pending[0];
+    if (this._saved.first === first && this._saved.length === count) return Promise.resolve();
+    this._saved = { first, length: count };
+    const write =
+      count > 0
+        ? this._preferences.setString(PENDING_KEY, JSON.stringify(this._pending))
+        : this._preferences.remove(PENDING_KEY);
+    return write.catch((error: unknown) => {
+      // Forget that it was saved, so the next attempt writes again.
+      this._saved = UNSAVED;
+      debugLog(`TripRecorder: could not keep ${count} points: `, error);
+    });
+  }
+
+  /** Appends the rows kept by an earlier run; unreadable data is removed, unreadable rows dropped. */
+  async _restorePending(): Promise<void> {
+    let text: string | null;
+    try {
+      text = await this._preferences.getString(PENDING_KEY);
+    } catch (error) {
+      debugLog('TripRecorder: could not read kept points: ', error);
+      return;
+    }
+    if (text === null) return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = null;
+    }
+    if (!Array.isArray(parsed) || !parsed.every((r) => typeof r === 'object' && r !== null)) {
+      await this._preferences.remove(PENDING_KEY).catch(() => {});
+      return;
+    }
+    // One malformed row would make the backend refuse every batch it is in, for good.
+    const rows = parsed.map(readRow).filter((r): r is TripRow => r !== null);
+    this._pending.push(...rows);
+    if (rows.length === parsed.length) {
+      this._saved = { first: this._pending[0], length: this._pending.length };
+    } else {
+      this._saved = UNSAVED;
+      await this._savePending();
+    }
+  }
+
+  /** A row from `fix`; with `stoppedAtMs`, a stopped row: that time, speed 0 and the last heading. */
+  _row(fix: PositionFix, sessionId: string, stoppedAtMs?: number): TripRow {
+    const stopped = stoppedAtMs !== undefined;
+    return {
+      device_id: this.deviceId,
+      session_id: sessionId,
+      recorded_at: new Date(stopped ? stoppedAtMs : fix.timestampMs).toISOString(),
+      lat: fix.lat,
+      lon: fix.lon,
+      accuracy_m: fix.accuracyM,
+      altitude_m: fix.altitudeAccuracyM > 0 ? fix.altitudeM : null,
+      speed_mps: stopped ? 0 : fix.speedMps >= 0 ? fix.speedMps : null,
+      heading_deg: stopped ? this._lastHeading : fix.headingDeg >= 0 ? fix.headingDeg : null,
+      platform: this._platform,
+      activity: this.activity.current.key,
+    };
+  }
+}
+
+/** Matches no list: the next save writes whatever the list holds. */
+const UNSAVED = { first: undefined, length: -1 } as const;
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const finiteOrNull = (v: unknown): v is number | null => v === null || finite(v);
+const text = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
+
+/** A kept row as the recorder wrote it, in its member order; null when any member is missing or wrong. */
+function readRow(value: object): TripRow | null {
+  const r = value as Record<string, unknown>;
+  if (!text(r.device_id) || !text(r.session_id) || !text(r.platform) || !text(r.activity)) return null;
+  if (!text(r.recorded_at) || Number.isNaN(Date.parse(r.recorded_at))) return null;
+  if (!finite(r.lat) || !finite(r.lon) || Math.abs(r.lat) > 90 || Math.abs(r.lon) > 180) return null;
+  if (!finite(r.accuracy_m)) return null;
+  if (!finiteOrNull(r.altitude_m) || !finiteOrNull(r.speed_mps) || !finiteOrNull(r.heading_deg)) return null;
+  return {
+    device_id: r.device_id,
+    session_id: r.session_id,
+    recorded_at: r.recorded_at,
+    lat: r.lat,
+    lon: r.lon,
+    accuracy_m: r.accuracy_m,
+    altitude_m: r.altitude_m,
+    speed_mps: r.speed_mps,
+    heading_deg: r.heading_deg,
+    platform: r.platform,
+    activity: r.activity,
+  };
+}
