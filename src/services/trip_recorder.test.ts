@@ -11,6 +11,7 @@ import { FakeClock } from '#/utils/clock';
 import { setLogSink } from '#/utils/log';
 
 import { ActivityMonitor } from './activity_monitor';
+import { DEVICE_ID_KEY } from './device_identity';
 import {
   MAX_PENDING_ROWS,
   PENDING_KEY,
@@ -25,6 +26,7 @@ const S = 1000;
 const MINUTE = 60 * S;
 const START = new GeoPoint(3.1478, 101.6953);
 const DEVICE = '5d1c3a6e-8a52-4c4b-9b7e-0f2d6c9e1a11';
+const SESSION = '0b7d2f4e-3c1a-4e5f-8a9b-1c2d3e4f5a6b';
 /** 16 km/h: fast enough to arm. */
 const FAST_MPS = 16 / 3.6;
 
@@ -119,7 +121,7 @@ function fixAt(seconds: number, northM: number, extra: Partial<PositionFix> = {}
 function rows(count: number, from = 0): TripRow[] {
   return Array.from({ length: count }, (_, i) => ({
     device_id: DEVICE,
-    session_id: 'session-x',
+    session_id: SESSION,
     recorded_at: new Date(T0 + (from + i) * S).toISOString(),
     lat: 3.1,
     lon: 101.6,
@@ -182,6 +184,12 @@ describe('trip rows', () => {
     ['altitude accuracy 0: no altitude', { altitudeAccuracyM: 0 }, { altitude_m: null }],
     ['unknown speed and heading', { speedMps: -1, headingDeg: -1 }, { speed_mps: null, heading_deg: null }],
     ['speed and heading 0 are known', { speedMps: 0, headingDeg: 0 }, { speed_mps: 0, heading_deg: 0 }],
+    // The backend refuses a whole call over one value outside its ranges.
+    [
+      'values past what the backend takes are unknown',
+      { speedMps: 130, headingDeg: 361, altitudeM: 12_000 },
+      { speed_mps: null, heading_deg: null, altitude_m: null },
+    ],
   ])('%s', async (_name, fix, expected) => {
     const { recorder } = await setup();
     expect(recorder._row(fixAt(0, 0, fix), 's')).toMatchObject(expected);
@@ -256,6 +264,21 @@ describe('arming', () => {
     const last = recorder._pending.at(-1)!;
     expect(last.recorded_at).toBe('2026-01-01T12:01:00.000Z');
     expect(last.session_id).not.toBe(driveSession);
+  });
+});
+
+describe('fixes without a usable position', () => {
+  it.each<[string, Partial<PositionFix>]>([
+    ['no latitude', { lat: Number.NaN }],
+    ['a longitude off the globe', { lon: 181 }],
+    ['an accuracy past 10 km', { accuracyM: 20_000 }],
+  ])('%s: nothing is recorded or sent', async (_name, bad) => {
+    const { recorder, backend } = await setup();
+    recorder.onPosition(fixAt(0, 0, bad));
+    expect(recorder._heldRow).toBeNull();
+    expect(recorder._lastGatePoint).toBeNull();
+    await recorder.recordNow(fixAt(1, 0, bad));
+    expect(backend.calls).toEqual([]);
   });
 });
 
@@ -386,6 +409,7 @@ describe('upload failures', () => {
 
   it('pause the periodic uploads for 60 s: a failure at 12:00:00 skips the tick at 12:00:30', async () => {
     const preferences = memoryPreferenceStore();
+    await preferences.setString(DEVICE_ID_KEY, DEVICE);
     await preferences.setString(PENDING_KEY, JSON.stringify(rows(3)));
     const backend = new FakeBackend();
     backend.mode = 'fail';
@@ -463,6 +487,17 @@ describe('kept rows', () => {
       true,
     ],
     ['only malformed rows: the key is removed', JSON.stringify([{ lat: 3 }]), 0, false],
+    [
+      'rows of another device id, a speed past 100 m/s or an impossible date are dropped',
+      JSON.stringify([
+        { ...rows(1)[0], device_id: 'a4f1c2d3-0000-4000-8000-000000000000' },
+        { ...rows(1)[0], speed_mps: 120 },
+        { ...rows(1)[0], recorded_at: '2026-02-30T12:00:00.000Z' },
+        rows(1, 9)[0],
+      ]),
+      1,
+      true,
+    ],
   ])('at start: %s', async (_name, stored, restored, keyKept) => {
     const preferences = memoryPreferenceStore();
     await preferences.setString(PENDING_KEY, stored);

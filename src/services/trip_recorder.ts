@@ -5,7 +5,7 @@ import { type BackendClient, BackendError } from '#/platform/backend/types';
 import type { PreferenceStore } from '#/platform/preferences/types';
 import type { Clock } from '#/utils/clock';
 import { debugLog } from '#/utils/log';
-import { newUuid } from '#/utils/uuid';
+import { isUuidV4, newUuid } from '#/utils/uuid';
 
 import { ActivityMonitor, Movement } from './activity_monitor';
 import { DeviceIdentity } from './device_identity';
@@ -52,6 +52,16 @@ export const UPLOAD_TIMEOUT_MS = 20_000;
 export const TICK_MS = 30_000;
 /** After a failed upload the periodic uploads wait this long. */
 export const FAILURE_PAUSE_MS = 60_000;
+
+/**
+ * The backend refuses a whole call over one row outside its ranges, and would refuse it again at
+ * every retry; so optional values outside them are sent as unknown and fixes without a usable
+ * position are not recorded.
+ */
+const ROW_MAX_ACCURACY_M = 10_000;
+const ROW_MAX_SPEED_MPS = 100;
+const ROW_MIN_ALTITUDE_M = -1000;
+const ROW_MAX_ALTITUDE_M = 10_000;
 
 /** Two fixes at least this fast within `ARM_WINDOW_MS` mean the user drives (15 km/h). */
 const ARM_SPEED_MPS = 15 / 3.6;
@@ -173,6 +183,7 @@ export class TripRecorder {
 
   /** Every fix of the position stream, after the map screen has handled it. */
   onPosition(fix: PositionFix): void {
+    if (!usableFix(fix)) return;
     if (this.activity.onFoot) {
       // Walkers and cyclists never feed the car-traffic model.
       this._newSessionDue = true;
@@ -261,7 +272,8 @@ export class TripRecorder {
 
   /** Sends `fix` at once as a session of its own, whatever the recorder's state; completes after the attempt. */
   async recordNow(fix: PositionFix): Promise<void> {
-    this._pending.push(this._row(fix, this._makeId()));
+    if (usableFix(fix)) this._pending.push(this._row(fix, this._makeId()));
+    else debugLog('TripRecorder: fix without a usable position, not sent');
     await this.flush();
     // The flush may have joined an upload that started before the row was added, or failed.
     if (this._pending.length > 0) await this.flush();
@@ -365,7 +377,7 @@ export class TripRecorder {
       return;
     }
     // One malformed row would make the backend refuse every batch it is in, for good.
-    const rows = parsed.map(readRow).filter((r): r is TripRow => r !== null);
+    const rows = parsed.map((r) => readRow(r, this.deviceId)).filter((r): r is TripRow => r !== null);
     this._pending.push(...rows);
     if (rows.length === parsed.length) {
       this._saved = { first: this._pending[0], length: this._pending.length };
@@ -385,30 +397,73 @@ export class TripRecorder {
       lat: fix.lat,
       lon: fix.lon,
       accuracy_m: fix.accuracyM,
-      altitude_m: fix.altitudeAccuracyM > 0 ? fix.altitudeM : null,
-      speed_mps: stopped ? 0 : fix.speedMps >= 0 ? fix.speedMps : null,
-      heading_deg: stopped ? this._lastHeading : fix.headingDeg >= 0 ? fix.headingDeg : null,
+      altitude_m:
+        fix.altitudeAccuracyM > 0 ? within(fix.altitudeM, ROW_MIN_ALTITUDE_M, ROW_MAX_ALTITUDE_M) : null,
+      speed_mps: stopped ? 0 : within(fix.speedMps, 0, ROW_MAX_SPEED_MPS),
+      heading_deg: stopped ? this._lastHeading : within(fix.headingDeg, 0, 360),
       platform: this._platform,
       activity: this.activity.current.key,
     };
   }
 }
 
+/** A real time as `Date.toISOString` writes it (no 30 February). */
+function isIsoUtc(text: string): boolean {
+  const ms = Date.parse(text);
+  return Number.isFinite(ms) && new Date(ms).toISOString() === text;
+}
+
 /** Matches no list: the next save writes whatever the list holds. */
 const UNSAVED = { first: undefined, length: -1 } as const;
 
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const finiteOrNull = (v: unknown): v is number | null => v === null || finite(v);
-const text = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
+/** `value` when it is a number from `lo` to `hi`, else null (unknown). */
+function within(value: number, lo: number, hi: number): number | null {
+  return value >= lo && value <= hi ? value : null;
+}
 
-/** A kept row as the recorder wrote it, in its member order; null when any member is missing or wrong. */
-function readRow(value: object): TripRow | null {
+const inRange = (v: unknown, lo: number, hi: number): v is number =>
+  typeof v === 'number' && v >= lo && v <= hi;
+
+/** A fix whose position, accuracy and time can make a row. */
+function usableFix(fix: PositionFix): boolean {
+  return (
+    inRange(fix.lat, -90, 90) &&
+    inRange(fix.lon, -180, 180) &&
+    inRange(fix.accuracyM, 0, ROW_MAX_ACCURACY_M) &&
+    Number.isFinite(fix.timestampMs)
+  );
+}
+
+const MOVEMENT_KEYS = new Set(['vehicle', 'on_foot', 'cycling', 'still', 'unknown']);
+const PLATFORMS = new Set([DEVICE_PLATFORM, SIMULATED_PLATFORM]);
+
+/**
+ * A kept row as this device's recorder wrote it, in its member order; null when any member is missing,
+ * of the wrong type or outside what the backend takes, or when it names another device (the backend
+ * takes one device per call, so such a row would block every batch it is in).
+ */
+function readRow(value: object, deviceId: string): TripRow | null {
   const r = value as Record<string, unknown>;
-  if (!text(r.device_id) || !text(r.session_id) || !text(r.platform) || !text(r.activity)) return null;
-  if (!text(r.recorded_at) || Number.isNaN(Date.parse(r.recorded_at))) return null;
-  if (!finite(r.lat) || !finite(r.lon) || Math.abs(r.lat) > 90 || Math.abs(r.lon) > 180) return null;
-  if (!finite(r.accuracy_m)) return null;
-  if (!finiteOrNull(r.altitude_m) || !finiteOrNull(r.speed_mps) || !finiteOrNull(r.heading_deg)) return null;
+  const optional = (v: unknown, lo: number, hi: number): v is number | null =>
+    v === null || inRange(v, lo, hi);
+  if (r.device_id !== deviceId || typeof r.session_id !== 'string' || !isUuidV4(r.session_id)) return null;
+  if (typeof r.platform !== 'string' || !PLATFORMS.has(r.platform)) return null;
+  if (typeof r.activity !== 'string' || !MOVEMENT_KEYS.has(r.activity)) return null;
+  if (typeof r.recorded_at !== 'string' || !isIsoUtc(r.recorded_at)) return null;
+  if (
+    !inRange(r.lat, -90, 90) ||
+    !inRange(r.lon, -180, 180) ||
+    !inRange(r.accuracy_m, 0, ROW_MAX_ACCURACY_M)
+  ) {
+    return null;
+  }
+  if (
+    !optional(r.altitude_m, ROW_MIN_ALTITUDE_M, ROW_MAX_ALTITUDE_M) ||
+    !optional(r.speed_mps, 0, ROW_MAX_SPEED_MPS) ||
+    !optional(r.heading_deg, 0, 360)
+  ) {
+    return null;
+  }
   return {
     device_id: r.device_id,
     session_id: r.session_id,
