@@ -1,0 +1,237 @@
+import { destinationPoint, GeoPoint, initialBearing, metersBetween } from '#/models/geo_point';
+
+import { GridCells } from './grid_cells';
+import { TrafficLevel, type TrafficSegment } from './traffic_service';
+
+/** A drawn traffic line: at least two points in the direction of travel, all of one level. */
+export interface TrafficLine {
+  readonly points: readonly GeoPoint[];
+  readonly level: TrafficLevel;
+}
+
+export interface TrafficLineOptions {
+  /** Half-width of the level median filter, in segments. */
+  readonly levelWindow?: number;
+  /** Largest gap in metres between one segment's end and the next one's start. */
+  readonly maxGapM?: number;
+  /** Shortest run of one level, in segments, that survives. */
+  readonly minRun?: number;
+}
+
+const DEFAULT_LEVEL_WINDOW = 2;
+const DEFAULT_MAX_GAP_M = 30;
+const DEFAULT_MIN_RUN = 3;
+/** Grid cell for finding the segments that start near a segment's end, in degrees (about 33 m). */
+const LINK_CELL_DEG = 0.0003;
+/** A sharper turn than this between two segments is a different road, not the next piece. */
+const LINK_MAX_TURN_DEG = 50;
+/** Lines are drawn this far to the left of travel, so the two directions of a road sit side by side. */
+const LEFT_OFFSET_M = 4;
+/** Most points in one drawn group of lines. */
+const MAX_GROUP_POINTS = 2000;
+
+/** The angle between two bearings, 0..180 degrees. */
+export function _turn(x: number, y: number): number {
+  let d = Math.abs(x - y);
+  // Bearings of −180..180 differ by at most 360, which skips the slow modulo.
+  if (d >= 360) d %= 360;
+  return d > 180 ? 360 - d : d;
+}
+
+/** Metres per degree of latitude, a little over the true figure so the quick test never drops a link. */
+const QUICK_M_PER_DEG = 111_700;
+
+/**
+ * Distance by the flat-earth approximation (`mPerDegLon` taken at either point), never below the true distance by more than a fraction of
+ * a per cent at the few tens of metres compared here.
+ */
+function quickDistanceM(a: GeoPoint, b: GeoPoint, mPerDegLon: number): number {
+  const dy = (b.lat - a.lat) * QUICK_M_PER_DEG;
+  const dx = (b.lon - a.lon) * mPerDegLon;
+  return Math.sqrt(dx * dx + dy * dy);
+}
+
+/** For each segment, the index of the segment that continues it, or −1. */
+export function _linkSegments(
+  segments: readonly TrafficSegment[],
+  bearing: readonly number[],
+  maxGapM: number,
+): Int32Array {
+  // The segments starting in each cell, as linked lists.
+  const cells = new GridCells(segments.length);
+  const heads = new Int32Array(segments.length).fill(-1);
+  const nextInCell = new Int32Array(segments.length);
+  for (let i = 0; i < segments.length; i++) {
+    const from = segments[i].from;
+    const id = cells.add(Math.floor(from.lat / LINK_CELL_DEG), Math.floor(from.lon / LINK_CELL_DEG));
+    nextInCell[i] = heads[id];
+    heads[id] = i;
+  }
+  // Gaps are whole metres, so the candidates sort by gap into one bucket per metre.
+  const maxGap = Math.max(0, Math.floor(maxGapM));
+  const buckets: number[][] = Array.from({ length: maxGap + 1 }, () => []);
+  // The quick distance is at most about 1 % over the true one.
+  const quickLimitM = (maxGap + 1) * 1.02;
+  for (let i = 0; i < segments.length; i++) {
+    const end = segments[i].to;
+    const row = Math.floor(end.lat / LINK_CELL_DEG);
+    const col = Math.floor(end.lon / LINK_CELL_DEG);
+    // Within the 100 m searched, the scale of longitude barely changes; the margin of the quick
+    // limit covers it.
+    const mPerDegLon = QUICK_M_PER_DEG * Math.cos(end.lat * (Math.PI / 180));
+    for (let dr = -1; dr <= 1; dr++) {
+      for (let dc = -1; dc <= 1; dc++) {
+        const id = cells.find(row + dr, col + dc);
+        for (let a = id < 0 ? -1 : heads[id]; a >= 0; a = nextInCell[a]) {
+          if (a === i || _turn(bearing[i], bearing[a]) > LINK_MAX_TURN_DEG) continue;
+          const start = segments[a].from;
+          // Pieces that share their end point are common and need no geodesic.
+          const same = end.lat === start.lat && end.lon === start.lon;
+          if (!same && quickDistanceM(end, start, mPerDegLon) > quickLimitM) continue;
+          const gap = same ? 0 : metersBetween(end, start);
+          if (gap <= maxGapM) buckets[gap].push(i, a);
+        }
+      }
+    }
+  }
+  const next = new Int32Array(segments.length).fill(-1);
+  const taken = new Uint8Array(segments.length);
+  for (const bucket of buckets) {
+    for (let k = 0; k < bucket.length; k += 2) {
+      const i = bucket[k];
+      const a = bucket[k + 1];
+      if (next[i] === -1 && !taken[a]) {
+        next[i] = a;
+        taken[a] = 1;
+      }
+    }
+  }
+  return next;
+}
+
+/** Each level becomes the median of its window (the upper middle one for an even window). */
+export function _median(levels: readonly number[], levelWindow: number): number[] {
+  if (levelWindow <= 0) return [...levels];
+  const last = levels.length - 1;
+  return levels.map((_, j) => {
+    const low = Math.max(0, j - levelWindow);
+    const high = Math.min(last, j + levelWindow);
+    // Levels are 0, 1 or 2: counting finds the middle of the sorted window without sorting it.
+    let zeros = 0;
+    let ones = 0;
+    for (let k = low; k <= high; k++) {
+      if (levels[k] === 0) zeros++;
+      else if (levels[k] === 1) ones++;
+    }
+    const middle = Math.floor((high - low + 1) / 2);
+    return middle < zeros ? 0 : middle < zeros + ones ? 1 : 2;
+  });
+}
+
+/**
+ * Overwrites each run shorter than `minRun` with the level of the longer of its neighbouring runs
+ * (ties to the previous one). The runs are found once, so a short run may take a level that was itself
+ * just overwritten.
+ */
+export function _absorbShortRuns(levels: number[], minRun: number): void {
+  const runs: Array<[start: number, end: number]> = [];
+  for (let s = 0; s < levels.length;) {
+    let e = s + 1;
+    while (e < levels.length && levels[e] === levels[s]) e++;
+    runs.push([s, e]);
+    s = e;
+  }
+  if (runs.length <= 1) return;
+  const length = (r: number) => (r >= 0 && r < runs.length ? runs[r][1] - runs[r][0] : -1);
+  runs.forEach(([start, end], r) => {
+    if (end - start >= minRun) return;
+    const chosen = length(r - 1) < length(r + 1) ? r + 1 : r - 1;
+    levels.fill(levels[runs[chosen][0]], start, end);
+  });
+}
+
+/** One chain of linked segments as smoothed, offset lines of one level each. */
+function _chainToLines(
+  segments: readonly TrafficSegment[],
+  chain: readonly number[],
+  levelWindow: number,
+  minRun: number,
+): TrafficLine[] {
+  const raw = chain.map((i) => segments[i].from);
+  raw.push(segments[chain[chain.length - 1]].to);
+  const last = raw.length - 1;
+  const smoothed = raw.map((p, k) =>
+    k === 0 || k === last
+      ? p
+      : new GeoPoint(
+          (raw[k - 1].lat + 2 * p.lat + raw[k + 1].lat) / 4,
+          (raw[k - 1].lon + 2 * p.lon + raw[k + 1].lon) / 4,
+        ),
+  );
+  const levels = _median(
+    chain.map((i) => segments[i].level.index),
+    levelWindow,
+  );
+  _absorbShortRuns(levels, minRun);
+  const offset = smoothed.map((p, k) => {
+    const bearing = initialBearing(smoothed[Math.max(k - 1, 0)], smoothed[Math.min(k + 1, last)]);
+    return destinationPoint(p, bearing - 90, LEFT_OFFSET_M);
+  });
+  const lines: TrafficLine[] = [];
+  for (let s = 0; s < levels.length;) {
+    let e = s + 1;
+    while (e < levels.length && levels[e] === levels[s]) e++;
+    lines.push({ points: offset.slice(s, e + 1), level: TrafficLevel.values[levels[s]] });
+    s = e;
+  }
+  return lines;
+}
+
+/**
+ * Links traffic segments head to tail into chains, smooths each chain, moves it 4 m to the left of
+ * travel, evens out short changes of level, and cuts it into lines of one level each.
+ */
+export function buildTrafficLines(
+  segments: readonly TrafficSegment[],
+  options: TrafficLineOptions = {},
+): TrafficLine[] {
+  const levelWindow = options.levelWindow ?? DEFAULT_LEVEL_WINDOW;
+  const maxGapM = options.maxGapM ?? DEFAULT_MAX_GAP_M;
+  const minRun = options.minRun ?? DEFAULT_MIN_RUN;
+  const bearing = segments.map((s) => initialBearing(s.from, s.to));
+  const next = _linkSegments(segments, bearing, maxGapM);
+  const isSuccessor = new Uint8Array(segments.length);
+  for (const a of next) if (a >= 0) isSuccessor[a] = 1;
+  const visited = new Uint8Array(segments.length);
+  const lines: TrafficLine[] = [];
+  const walk = (start: number) => {
+    const chain: number[] = [];
+    for (let i = start; i >= 0 && !visited[i]; i = next[i]) {
+      visited[i] = 1;
+      chain.push(i);
+    }
+    for (const line of _chainToLines(segments, chain, levelWindow, minRun)) lines.push(line);
+  };
+  // Chains from their heads first; whatever is left over lies on rings, which have no head.
+  for (let i = 0; i < segments.length; i++) if (!isSuccessor[i] && !visited[i]) walk(i);
+  for (let i = 0; i < segments.length; i++) if (!visited[i]) walk(i);
+  return lines;
+}
+
+/** Groups lines in order so that no group holds more than 2000 points (a longer line stands alone). */
+export function chunkTrafficLines(lines: readonly TrafficLine[]): TrafficLine[][] {
+  const groups: TrafficLine[][] = [];
+  let group: TrafficLine[] = [];
+  let points = 0;
+  for (const line of lines) {
+    if (group.length > 0 && points + line.points.length > MAX_GROUP_POINTS) {
+      groups.push(group);
+      group = [];
+      points = 0;
+    }
+    group.push(line);
+    points += line.points.length;
+  }
+  if (group.length > 0) groups.push(group);
+  return groups;
+}
