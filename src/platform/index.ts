@@ -1,5 +1,7 @@
 import { type Clock, systemClock } from '#/utils/clock';
 
+import type { ActivityRecognition } from './activity/types';
+import { webActivityRecognition } from './activity/web';
 import type { AppFiles } from './app_files/types';
 import { webAppFiles } from './app_files/web';
 import type { AppInfo } from './app_info/types';
@@ -13,7 +15,9 @@ import { webHttpClient } from './http/web';
 import type { AppLifecycle } from './lifecycle/types';
 import { webLifecycle } from './lifecycle/web';
 import type { PreferenceStore } from './preferences/types';
-import { webPreferenceStore } from './preferences/web';
+import { openWebPreferences } from './preferences/web';
+import type { PushPlatform } from './push/types';
+import { webPush } from './push/web';
 import type { ScreenWakeLock } from './wake_lock/types';
 import { webWakeLock } from './wake_lock/web';
 
@@ -22,6 +26,8 @@ export interface Platform {
   readonly clock: Clock;
   readonly http: HttpClient;
   readonly preferences: PreferenceStore;
+  /** False when the platform refused persistent storage: the preferences last only this session. */
+  readonly preferencesPersistent: boolean;
   /** The app's private support directory. */
   readonly appFiles: AppFiles;
   readonly lifecycle: AppLifecycle;
@@ -29,19 +35,25 @@ export interface Platform {
   readonly wakeLock: ScreenWakeLock;
   readonly haptics: Haptics;
   readonly appInfo: AppInfo;
+  readonly activity: ActivityRecognition;
+  readonly push: PushPlatform;
 }
 
 /** Picks the implementation of every capability for the platform the app runs on. */
 export function createPlatform(): Platform {
+  const preferences = openWebPreferences();
   return {
     clock: systemClock,
     http: webHttpClient,
-    preferences: webPreferenceStore(),
+    preferences: preferences.store,
+    preferencesPersistent: preferences.persistent,
     appFiles: webAppFiles(),
     lifecycle: webLifecycle(),
     backAction: webBackAction(),
     wakeLock: webWakeLock(),
     haptics: webHaptics(),
     appInfo: webAppInfo,
+    activity: webActivityRecognition(),
+    push: webPush(),
   };
 }

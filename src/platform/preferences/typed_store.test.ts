@@ -6,7 +6,7 @@ import { webPreferenceStore } from './web';
 
 describe.each([
   ['memory', () => memoryPreferenceStore()],
-  ['localStorage', () => (localStorage.clear(), webPreferenceStore())],
+  ['localStorage', () => (localStorage.clear(), webPreferenceStore(localStorage))],
 ])('%s preference store', (_name, make) => {
   it('round-trips all four value types and keeps them apart', async () => {
     const store = make();
@@ -35,6 +35,6 @@ describe('web preference store', () => {
   it('reads an unreadable stored value as missing', async () => {
     localStorage.clear();
     localStorage.setItem('tembira.k', '{not json');
-    expect(await webPreferenceStore().getString('k')).toBeNull();
+    expect(await webPreferenceStore(localStorage).getString('k')).toBeNull();
   });
 });
