@@ -1,3 +1,5 @@
+import { debugLog } from '#/utils/log';
+
 /**
  * Build-time configuration, read once from Vite's environment (`VITE_*` variables, see `.env.example`).
  *
@@ -41,10 +43,29 @@ function optional(value: string | undefined): string | null {
   return trimmed ? trimmed.replace(/\/+$/, '') : null;
 }
 
+/**
+ * An http(s) address, or null when unset or malformed. A malformed one is logged and then counts as no
+ * address, so the feature behind it falls back as if its server were unreachable.
+ */
+function optionalWebAddress(name: string, value: string | undefined): string | null {
+  const address = optional(value);
+  if (address === null) return null;
+  if (/^https?:\/\//i.test(address)) {
+    try {
+      new URL(address);
+      return address;
+    } catch {
+      // Logged below, as an address of another scheme is.
+    }
+  }
+  debugLog(`Config: ${name} is not an http(s) address, treating its service as unreachable: ${address}`);
+  return null;
+}
+
 /** Builds the configuration from an environment record; exported for tests. */
 export function readConfig(env: Env): AppConfig {
   return {
-    backendUrl: optional(env.VITE_BACKEND_URL),
+    backendUrl: optionalWebAddress('VITE_BACKEND_URL', env.VITE_BACKEND_URL),
     backendKey: env.VITE_BACKEND_KEY?.trim() || null,
     pushAppId: env.VITE_PUSH_APP_ID?.trim() || null,
     routingUrl: optional(env.VITE_ROUTING_URL),

@@ -1,9 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ServerResponse } from 'node:http';
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { json, type LocalServer, startLocalServer } from '#/test/local_server';
+import { FakeClock } from '#/utils/clock';
 
 import { memoryPreferenceStore } from '../preferences/typed_store';
-import { openSupabaseBackend } from './supabase';
+import { openSupabaseBackend, SESSION_RESTORE_TIMEOUT_MS } from './supabase';
 import { BackendError } from './types';
 
 // Node 20 has no WebSocket; the realtime channel is never opened, so any constructor does.
@@ -75,6 +78,53 @@ describe('Supabase backend client', () => {
     expect(error).toBeInstanceOf(BackendError);
     expect((error as Error).message).toMatch(/^check_in failed/);
     server = await startLocalServer();
+  });
+
+  it('gives up restoring a stored session whose refresh hangs, after its time-out', async () => {
+    const hanging: ServerResponse[] = [];
+    server.handle((_req, res) => hanging.push(res));
+    const preferences = memoryPreferenceStore();
+    // An expired session: restoring it means asking the auth server for a fresh one first.
+    const expiredS = Math.floor(Date.now() / 1000) - 3600;
+    await preferences.setString(
+      'backend_auth.sb-127-auth-token',
+      JSON.stringify({
+        access_token: 'expired',
+        refresh_token: 'refresh-me',
+        token_type: 'bearer',
+        expires_in: 3600,
+        expires_at: expiredS,
+        user: { id: '00000000-0000-4000-8000-000000000001', aud: 'authenticated', email: 'a@b.my' },
+      }),
+    );
+    const clock = new FakeClock();
+    let outcome: unknown = 'pending';
+    const opening = openSupabaseBackend({
+      url: server.url,
+      publishableKey: 'pk',
+      preferences,
+      webSocket: NoWebSocket,
+      clock,
+    }).then(
+      () => 'opened',
+      (error: unknown) => error,
+    );
+    void opening.then((result) => (outcome = result));
+    await vi.waitFor(() => {
+      expect(server.requests.map((r) => r.url)).toContain('/auth/v1/token?grant_type=refresh_token');
+    });
+    clock.advance(SESSION_RESTORE_TIMEOUT_MS - 1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(outcome).toBe('pending');
+    clock.advance(1);
+    const error = await opening;
+    expect(error).toBeInstanceOf(BackendError);
+    expect((error as Error).message).toBe(
+      `Restoring the session timed out after ${SESSION_RESTORE_TIMEOUT_MS} ms`,
+    );
+    expect(clock.pending).toBe(0);
+    // The abandoned refresh ends with a refusal rather than a dropped connection the client would log.
+    for (const res of hanging) json(res, 400, { error: 'invalid_grant', error_description: 'expired' });
   });
 
   it('builds public object addresses', async () => {

@@ -1,10 +1,18 @@
 import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
 
+import { type Clock, systemClock, type TimerHandle } from '#/utils/clock';
+
 import type { PreferenceStore } from '../preferences/types';
 import { type BackendClient, BackendError, type Json } from './types';
 
 /** Preference key under which the sign-in session (and the PKCE verifier) is kept. */
 const SESSION_KEY_PREFIX = 'backend_auth.';
+
+/**
+ * How long the start waits for the stored sign-in session, which an expired one refreshes over the
+ * network first; the app shows nothing until then.
+ */
+export const SESSION_RESTORE_TIMEOUT_MS = 5000;
 
 /** The auth library keeps its session through this adapter, so it lives in the app's `PreferenceStore`. */
 export function preferenceAuthStorage(preferences: PreferenceStore): SupportedStorage {
@@ -22,11 +30,34 @@ export interface SupabaseBackendOptions {
   readonly preferences: PreferenceStore;
   /** Replaces `fetch` (tests). */
   readonly fetch?: typeof fetch;
+  /** Times the session restore; the system clock unless a test gives another. */
+  readonly clock?: Clock;
   /**
    * WebSocket constructor for the realtime channel, which the app never opens; only needed where the
    * runtime has no global WebSocket (Node 20 in tests).
    */
   readonly webSocket?: unknown;
+}
+
+/** The stored session, or a BackendError once the restore (a refresh that hangs, say) runs out of time. */
+async function restoreSession(client: SupabaseClient, clock: Clock) {
+  let timer: TimerHandle | null = null;
+  const timedOut = new Promise<never>((_resolve, reject) => {
+    timer = clock.setTimeout(
+      () =>
+        reject(new BackendError(`Restoring the session timed out after ${SESSION_RESTORE_TIMEOUT_MS} ms`)),
+      SESSION_RESTORE_TIMEOUT_MS,
+    );
+  });
+  try {
+    return await Promise.race([client.auth.getSession(), timedOut]);
+  } catch (error) {
+    // The client is given up; its refresh timer must not go on in the background.
+    void client.auth.stopAutoRefresh();
+    throw error;
+  } finally {
+    clock.cancel(timer);
+  }
 }
 
 function failure(error: { message?: string; code?: string; status?: number } | null, fallback: string) {
@@ -36,6 +67,9 @@ function failure(error: { message?: string; code?: string; status?: number } | n
 /**
  * Opens the backend connection: PKCE sign-in, session kept in the preference store and refreshed
  * automatically. Waits until the stored session (if any) has been read.
+ *
+ * @throws Error when the address is not one the client accepts; BackendError when restoring the
+ *   stored session takes longer than {@link SESSION_RESTORE_TIMEOUT_MS}.
  */
 export async function openSupabaseBackend(options: SupabaseBackendOptions): Promise<BackendClient> {
   const client: SupabaseClient = createClient(options.url, options.publishableKey, {
@@ -51,7 +85,7 @@ export async function openSupabaseBackend(options: SupabaseBackendOptions): Prom
     ...(options.webSocket ? { realtime: { transport: options.webSocket as typeof WebSocket } } : {}),
   });
   // Reading the session first means the first RPC already carries the signed-in user's token.
-  const { data } = await client.auth.getSession();
+  const { data } = await restoreSession(client, options.clock ?? systemClock);
   let user = data.session?.user ?? null;
   client.auth.onAuthStateChange((_event, session) => {
     user = session?.user ?? null;
