@@ -153,7 +153,7 @@ describe('NavigationEngine replays', () => {
 
 describe('NavigationEngine manoeuvre distances on recorded routes', () => {
   interface RecordedAnswer {
-    routes: { legs: { steps: { maneuver: { location: [number, number]; type: string } }[] }[] }[];
+    routes: { legs: { steps: { maneuver: { location: number[]; type: string } }[] }[] }[];
   }
   const cases = (
     [

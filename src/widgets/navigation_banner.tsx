@@ -5,11 +5,11 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { type ReactNode } from 'react';
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
 
 import { type RouteStep } from '#/services/routing_service';
 import { TurnInstructions } from '#/services/turn_instructions';
-import { type GuidanceLanguage } from '#/services/voice_guide';
+import { GuidanceLanguage } from '#/services/voice_guide';
 
 import { ManeuverIconView } from './maneuver_icons';
 
@@ -20,6 +20,13 @@ const WHITE = '#FFFFFF';
 const SYMBOL_PX = 48;
 const STATUS_SYMBOL_PX = 40;
 const THEN_ICON_PX = 22;
+const INSTRUCTION_FONT_PX = 21;
+/**
+ * A long instruction shrinks, down to this share of its size, before its two lines end in an
+ * ellipsis: a road name cut short is the part the driver needs.
+ */
+const INSTRUCTION_MIN_SCALE = 0.75;
+const INSTRUCTION_SCALE_STEP = 0.05;
 
 /** Props of {@link NavigationBanner}. */
 export interface NavigationBannerProps {
@@ -47,14 +54,14 @@ interface Texts {
 
 const ENGLISH: Texts = {
   rerouting: 'Re-routing…',
-  arrived: 'You have arrived at your destination',
+  arrived: TurnInstructions.arrival(GuidanceLanguage.english),
   waiting: 'Follow the route',
   then: 'Then',
 };
 
 const MALAY: Texts = {
   rerouting: 'Mengira semula laluan…',
-  arrived: 'Anda telah tiba di destinasi',
+  arrived: TurnInstructions.arrival(GuidanceLanguage.malay),
   waiting: 'Ikut laluan',
   then: 'Kemudian',
 };
@@ -96,20 +103,7 @@ export function NavigationBanner({
         >
           {TurnInstructions.bannerDistance(distanceM)}
         </Typography>
-        <Typography
-          component="div"
-          sx={{
-            fontSize: 21,
-            fontWeight: 500,
-            lineHeight: 1.25,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-          }}
-        >
-          {TurnInstructions.text(step, language)}
-        </Typography>
+        <Instruction text={TurnInstructions.text(step, language)} />
       </>
     );
     then = thenStep;
@@ -160,4 +154,50 @@ export function NavigationBanner({
 
 function Notice({ text }: { text: string }) {
   return <Typography sx={{ fontSize: 21, fontWeight: 500, lineHeight: 1.25 }}>{text}</Typography>;
+}
+
+/** The instruction in at most two lines: shrunk first, down to its smallest size, then cut. */
+function Instruction({ text }: { text: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (el === null) return;
+    const fit = () => {
+      el.style.fontSize = '';
+      // scrollHeight is the whole text's height; clientHeight the two lines the clamp leaves.
+      for (let scale = 1; el.scrollHeight > el.clientHeight + 1 && scale > INSTRUCTION_MIN_SCALE;) {
+        scale = Math.max(INSTRUCTION_MIN_SCALE, scale - INSTRUCTION_SCALE_STEP);
+        el.style.fontSize = `${INSTRUCTION_FONT_PX * scale}px`;
+      }
+    };
+    fit();
+    if (typeof ResizeObserver !== 'function') return;
+    let width = el.clientWidth;
+    const observer = new ResizeObserver(() => {
+      // Only a new width changes the wrapping; the height changes this very fit makes are ignored.
+      if (el.clientWidth === width) return;
+      width = el.clientWidth;
+      fit();
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [text]);
+  return (
+    <Typography
+      ref={box}
+      component="div"
+      data-testid="banner-instruction"
+      sx={{
+        fontSize: INSTRUCTION_FONT_PX,
+        fontWeight: 500,
+        lineHeight: 1.25,
+        display: '-webkit-box',
+        WebkitLineClamp: 2,
+        WebkitBoxOrient: 'vertical',
+        overflow: 'hidden',
+      }}
+    >
+      {text}
+    </Typography>
+  );
 }

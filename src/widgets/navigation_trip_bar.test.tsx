@@ -72,4 +72,14 @@ describe('NavigationTripBar', () => {
     fireEvent.click(screen.getByRole('button', { name: button }));
     expect(props.onMute).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    { language: GuidanceLanguage.english, big: 'Arrived', line: 'Tap End to finish' },
+    { language: GuidanceLanguage.malay, big: 'Telah tiba', line: 'Tekan Tamat untuk selesai' },
+  ])('shows the arrival, not a minute and 0 m left: $big', ({ language, big, line }) => {
+    tripBar({ arrived: true, remainingS: 40, remainingM: 0, language });
+    expect(screen.getByText(big)).toBeInTheDocument();
+    expect(screen.getByText(line)).toBeInTheDocument();
+    expect(screen.queryByText(/min|0 m/)).toBeNull();
+  });
 });

@@ -32,6 +32,8 @@ export interface NavigationTripBarProps {
   /** The guidance language the driver chose. */
   language: GuidanceLanguage;
   muted: boolean;
+  /** The destination is reached: the bar says so instead of the time and distance left. */
+  arrived?: boolean;
   /** The current time (ms since the epoch) the arrival time is counted from. */
   nowMs: number;
   /** 12-hour clock; the phone's setting by default. */
@@ -50,6 +52,7 @@ export function NavigationTripBar({
   remainingM,
   language,
   muted,
+  arrived = false,
   nowMs,
   hour12 = phoneUsesHour12(),
   onMute,
@@ -80,10 +83,14 @@ export function NavigationTripBar({
             color={FASTEST_GREEN}
             minScale={TIME_MIN_SCALE}
           >
-            {formatDuration(remainingS)}
+            {arrived ? (malay ? 'Telah tiba' : 'Arrived') : formatDuration(remainingS)}
           </FitLine>
           <FitLine fontSize={17} color="text.secondary" minScale={LINE_MIN_SCALE}>
-            {`${formatDistance(remainingM)} · ${arrive} ${arrivalClockText(nowMs, remainingS, hour12)}`}
+            {arrived
+              ? malay
+                ? 'Tekan Tamat untuk selesai'
+                : 'Tap End to finish'
+              : `${formatDistance(remainingM)} · ${arrive} ${arrivalClockText(nowMs, remainingS, hour12)}`}
           </FitLine>
         </Box>
         <Tooltip title={muteText}>

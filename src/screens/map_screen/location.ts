@@ -60,11 +60,12 @@ export async function subscribeLocation(c: MapScreenController): Promise<void> {
   c._positionSub = c._locationService.positions(
     (fix) => {
       c._onPosition(fix);
-      c.deps.onFixRecorded?.(fix);
+      c.deps.tripRecorder?.onPosition(fix);
     },
     // The stream stays open through passing failures; a lost permission shows at the next start.
     () => {},
   );
+  await c.deps.tripRecorder?.startActivityRecognition();
 }
 
 /** Speed in m/s from the fix, or from the last two fixes when the fix has none; keeps the heading. */
@@ -95,7 +96,7 @@ export function onPosition(c: MapScreenController, fix: PositionFix): void {
   const motion = c._trackMotion(fix);
   c._speedKmh = SPEED_KEEP * c._speedKmh + (1 - SPEED_KEEP) * (motion * 3.6);
   if (c._engine) {
-    c._onNavFix(fix);
+    c._onNavFix(fix, motion);
     return;
   }
   if (!c._centredOnce || (c._followMe && !c._selectedPlace && !c._directionsOpen)) {

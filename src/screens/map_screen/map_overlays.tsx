@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 
 import { DirectionsGlyph } from '#/widgets/directions_glyph';
 import { DirectionsPanel } from '#/widgets/directions_panel';
+import { EndNavigationDialog } from '#/widgets/end_navigation_dialog';
 import { BLUE_GRADIENT, GradientIcon, GREY_GRADIENT } from '#/widgets/gradient_icon';
 import { MapActionButton, MapButtonFaces } from '#/widgets/map_action_button';
 import { NavigationBanner } from '#/widgets/navigation_banner';
@@ -16,6 +17,7 @@ import { SearchBarButton } from '#/widgets/search_bar_button';
 
 import { PANEL_INSET_PX } from './layout';
 import { type Endpoint, type MapScreenController, MY_LOCATION } from './map_screen_controller';
+import { useMinuteClock } from './minute_clock';
 
 /** The "Then" strip shows only when the manoeuvre after the next one follows within this distance. */
 const THEN_STRIP_MAX_M = 200;
@@ -40,7 +42,8 @@ function navigationBanner(c: MapScreenController) {
         step={step}
         distanceM={state?.toStepM ?? 0}
         thenStep={step && after && step.distanceM < THEN_STRIP_MAX_M ? after : null}
-        rerouting={c._rerouting}
+        // An off-route state with no new route yet: its next step belongs to a road the car has left.
+        rerouting={c._rerouting || (state?.offRoute ?? false)}
         arrived={state?.arrived ?? false}
       />
     </Box>
@@ -63,7 +66,7 @@ function navButtons(c: MapScreenController, inCorner: boolean) {
   );
 }
 
-function navBottom(c: MapScreenController, withButtons: boolean) {
+function navBottom(c: MapScreenController, withButtons: boolean, nowMs: number) {
   const state = c._navState;
   const route = c._routes[c._selectedRoute];
   return (
@@ -74,7 +77,8 @@ function navBottom(c: MapScreenController, withButtons: boolean) {
         remainingM={state?.remainingM ?? route?.distanceM ?? 0}
         language={c._voice.language}
         muted={c._voice.muted}
-        nowMs={c.deps.clock.now()}
+        arrived={state?.arrived ?? false}
+        nowMs={nowMs}
         hour12={phoneUsesHour12()}
         onMute={() => void c._toggleMute()}
         onLanguage={() => void c._toggleLanguage()}
@@ -84,7 +88,7 @@ function navBottom(c: MapScreenController, withButtons: boolean) {
   );
 }
 
-function routesSheet(c: MapScreenController) {
+function routesSheet(c: MapScreenController, nowMs: number) {
   const canStart = c._start === MY_LOCATION && c._myLocation.value !== null;
   return (
     <RoutesSheet
@@ -93,7 +97,7 @@ function routesSheet(c: MapScreenController) {
       selectedIndex={c._selectedRoute}
       busy={c._routing}
       error={c._routeError}
-      nowMs={c.deps.clock.now()}
+      nowMs={nowMs}
       hour12={phoneUsesHour12()}
       onSelect={(i) => c._selectRoute(i)}
       onRetry={() => void c._retryRoute()}
@@ -125,9 +129,9 @@ function topPanel(c: MapScreenController): ReactNode {
   );
 }
 
-function bottomContent(c: MapScreenController, narrow: boolean): ReactNode {
-  if (c._engine) return navBottom(c, narrow);
-  if (c._directionsOpen) return c._start && c._destination ? routesSheet(c) : null;
+function bottomContent(c: MapScreenController, narrow: boolean, nowMs: number): ReactNode {
+  if (c._engine) return navBottom(c, narrow, nowMs);
+  if (c._directionsOpen) return c._start && c._destination ? routesSheet(c, nowMs) : null;
   return null;
 }
 
@@ -178,12 +182,25 @@ function mapButtons(c: MapScreenController): ReactNode {
   );
 }
 
+/** How far ahead of now the arrival time shown lies: the minute timer follows that clock time. */
+function arrivalLeadMs(c: MapScreenController): number {
+  const route = c._routes[c._selectedRoute];
+  const seconds = c._engine ? (c._navState?.remainingS ?? route?.etaS) : route?.etaS;
+  return Math.round(seconds ?? 0) * 1000;
+}
+
 /** The panels and buttons over the map, by mode and layout. */
 export function MapOverlays({ controller: c }: { controller: MapScreenController }) {
   const panel = c._sidePanel;
   const top = topPanel(c);
   const browsing = !c._engine && !c._directionsOpen;
-  const bottom = bottomContent(c, panel === null);
+  const bottom = bottomContent(c, panel === null, useMinuteClock(c.deps.clock, arrivalLeadMs(c)));
+  const endDialog = (
+    <EndNavigationDialog
+      open={c._engine !== null && c._confirmingEnd}
+      onAnswer={(end) => c._answerEndNavigation(end)}
+    />
+  );
   const safeTop = 'env(safe-area-inset-top)';
   const safeBottom = 'env(safe-area-inset-bottom)';
 
@@ -212,6 +229,7 @@ export function MapOverlays({ controller: c }: { controller: MapScreenController
         <Box sx={{ position: 'absolute', right: 0, bottom: safeBottom, zIndex: 10 }}>
           {browsing ? mapButtons(c) : c._engine ? navButtons(c, true) : null}
         </Box>
+        {endDialog}
       </>
     );
   }
@@ -245,6 +263,7 @@ export function MapOverlays({ controller: c }: { controller: MapScreenController
       >
         {browsing ? mapButtons(c) : <Box sx={{ width: '100%', maxWidth: 640 }}>{bottom}</Box>}
       </Box>
+      {endDialog}
     </>
   );
 }

@@ -160,6 +160,11 @@ export class MapScreenController {
   _rerouting = false;
   _rerouteAt: number | null = null;
   _rerouteFrom: GeoPoint | null = null;
+  /** "Re-routing" was said, and a reroute failure shown, since the driver last left the route. */
+  _rerouteSpoken = false;
+  _rerouteErrorShown = false;
+  /** The back action asked "End navigation?" and the driver has not answered yet. */
+  _confirmingEnd = false;
 
   // Tolls.
   _tollTable: TollTable | null = null;
@@ -235,14 +240,7 @@ export class MapScreenController {
     this._serviceStatusSub = this._locationService.serviceStatus((enabled) =>
       location.onServiceStatus(this, enabled),
     );
-    // While directions are open, the system back action closes them instead of leaving the app.
-    this._stops.push(
-      backAction.push(() => {
-        if (!this._directionsOpen) return false;
-        this._closeDirections();
-        return true;
-      }),
-    );
+    this._stops.push(backAction.push(() => this._onBack()));
     syncMapLayers(this);
   }
 
@@ -473,8 +471,8 @@ export class MapScreenController {
     navigation.startNavigation(this);
   }
 
-  _onNavFix(fix: PositionFix): void {
-    navigation.onNavFix(this, fix);
+  _onNavFix(fix: PositionFix, speedMps: number): void {
+    navigation.onNavFix(this, fix, speedMps);
   }
 
   _reroute(from: GeoPoint): Promise<void> {
@@ -495,6 +493,23 @@ export class MapScreenController {
 
   _toggleMute(): Promise<void> {
     return navigation.toggleMute(this);
+  }
+
+  _answerEndNavigation(end: boolean): void {
+    navigation.answerEndNavigation(this, end);
+  }
+
+  /**
+   * The system back action, one layer at a time: it dismisses "End navigation?" (keep going), clears a
+   * selected place, asks before ending a navigation, closes directions; otherwise it leaves the screen.
+   */
+  _onBack(): boolean {
+    if (this._confirmingEnd) this._answerEndNavigation(false);
+    else if (this._selectedPlace) this._clearSelection();
+    else if (this._engine) navigation.askEndNavigation(this);
+    else if (this._directionsOpen) this._closeDirections();
+    else return false;
+    return true;
   }
 
   _navRouteLines(brightness: Brightness): MapLine[] {

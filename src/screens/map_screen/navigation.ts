@@ -16,11 +16,11 @@ const REROUTE_MIN_MOVE_M = 30;
 /** ...and this long after it ended, so a lost signal does not hammer the server. */
 const REROUTE_PAUSE_MS = 8000;
 
-const ARRIVED_EN = 'You have arrived at your destination';
-const ARRIVED_MS = 'Anda telah tiba di destinasi';
 const REROUTING_EN = 'Re-routing';
 const REROUTING_MS = 'Mengira semula laluan';
 export const NO_MALAY_VOICE = 'This phone has no Malay voice installed; voice stays in English.';
+export const ROUTING_FAILED = 'Routing failed';
+const NO_ROUTE_FROM_HERE = 'No driving route found between these places.';
 
 const DRIVEN_COLOR = { light: '#b0b7c3', dark: '#5f6b7a' } as const;
 
@@ -28,29 +28,57 @@ function speaksMalay(c: MapScreenController): boolean {
   return c._voice.language === GuidanceLanguage.malay && c._voice.languageAvailable;
 }
 
-/** Begins navigating the selected route. */
+/** Begins navigating the selected route; a route the engine cannot follow shows as a routing failure. */
 export function startNavigation(c: MapScreenController): void {
   const route = c._routes[c._selectedRoute];
   if (!route) return;
-  c._engine = new NavigationEngine(route);
-  c._navState = null;
+  let engine: NavigationEngine;
+  try {
+    engine = new NavigationEngine(route);
+  } catch (error) {
+    debugLog('Navigation: start failed: ', error);
+    c._routeError = ROUTING_FAILED;
+    c.redraw();
+    return;
+  }
+  installEngine(c, engine);
   c._navFollow = true;
   c._navZoom = null;
   c._rerouting = false;
+  c._rerouteAt = null;
+  c._rerouteFrom = null;
   c.redraw();
   c.deps.wakeLock.enable().catch((e) => debugLog('Navigation: wake lock failed: ', e));
   const first = route.steps[0];
   if (first) void c._voice.speak(TurnInstructions.text(first, c._voice.effectiveLanguage));
   const here = c._myLocation.value;
-  if (here) c._applyNavState(c._engine.update(here.point, here.accuracyM));
+  if (here) c._applyNavState(engine.update(here.point, here.accuracyM));
 }
 
-/** Each fix while navigating: follow the route, and reroute when the driver has left it. */
-export function onNavFix(c: MapScreenController, fix: PositionFix): void {
+/** Puts a new engine in charge: its states start afresh, and so does the off-route episode. */
+function installEngine(c: MapScreenController, engine: NavigationEngine): void {
+  c._engine = engine;
+  c._navState = null;
+  // The line split follows the previous state; one of the old route would mark the new one as driven.
+  c._prevNavState = null;
+  c._rerouteSpoken = false;
+  c._rerouteErrorShown = false;
+}
+
+/**
+ * Each fix while navigating: follow the route, and reroute when the driver has left it. `speedMps` is
+ * the fix's speed, or the one tracked from the last fixes when the fix has none.
+ */
+export function onNavFix(c: MapScreenController, fix: PositionFix, speedMps: number): void {
   const engine = c._engine;
   if (!engine) return;
   const point = fixPoint(fix);
-  const state = engine.update(point, fix.accuracyM, { speedMps: Math.max(0, fix.speedMps) });
+  const state = engine.update(point, fix.accuracyM, { speedMps: Math.max(0, speedMps) });
+  if (!state.offRoute) {
+    // Back on the route: the next time the driver leaves it is told again.
+    c._rerouteSpoken = false;
+    c._rerouteErrorShown = false;
+  }
   c._applyNavState(state);
   const now = c.deps.clock.now();
   if (
@@ -72,15 +100,19 @@ export function applyNavState(c: MapScreenController, state: NavState): void {
   const prompt = state.prompt;
   if (!prompt) return;
   if (prompt.arrive) {
-    void c._voice.speak(speaksMalay(c) ? ARRIVED_MS : ARRIVED_EN);
+    void c._voice.speak(TurnInstructions.arrival(c._voice.effectiveLanguage));
   } else if (prompt.step && !(prompt.step.type === 'arrive' && prompt.distanceM === null)) {
-    // The closest rung of the arrive step would say "You have arrived" while still short of the
-    // destination, and the arrival prompt says it again on arrival: only the arrival prompt speaks it.
+    // The closest rung of the arrive step comes a few metres before the arrival prompt, which would
+    // cut it off: only the arrival prompt is said there.
     void c._voice.speak(TurnInstructions.spoken(prompt.step, c._voice.effectiveLanguage, prompt.distanceM));
   }
 }
 
-/** Asks for a new route from where the car is; the old one stays until a new one arrives. */
+/**
+ * Asks for a new route from where the car is; the old one stays until a new one arrives. "Re-routing"
+ * is said, and a failure shown, once each time the driver leaves the route. Never rejects: every
+ * failure is logged and keeps the current route.
+ */
 export async function reroute(c: MapScreenController, from: GeoPoint): Promise<void> {
   const destination = c._destination ? c._pointOf(c._destination) : null;
   if (!destination) return;
@@ -89,34 +121,38 @@ export async function reroute(c: MapScreenController, from: GeoPoint): Promise<v
   c._rerouteAt = clock.now();
   c._rerouteFrom = from;
   c.redraw();
-  void c._voice.speak(speaksMalay(c) ? REROUTING_MS : REROUTING_EN);
+  if (!c._rerouteSpoken) {
+    c._rerouteSpoken = true;
+    void c._voice.speak(speaksMalay(c) ? REROUTING_MS : REROUTING_EN);
+  }
   const engineAtStart = c._engine;
+  let failure: string | null = null;
   try {
     const routes = await router(c).route(from, destination);
-    if (!c.mounted || !c._engine || c._engine !== engineAtStart) {
-      c._rerouteAt = clock.now();
-      c._rerouting = false;
-      return;
-    }
-    const [first] = routes;
-    if (first) {
-      c._routes = [first];
-      c._selectedRoute = 0;
-      c._engine = new NavigationEngine(first);
-      c.redraw();
-      c._applyNavState(c._engine.update(from, c._myLocation.value?.accuracyM ?? 0));
+    if (c.mounted && c._engine !== null && c._engine === engineAtStart) {
+      const [first] = routes;
+      if (first) {
+        // Made before anything changes, so a route it refuses leaves the navigation as it was.
+        const engine = new NavigationEngine(first);
+        c._routes = [first];
+        c._selectedRoute = 0;
+        installEngine(c, engine);
+        c.redraw();
+        c._applyNavState(engine.update(from, c._myLocation.value?.accuracyM ?? 0));
+      } else {
+        failure = NO_ROUTE_FROM_HERE;
+      }
     }
   } catch (error) {
-    if (!(error instanceof RoutingException)) {
-      c._rerouteAt = clock.now();
-      c._rerouting = false;
-      c.redraw();
-      throw error;
-    }
     debugLog('Navigation: re-route failed: ', error);
+    failure = error instanceof RoutingException ? error.message : ROUTING_FAILED;
   }
   c._rerouteAt = clock.now();
   c._rerouting = false;
+  if (failure !== null && c.mounted && c._engine === engineAtStart && !c._rerouteErrorShown) {
+    c._rerouteErrorShown = true;
+    c._showMessage(failure);
+  }
   c.redraw();
 }
 
@@ -131,6 +167,9 @@ export function endNavigation(c: MapScreenController): void {
   c._navState = null;
   c._prevNavState = null;
   c._rerouting = false;
+  c._rerouteAt = null;
+  c._rerouteFrom = null;
+  c._confirmingEnd = false;
   c.redraw();
   if (c._mapReady) c._mapController?.rotate(0);
   c._fitRoutes();
@@ -160,8 +199,26 @@ export async function toggleLanguage(c: MapScreenController): Promise<void> {
 }
 
 export async function toggleMute(c: MapScreenController): Promise<void> {
-  await c._voice.setMuted(!c._voice.muted);
+  try {
+    await c._voice.setMuted(!c._voice.muted);
+  } catch (error) {
+    // The guide has switched already; only keeping the choice failed.
+    debugLog('Navigation: mute failed: ', error);
+  }
   c.redraw();
+}
+
+/** The back action while navigating asks before ending the drive. */
+export function askEndNavigation(c: MapScreenController): void {
+  c._confirmingEnd = true;
+  c.redraw();
+}
+
+/** The driver's answer to "End navigation?". */
+export function answerEndNavigation(c: MapScreenController, end: boolean): void {
+  c._confirmingEnd = false;
+  if (end && c._engine) c._endNavigation();
+  else c.redraw();
 }
 
 /** The route split at the car: the part driven in grey, the part ahead in blue. */

@@ -1,0 +1,188 @@
+import { describe, expect, it, vi } from 'vitest';
+
+import { destinationPoint, GeoPoint } from '#/models/geo_point';
+import { Place } from '#/models/place';
+import { RouteOption, RoutingException } from '#/services/routing_service';
+
+import { fixAt, makeScreen, settle, straightRoute } from './test_support';
+
+const HOME = new GeoPoint(3.14, 101.69);
+const KLCC = new Place({ name: 'KLCC', address: 'Jalan Ampang', lat: 3.1579, lon: 101.7116 });
+
+/** A screen navigating a straight route of `lengthM` due north from HOME, the car at HOME. */
+async function navigating(lengthM = 3000) {
+  const s = makeScreen();
+  s.controller.start();
+  await settle();
+  s.controller._onMapReady(s.map);
+  s.provider.emit(fixAt(HOME, s.clock.now(), 0));
+  s.controller._directionsTo(KLCC);
+  const route = straightRoute(HOME, lengthM);
+  s.router.calls[0].resolve([route]);
+  await settle();
+  s.controller._startNavigation();
+  const show = vi.spyOn(s.messenger, 'show');
+  const said = () => s.speech.calls.filter((c) => c.startsWith('speak ')).map((c) => c.slice(6));
+  /** One fix a second later, at `point`, with the given speed (0: the fix carries none). */
+  const drive = async (point: GeoPoint, speedMps = 10) => {
+    s.clock.advance(1000);
+    s.provider.emit(fixAt(point, s.clock.now(), speedMps));
+    await settle();
+  };
+  return { ...s, route, show, said, drive };
+}
+
+/** A point `eastM` east of the route, `northM` along it. */
+const off = (northM: number, eastM: number) => destinationPoint(destinationPoint(HOME, 0, northM), 90, eastM);
+
+describe('rerouting', () => {
+  it('says "Re-routing" and shows the failure once per time off the route, and keeps trying', async () => {
+    const s = await navigating();
+    for (let i = 0; i < 3; i++) await s.drive(off(500, 200 + i));
+    expect(s.router.calls).toHaveLength(2);
+    s.router.calls[1].reject(new RoutingException('Could not reach the routing service', true));
+    await settle();
+    // Both routers still down: a further attempt by the 30 m / 8 s rule, said and shown no more.
+    s.clock.advance(8000);
+    await s.drive(off(500, 300));
+    expect(s.router.calls).toHaveLength(3);
+    s.router.calls[2].reject(new RoutingException('Could not reach the routing service', true));
+    await settle();
+    expect(s.said().filter((t) => t === 'Re-routing')).toHaveLength(1);
+    expect(s.show.mock.calls.map(([text]) => text)).toEqual(['Could not reach the routing service']);
+    expect(s.controller._navState?.offRoute).toBe(true);
+
+    // Back on the route, then off it again: a new time off the route is told again.
+    s.clock.advance(8000);
+    await s.drive(HOME);
+    await s.drive(destinationPoint(HOME, 0, 20));
+    for (let i = 0; i < 3; i++) await s.drive(off(40, -250 - 2 * i));
+    expect(s.router.calls).toHaveLength(4);
+    s.router.calls[3].resolve([]);
+    await settle();
+    expect(s.said().filter((t) => t === 'Re-routing')).toHaveLength(2);
+    expect(s.show.mock.calls.at(-1)?.[0]).toBe('No driving route found between these places.');
+  });
+
+  it('starts the line split afresh on the new route', async () => {
+    const s = await navigating();
+    for (let d = 0; d <= 1500; d += 100) await s.drive(destinationPoint(HOME, 0, d));
+    const from = off(1500, 300);
+    for (let i = 0; i < 3; i++) await s.drive(destinationPoint(from, 0, i));
+    const rerouted = straightRoute(from, 2000);
+    s.router.calls[1].resolve([rerouted]);
+    await settle();
+    expect(s.controller._routes).toEqual([rerouted]);
+    expect(s.controller._prevNavState).toBeNull();
+    const [driven, ahead] = s.controller._navLinesValue.value;
+    // The old state stood 1.5 km along the old route: none of the new route is driven yet.
+    expect(driven.points).toHaveLength(2);
+    expect(ahead.points.length).toBe(rerouted.geometry.length);
+  });
+
+  it('keeps the navigation as it was when the engine refuses the new route, and never rejects', async () => {
+    const s = await navigating();
+    for (let i = 0; i < 3; i++) await s.drive(off(500, 200 + i));
+    const { _engine: engine, _routes: routes } = s.controller;
+    const lone = new RouteOption({ ...straightRoute(HOME, 100), geometry: [HOME] });
+    s.router.calls[1].resolve([lone]);
+    await settle();
+    expect(s.controller._engine).toBe(engine);
+    expect(s.controller._routes).toBe(routes);
+    expect(s.controller._rerouting).toBe(false);
+    expect(s.show.mock.calls.map(([text]) => text)).toEqual(['Routing failed']);
+
+    // Any other failure of the router is logged and ends the reroute; the promise still resolves.
+    s.clock.advance(9000);
+    await s.drive(off(500, 300));
+    const attempt = s.controller._reroute(off(500, 300));
+    s.router.calls.at(-1)!.reject(new TypeError('routes[0].geometry must be an encoded polyline text'));
+    await expect(attempt).resolves.toBeUndefined();
+    expect(s.controller._rerouting).toBe(false);
+  });
+
+  it('does not start a navigation on a route the engine refuses', async () => {
+    const s = makeScreen();
+    s.controller.start();
+    await settle();
+    s.provider.emit(fixAt(HOME, s.clock.now(), 0));
+    s.controller._directionsTo(KLCC);
+    s.router.calls[0].resolve([new RouteOption({ ...straightRoute(HOME, 100), geometry: [HOME] })]);
+    await settle();
+    s.controller._startNavigation();
+    expect(s.controller.mode).toBe('directions');
+    expect(s.controller._routeError).toBe('Routing failed');
+    expect(s.wakeLock.enable).not.toHaveBeenCalled();
+  });
+
+  it('forgets the last attempt when navigation ends, so a new drive reroutes at once', async () => {
+    const s = await navigating();
+    for (let i = 0; i < 3; i++) await s.drive(off(500, 200 + i));
+    s.router.calls[1].reject(new RoutingException('Could not reach the routing service', true));
+    await settle();
+    s.controller._endNavigation();
+    expect([s.controller._rerouteAt, s.controller._rerouteFrom]).toEqual([null, null]);
+    s.controller._startNavigation();
+    // Within 8 s and 30 m of the last attempt, off the route once more.
+    for (let i = 0; i < 3; i++) await s.drive(off(500, 205 + i));
+    expect(s.router.calls).toHaveLength(3);
+  });
+
+  it('neither counts nor reroutes off the route after arriving', async () => {
+    const s = await navigating(1200);
+    for (let d = 0; d <= 1200; d += 15) await s.drive(destinationPoint(HOME, 0, d), 15);
+    expect(s.controller._navState?.arrived).toBe(true);
+    // Into a car park 60 m off the road, short of its end.
+    for (let i = 0; i < 6; i++) await s.drive(off(1150, 60 + i), 2);
+    expect(s.router.calls).toHaveLength(1);
+    expect(s.controller._navState).toMatchObject({ arrived: true, offRoute: false });
+  });
+});
+
+describe('guidance', () => {
+  it('uses the highway prompts at highway speed when the fixes carry no speed', async () => {
+    const s = await navigating(5000);
+    for (let d = 0; d <= 3600; d += 30) await s.drive(destinationPoint(HOME, 0, d), 0);
+    // The fast ladder's farthest rung is 1500 m; the slow one (standing still) would wait for 400 m.
+    expect(s.said()).toContain('In 1.5 kilometres, you will arrive at your destination');
+  });
+
+  it('says the arrival ahead as ahead, and the arrival itself once, on arrival', async () => {
+    const s = await navigating(1200);
+    for (let d = 0; d <= 1200; d += 15) await s.drive(destinationPoint(HOME, 0, d), 15);
+    const said = s.said();
+    const arrivedAt = said.indexOf('You have arrived at your destination');
+    expect(arrivedAt).toBe(said.length - 1);
+    expect(said.slice(0, arrivedAt).some((t) => /^In \d+ metres, you will arrive/.test(t))).toBe(true);
+  });
+});
+
+describe('back while navigating', () => {
+  it('asks first: a second press keeps going, "End" goes back to the routes, then back closes them', async () => {
+    const s = await navigating();
+    expect(s.pressBack()).toBe(true);
+    expect(s.controller._confirmingEnd).toBe(true);
+    expect(s.controller.mode).toBe('navigating');
+    expect(s.pressBack()).toBe(true);
+    expect(s.controller._confirmingEnd).toBe(false);
+    expect(s.controller.mode).toBe('navigating');
+
+    s.pressBack();
+    s.controller._answerEndNavigation(true);
+    expect(s.controller.mode).toBe('directions');
+    expect(s.controller._destination?.place).toBe(KLCC);
+    expect(s.controller._routes).toHaveLength(1);
+    expect(s.pressBack()).toBe(true);
+    expect(s.controller.mode).toBe('browsing');
+    expect(s.pressBack()).toBe(false);
+  });
+
+  it('clears a selected place before anything else', async () => {
+    const s = await navigating();
+    s.controller._selectedPlace = KLCC;
+    expect(s.pressBack()).toBe(true);
+    expect(s.controller._selectedPlace).toBeNull();
+    expect(s.controller._confirmingEnd).toBe(false);
+    expect(s.controller.mode).toBe('navigating');
+  });
+});
