@@ -48,6 +48,7 @@ function createDeps(services: AppServices, searchHost: SearchHost): MapScreenDep
     wakeLock: platform.wakeLock,
     haptics: platform.haptics,
     messenger,
+    tripRecorder: services.tripRecorder,
     locationService: new LocationService(
       createLocationProvider({ simulate: simulateLocationRequested(), clock: platform.clock }),
     ),

@@ -12,8 +12,10 @@ import type { LocationIssue, LocationService } from '#/services/location_service
 import type { NavigationEngine, NavState } from '#/services/navigation_engine';
 import type { RouteOption } from '#/services/routing_service';
 import type { TollEstimate, TollTable } from '#/services/toll_service';
+import type { TripRecorder } from '#/services/trip_recorder';
 import type { VoiceGuide } from '#/services/voice_guide';
 import type { Clock, TimerHandle } from '#/utils/clock';
+import { debugLog } from '#/utils/log';
 import { Observable } from '#/utils/observable';
 import type { Basemap } from '#/widgets/basemap';
 
@@ -63,8 +65,8 @@ export interface MapScreenDeps {
   readonly createRouter: () => RouteFinder;
   readonly loadBasemap: () => Promise<Basemap>;
   readonly openSearch: (request: SearchRequest) => Promise<Place | null>;
-  /** Gives each fix to the trip recorder after the screen has seen it. */
-  readonly onFixRecorded?: (fix: PositionFix) => void;
+  /** Gets each fix after the screen has seen it; flushed when the app goes to the background. */
+  readonly tripRecorder?: Pick<TripRecorder, 'onPosition' | 'startActivityRecognition' | 'flush'>;
   /** The toll table's loader; without one no route shows toll information. */
   readonly tollData?: tolls.TollSource;
   /** Releases the geocoder's connection when the screen ends. */
@@ -277,7 +279,11 @@ export class MapScreenController {
   }
 
   _onLifecycle(state: LifecycleState): void {
-    if (state !== 'resumed') return;
+    if (state === 'paused') {
+      // The app may not come back: send what the trip recorder holds, and keep it meanwhile.
+      this.deps.tripRecorder?.flush().catch((e: unknown) => debugLog('TripRecorder: flush failed: ', e));
+      return;
+    }
     this._refreshMapData();
     if (this._locationIssue?.name === 'serviceDisabled' || this._locationIssue?.name === 'deniedForever') {
       void this._startLocation().catch(() => {});
