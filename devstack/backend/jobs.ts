@@ -10,11 +10,14 @@ export interface ScheduledJob {
 export interface JobOptions {
   /** How often trip rows past their 24 hours are deleted (default 10 minutes, as on the hosted project). */
   retentionIntervalMs?: number;
+  /** How often the live traffic is rebuilt from new trip rows (default 30 s, as on the hosted project). */
+  trafficIntervalMs?: number;
   /** Told about a run that failed; the job runs again at its next turn. Default: a warning on stderr. */
   onError?: (job: string, error: unknown) => void;
 }
 
 const DEFAULT_RETENTION_INTERVAL_MS = 10 * 60 * 1000;
+const DEFAULT_TRAFFIC_INTERVAL_MS = 30 * 1000;
 
 /** The scheduled SQL of the migrations, with the intervals the local stack runs it at. */
 export function scheduledJobs(options: JobOptions = {}): ScheduledJob[] {
@@ -23,6 +26,11 @@ export function scheduledJobs(options: JobOptions = {}): ScheduledJob[] {
       name: 'purge_expired_rows',
       sql: 'select public.purge_expired_rows()',
       intervalMs: options.retentionIntervalMs ?? DEFAULT_RETENTION_INTERVAL_MS,
+    },
+    {
+      name: 'build_traffic',
+      sql: 'select public.build_traffic()',
+      intervalMs: options.trafficIntervalMs ?? DEFAULT_TRAFFIC_INTERVAL_MS,
     },
   ];
 }

@@ -1,0 +1,273 @@
+import { expect, it } from 'vitest';
+
+import { type Caller, describeSql } from './sql_test_kit.ts';
+
+const M_PER_DEG = 111_195.08;
+// A straight east-west road inside the fine tile /traffic/f/157/5085 (3.14..3.16, 101.70..101.72).
+const ROAD_LAT = 3.1505;
+const WEST_LON = 101.701;
+const EAST_LON = 101.712;
+
+type Segment = [number, number, number, number, string, number, number];
+
+interface Drive {
+  device: string;
+  session: string;
+  fromLon: number;
+  toLon: number;
+  lat?: number;
+  speedKmh: number;
+  /** Seconds before now at which the drive ends. */
+  endsAgoS?: number;
+  stepM?: number;
+  platform?: string;
+}
+
+let deviceCounter = 0;
+function newId(): string {
+  deviceCounter++;
+  return `00000000-0000-4000-8000-${String(deviceCounter).padStart(12, '0')}`;
+}
+
+/** The rows a phone would send for a drive along a parallel of latitude at a steady speed. */
+function driveRows(drive: Drive): Record<string, unknown>[] {
+  const lat = drive.lat ?? ROAD_LAT;
+  const stepM = drive.stepM ?? 20;
+  const mPerLonDeg = M_PER_DEG * Math.cos((lat * Math.PI) / 180);
+  const lengthM = Math.abs(drive.toLon - drive.fromLon) * mPerLonDeg;
+  const count = Math.floor(lengthM / stepM) + 1;
+  const speedMps = drive.speedKmh / 3.6;
+  const endMs = Date.now() - (drive.endsAgoS ?? 30) * 1000;
+  const startMs = endMs - ((count - 1) * stepM * 1000) / speedMps;
+  const direction = Math.sign(drive.toLon - drive.fromLon);
+  return Array.from({ length: count }, (_, i) => ({
+    device_id: drive.device,
+    session_id: drive.session,
+    recorded_at: new Date(startMs + (i * stepM * 1000) / speedMps).toISOString(),
+    lat,
+    lon: drive.fromLon + (direction * i * stepM) / mPerLonDeg,
+    accuracy_m: 5,
+    altitude_m: null,
+    speed_mps: speedMps,
+    heading_deg: direction > 0 ? 90 : 270,
+    platform: drive.platform ?? 'android',
+    activity: 'vehicle',
+  }));
+}
+
+function metres(aLat: number, aLon: number, bLat: number, bLon: number): number {
+  const dy = (bLat - aLat) * M_PER_DEG;
+  const dx = (bLon - aLon) * M_PER_DEG * Math.cos((((aLat + bLat) / 2) * Math.PI) / 180);
+  return Math.hypot(dx, dy);
+}
+
+/** The fine tile path of a coordinate, computed as the app computes it. */
+function fineTile(lat: number, lon: number): [number, number] {
+  return [Math.floor(Math.floor(lat / 0.0002) / 100), Math.floor(Math.floor(lon / 0.0002) / 100)];
+}
+
+describeSql('traffic', (ctx) => {
+  const anon: Caller = { role: 'anon' };
+  const upload = async (drive: Drive, batch = 500) => {
+    const rows = driveRows(drive);
+    for (let i = 0; i < rows.length; i += batch) {
+      await ctx.rpc('record_gps_points', { points: rows.slice(i, i + batch) }, anon);
+    }
+    return rows;
+  };
+  const build = async (minutesAhead = 0) =>
+    (
+      await ctx.db.query<{ r: Record<string, number> }>(
+        `select public.build_traffic(now() + make_interval(mins => $1)) as r`,
+        [minutesAhead],
+      )
+    ).rows[0].r;
+  const tile = async (coarse: boolean, row: number, col: number) =>
+    (await ctx.rpc<{ s: Segment[] }>('traffic_tile', { coarse, tile_row: row, tile_col: col }, anon)).s;
+  const fine = () => tile(false, 157, 5085);
+  const eastbound = (s: Segment) => s[3] > s[1];
+  const pair = () => ({ a: { device: newId(), session: newId() }, b: { device: newId(), session: newId() } });
+
+  it('makes red segments where two drivers crawl, in their direction only, and keeps the opposite way free', async () => {
+    const { a, b } = pair();
+    await upload({ ...a, fromLon: WEST_LON, toLon: EAST_LON, speedKmh: 8 });
+    await upload({ ...b, fromLon: WEST_LON + 0.00005, toLon: EAST_LON, speedKmh: 10, endsAgoS: 50 });
+    const c = pair();
+    await upload({ ...c.a, fromLon: EAST_LON, toLon: WEST_LON, speedKmh: 50 });
+    await upload({ ...c.b, fromLon: EAST_LON, toLon: WEST_LON, speedKmh: 55, endsAgoS: 40 });
+    await build();
+
+    const segments = await fine();
+    const east = segments.filter(eastbound);
+    const west = segments.filter((s) => !eastbound(s));
+    expect(east.length).toBeGreaterThan(20);
+    expect(west.length).toBeGreaterThan(20);
+    expect(new Set(east.map((s) => s[4]))).toEqual(new Set(['r']));
+    expect(new Set(west.map((s) => s[4]))).toEqual(new Set(['g']));
+    for (const s of segments) {
+      // On the road, pointing along it, with the live speed of the drivers and a free-flow speed.
+      expect(Math.abs(s[0] - ROAD_LAT) * M_PER_DEG).toBeLessThan(3);
+      expect(Math.abs(s[2] - ROAD_LAT) * M_PER_DEG).toBeLessThan(3);
+      expect(s[5]).toBeGreaterThan(0);
+      expect(s[6]).toBeGreaterThanOrEqual(50);
+    }
+    for (const s of east) {
+      expect(s[5]).toBeGreaterThan(7);
+      expect(s[5]).toBeLessThan(11);
+    }
+    // Neighbouring segments of one direction link head to tail within the app's 30 m.
+    const sorted = [...east].sort((x, y) => x[1] - y[1]);
+    for (let i = 1; i < sorted.length; i++) {
+      expect(metres(sorted[i - 1][2], sorted[i - 1][3], sorted[i][0], sorted[i][1])).toBeLessThan(30);
+    }
+  });
+
+  it('never uses or serves the first and last 200 m of a session', async () => {
+    const { a, b } = pair();
+    const c = { device: newId(), session: newId() };
+    // a and b share their ends, so nobody else's drive covers those; c starts and ends mid-road.
+    const drives = [
+      { ...a, fromLon: WEST_LON, toLon: EAST_LON, speedKmh: 30 },
+      { ...b, lat: ROAD_LAT + 0.00001, fromLon: WEST_LON, toLon: EAST_LON, speedKmh: 25 },
+      { ...c, fromLon: WEST_LON + 0.004, toLon: EAST_LON - 0.002, speedKmh: 20 },
+    ];
+    const ends = new Map<string, [number, number][]>();
+    for (const drive of drives) {
+      const rows = await upload(drive);
+      ends.set(
+        drive.session,
+        [rows[0], rows[rows.length - 1]].map((r): [number, number] => [r.lat as number, r.lon as number]),
+      );
+    }
+    await build();
+    const nearest = (points: [number, number][], to: [number, number][]) =>
+      Math.min(...points.flatMap(([lat, lon]) => to.map(([eLat, eLon]) => metres(lat, lon, eLat, eLon))));
+
+    const { rows: samples } = await ctx.db.query<{ session_id: string; lat: number; lon: number }>(
+      'select session_id, lat, lon from public.traffic_samples',
+    );
+    for (const drive of drives) {
+      const own = samples
+        .filter((s) => s.session_id === drive.session)
+        .map((s): [number, number] => [s.lat, s.lon]);
+      expect(own.length).toBeGreaterThan(0);
+      expect(nearest(own, ends.get(drive.session)!)).toBeGreaterThanOrEqual(200);
+    }
+    const served = [...(await fine()), ...(await tile(true, 15, 508))].flatMap((s): [number, number][] => [
+      [s[0], s[1]],
+      [s[2], s[3]],
+    ]);
+    expect(served.length).toBeGreaterThan(0);
+    expect(nearest(served, ends.get(a.session)!)).toBeGreaterThanOrEqual(200);
+  });
+
+  it('serves nothing from one driver alone, nor from simulated drives', async () => {
+    await upload({ device: newId(), session: newId(), fromLon: WEST_LON, toLon: EAST_LON, speedKmh: 8 });
+    await build();
+    expect(await fine()).toEqual([]);
+    // A second driver, but a simulated one, still leaves the road without traffic.
+    await upload({
+      device: newId(),
+      session: newId(),
+      fromLon: WEST_LON,
+      toLon: EAST_LON,
+      speedKmh: 8,
+      platform: 'simulated',
+    });
+    await build();
+    expect(await fine()).toEqual([]);
+    expect(
+      (await ctx.db.query('select 1 from public.traffic_samples where coarse')).rows.length,
+    ).toBeGreaterThan(0);
+  });
+
+  it('ages segments out after 15 minutes', async () => {
+    const { a, b } = pair();
+    await upload({ ...a, fromLon: WEST_LON, toLon: EAST_LON, speedKmh: 40 });
+    await upload({ ...b, fromLon: WEST_LON, toLon: EAST_LON, speedKmh: 40 });
+    await build();
+    expect((await fine()).length).toBeGreaterThan(0);
+    await build(14);
+    expect((await fine()).length).toBeGreaterThan(0);
+    await build(16);
+    expect(await fine()).toEqual([]);
+    expect((await ctx.db.query('select 1 from public.traffic_samples')).rows).toEqual([]);
+  });
+
+  it('builds the same segments from a drive uploaded in small batches with a build after each', async () => {
+    const { a, b } = pair();
+    const drives = [
+      { ...a, fromLon: WEST_LON, toLon: EAST_LON, speedKmh: 20 },
+      { ...b, fromLon: WEST_LON, toLon: EAST_LON, speedKmh: 24 },
+    ];
+    for (const drive of drives) await upload(drive);
+    await build();
+    const whole = await fine();
+    await ctx.db.exec(
+      'truncate public.gps_points, public.traffic_inbox, public.traffic_sessions, public.traffic_pending, public.traffic_samples, public.traffic_history, public.traffic_segments, public.rate_limits',
+    );
+    const rows = drives.map((drive) => driveRows(drive));
+    for (let i = 0; i < rows[0].length; i += 7) {
+      for (const r of rows) await ctx.rpc('record_gps_points', { points: r.slice(i, i + 7) }, anon);
+      await build();
+    }
+    const pieces = await fine();
+    const key = (s: Segment) => `${s[4]} ${s[0].toFixed(4)} ${s[1].toFixed(4)}`;
+    expect(pieces.map(key).sort()).toEqual(whole.map(key).sort());
+  });
+
+  it('puts segments in the tiles and views the app asks for', async () => {
+    const { a, b } = pair();
+    await upload({ ...a, fromLon: WEST_LON, toLon: EAST_LON, speedKmh: 30 });
+    await upload({ ...b, fromLon: WEST_LON, toLon: EAST_LON, speedKmh: 30 });
+    await build();
+    expect(fineTile(3.15, 101.7)).toEqual([157, 5085]);
+    const segments = await fine();
+    for (const s of segments) expect(fineTile((s[0] + s[2]) / 2, (s[1] + s[3]) / 2)).toEqual([157, 5085]);
+    expect(await tile(false, 157, 5084)).toEqual([]);
+    expect(await tile(false, 158, 5085)).toEqual([]);
+    const coarse = await tile(true, 15, 508);
+    expect(coarse.length).toBeGreaterThan(0);
+    // Coarse lines cover a cell of 0.001°, about 111 m.
+    for (const s of coarse) expect(metres(s[0], s[1], s[2], s[3])).toBeLessThanOrEqual(112);
+
+    const view = (min_lat: number, min_lon: number, max_lat: number, max_lon: number) =>
+      ctx.rpc<{ s: Segment[]; d: string }>('traffic_view', { min_lat, min_lon, max_lat, max_lon }, anon);
+    expect(await view(3.14, 101.7, 3.16, 101.72)).toEqual({ s: segments, d: 'fine' });
+    expect(await view(3.1, 101.65, 3.25, 101.75)).toMatchObject({ d: 'coarse', s: coarse });
+    expect((await view(3.16, 101.7, 3.17, 101.72)).s).toEqual([]);
+  });
+
+  it.each<[string, string, Record<string, unknown>, RegExp]>([
+    [
+      'a tile row off the globe',
+      'traffic_tile',
+      { coarse: false, tile_row: 4501, tile_col: 1 },
+      /invalid_tile/,
+    ],
+    ['a missing grid', 'traffic_tile', { coarse: null, tile_row: 1, tile_col: 1 }, /invalid_tile/],
+    [
+      'a view turned round',
+      'traffic_view',
+      { min_lat: 3.2, min_lon: 101.7, max_lat: 3.1, max_lon: 101.8 },
+      /invalid_view/,
+    ],
+    [
+      'a view past the poles',
+      'traffic_view',
+      { min_lat: 89.9, min_lon: 0, max_lat: 90.1, max_lon: 0.1 },
+      /invalid_view/,
+    ],
+    [
+      'a view over half a degree',
+      'traffic_view',
+      { min_lat: 3, min_lon: 101, max_lat: 3.6, max_lon: 101.1 },
+      /at most 0.5 degrees/,
+    ],
+  ])('refuses %s', async (_name, fn, args, message) => {
+    await expect(ctx.rpc(fn, args, anon)).rejects.toMatchObject({
+      code: '22023',
+      message: expect.stringMatching(message),
+    });
+  });
+});
