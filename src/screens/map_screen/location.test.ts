@@ -107,3 +107,43 @@ describe('starting location', () => {
     expect(s.messenger.current.value).toBeNull();
   });
 });
+
+describe('the trip recorder in the fix pipeline', () => {
+  /** Records what the screen hands the recorder, and what the screen had done by then. */
+  function recorder(s: () => ReturnType<typeof makeScreen>) {
+    const log: string[] = [];
+    return {
+      log,
+      onPosition: (fix: { timestampMs: number }) => {
+        // The screen's own handler has already taken this fix.
+        log.push(`fix ${fix.timestampMs} seen by screen: ${s().controller._lastPosition?.timestampMs}`);
+      },
+      startActivityRecognition: async () => {
+        log.push(`activity, subscribed: ${s().controller._positionSub !== null}`);
+      },
+      flush: async () => {
+        log.push('flush');
+      },
+    };
+  }
+
+  it('gets each fix after the screen, activity recognition after subscribing, and a flush on pause', async () => {
+    let screen: ReturnType<typeof makeScreen> | null = null;
+    const trips = recorder(() => screen!);
+    screen = makeScreen({ tripRecorder: trips });
+    const s = screen;
+    s.controller.start();
+    await settle();
+    s.provider.emit(fixAt(P, 1000));
+    s.provider.emit(fixAt(destinationPoint(P, 0, 20), 2000));
+    s.setLifecycle('paused');
+    expect(trips.log).toEqual([
+      'activity, subscribed: true',
+      'fix 1000 seen by screen: 1000',
+      'fix 2000 seen by screen: 2000',
+      'flush',
+    ]);
+    s.setLifecycle('resumed');
+    expect(trips.log).toHaveLength(4);
+  });
+});

@@ -13,7 +13,7 @@ import { RouteOption, RouteStep } from '#/services/routing_service';
 import { VoiceGuide } from '#/services/voice_guide';
 import { FakeClock } from '#/utils/clock';
 
-import { MapScreenController, type RouteFinder } from './map_screen_controller';
+import { MapScreenController, type MapScreenDeps, type RouteFinder } from './map_screen_controller';
 import type { TollSource } from './tolls';
 
 /** A map whose camera is plain numbers; the visible box is a fixed span around the centre. */
@@ -153,7 +153,13 @@ export class FakeRouter implements RouteFinder {
   }
 }
 
-export function makeScreen(options: { lifecycle?: LifecycleState; tollData?: TollSource } = {}) {
+export function makeScreen(
+  options: {
+    lifecycle?: LifecycleState;
+    tollData?: TollSource;
+    tripRecorder?: MapScreenDeps['tripRecorder'];
+  } = {},
+) {
   const clock = new FakeClock();
   const map = new FakeMap();
   const provider = new FakeLocationProvider();
@@ -192,6 +198,7 @@ export function makeScreen(options: { lifecycle?: LifecycleState; tollData?: Tol
     loadBasemap: () => new Promise(() => {}),
     openSearch,
     tollData: options.tollData,
+    tripRecorder: options.tripRecorder,
   });
   const setLifecycle = (state: LifecycleState) => {
     lifecycleState = state;
