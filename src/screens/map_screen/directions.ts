@@ -52,11 +52,18 @@ export function directionsTo(c: MapScreenController, place: Place | null): void 
 }
 
 export async function pickEndpoint(c: MapScreenController, which: 'start' | 'destination'): Promise<void> {
-  const place = await c.deps.openSearch({
-    near: c._myLocation.value?.point ?? null,
-    hint: which === 'start' ? 'Choose start' : 'Choose destination',
-    offerMyLocation: true,
-  });
+  let place: Place | null;
+  try {
+    place = await c.deps.openSearch({
+      near: c._myLocation.value?.point ?? null,
+      hint: which === 'start' ? 'Choose start' : 'Choose destination',
+      offerMyLocation: true,
+    });
+  } catch (error) {
+    // Called without waiting from taps: a failing search page changes nothing and must not escape.
+    debugLog('Directions: choosing an end failed: ', error);
+    return;
+  }
   if (!c.mounted || !place) return;
   const end: Endpoint = isMyLocation(place) ? MY_LOCATION : { place };
   if (which === 'start') c._start = end;

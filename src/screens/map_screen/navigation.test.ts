@@ -139,6 +139,17 @@ describe('rerouting', () => {
   });
 });
 
+describe('handlers called without waiting', () => {
+  it('never reject: a failing search page or preference store is logged and changes nothing', async () => {
+    const s = await navigating();
+    s.openSearch.mockRejectedValueOnce(new Error('search page failed'));
+    await expect(s.controller._pickEndpoint('start')).resolves.toBeUndefined();
+    expect(s.controller._start).not.toBeNull();
+    vi.spyOn(s.voice, 'setMuted').mockRejectedValueOnce(new Error('storage full'));
+    await expect(s.controller._toggleMute()).resolves.toBeUndefined();
+  });
+});
+
 describe('guidance', () => {
   it('uses the highway prompts at highway speed when the fixes carry no speed', async () => {
     const s = await navigating(5000);
