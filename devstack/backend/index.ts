@@ -4,7 +4,7 @@
  * and tests only; production is a hosted Supabase project.
  */
 import { existsSync } from 'node:fs';
-import { readFile, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -84,6 +84,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     await rm(join(dataDir, 'db'), { recursive: true, force: true });
     await rm(join(dataDir, 'storage'), { recursive: true, force: true });
   }
+  if (dataDir) await mkdir(dataDir, { recursive: true });
   const db = await openDatabase({
     ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
     ...(dataDir && !options.databaseUrl ? { dataDir: join(dataDir, 'db') } : {}),

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
+import type { Backend } from '../../devstack/backend/index.ts';
+
 export const ARTIFACTS_DIR = join(import.meta.dirname, 'artifacts');
 
 export const PHONE = { width: 412, height: 915 } as const;
@@ -48,6 +50,14 @@ export interface TestContext {
   readonly appUrl: string;
   /** Base address of the local service stand-ins. */
   readonly devstackUrl: string;
+  /** Address of the local backend the app is built against (`VITE_BACKEND_URL`). */
+  readonly backendUrl: string;
+  /**
+   * The running backend: its keys, its outbox of sign-in mail, its database, and `faults.down` to
+   * take it down (also `POST ${backendUrl}/__faults {"down": true}`). The runner brings it back up
+   * before each test.
+   */
+  readonly backend: Backend;
   newPage(
     size: ViewSize,
     options?: { geolocation?: { latitude: number; longitude: number }; colorScheme?: 'light' | 'dark' },
@@ -64,12 +74,19 @@ export interface E2eTest {
   run(ctx: TestContext): Promise<void>;
 }
 
-export function makeContext(browser: Browser, appUrl: string, devstackUrl: string): TestContext {
+export function makeContext(
+  browser: Browser,
+  appUrl: string,
+  devstackUrl: string,
+  backend: Backend,
+): TestContext {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
   return {
     browser,
     appUrl,
     devstackUrl,
+    backendUrl: backend.url,
+    backend,
     async newPage(size, options = {}) {
       const context = await browser.newContext({
         viewport: size,
