@@ -14,12 +14,22 @@ export interface Message {
   readonly serial: number;
 }
 
+/** What the message line must keep clear of: the screen's own controls at the bottom. */
+export interface MessageClearance {
+  /** Height from the bottom of the window that the line stays above. */
+  readonly bottomPx: number;
+  /** Width from the left of the window that the line stays right of (a side panel). */
+  readonly leftPx: number;
+}
+
 /**
  * The app-wide message line: one message at a time, each replacing the one before. A message with a
  * duration disappears after it; one without stays until acted on or replaced.
  */
 export class Messenger {
   readonly current = new Observable<Message | null>(null);
+  /** Set by the screen below, so a message never covers its buttons or takes their taps. */
+  readonly clearance = new Observable<MessageClearance>({ bottomPx: 0, leftPx: 0 });
   private _timer: TimerHandle | null = null;
   private _serial = 0;
 
@@ -40,6 +50,13 @@ export class Messenger {
     this._clock.cancel(this._timer);
     this._timer = null;
     this.current.value = null;
+  }
+
+  /** Records what the line must keep clear of; the same room again changes nothing. */
+  keepClear(bottomPx: number, leftPx: number): void {
+    const now = this.clearance.value;
+    if (now.bottomPx === bottomPx && now.leftPx === leftPx) return;
+    this.clearance.value = { bottomPx, leftPx };
   }
 
   /** The user pressed the message's action: the action runs and the message goes. */

@@ -1,5 +1,5 @@
 import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 
 import type { BackendClient } from '#/platform/backend/types';
 import type { Platform } from '#/platform/index';
@@ -9,6 +9,7 @@ import type { TripRecorder } from '#/services/trip_recorder';
 import { MessageLine } from '#/widgets/message_line';
 import { TapHaptics } from '#/widgets/tap_haptics';
 
+import { ErrorBoundary } from './error_boundary';
 import type { Messenger } from './messenger';
 import { tembiraTheme } from './theme';
 
@@ -22,21 +23,14 @@ export interface AppServices {
   readonly tripRecorder: TripRecorder;
 }
 
-function useHashRoute(): string {
-  return useSyncExternalStore(
-    (notify) => {
-      window.addEventListener('hashchange', notify);
-      return () => window.removeEventListener('hashchange', notify);
-    },
-    () => window.location.hash,
-  );
-}
-
-/** The app object: themes by the system's brightness, the message line, and the first screen. */
+/**
+ * The app object: themes by the system's brightness, the message line, and the map screen, with the
+ * licence page opening over it so the map and a running navigation stay as they are.
+ */
 export function TembiraApp({ services }: { services: AppServices }) {
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const theme = useMemo(() => tembiraTheme(dark ? 'dark' : 'light'), [dark]);
-  const route = useHashRoute();
+  const [licencesOpen, setLicencesOpen] = useState(false);
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
@@ -44,10 +38,13 @@ export function TembiraApp({ services }: { services: AppServices }) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <TapHaptics haptics={services.platform.haptics} clock={services.platform.clock}>
-        {route === '#/licences' ? (
-          <LicencePage onClose={() => window.history.back()} />
-        ) : (
-          <MapScreen services={services} />
+        <ErrorBoundary area="Map screen" fallback="page">
+          <MapScreen services={services} onOpenLicences={() => setLicencesOpen(true)} />
+        </ErrorBoundary>
+        {licencesOpen && (
+          <ErrorBoundary area="Licence page" fallback="page">
+            <LicencePage backAction={services.platform.backAction} onClose={() => setLicencesOpen(false)} />
+          </ErrorBoundary>
         )}
         <MessageLine messenger={services.messenger} />
       </TapHaptics>

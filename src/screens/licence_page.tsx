@@ -1,16 +1,49 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { AppBar, IconButton, List, ListItem, ListItemText, Toolbar, Typography } from '@mui/material';
+import { AppBar, Dialog, IconButton, List, ListItem, ListItemText, Toolbar, Typography } from '@mui/material';
+import { useEffect, useRef } from 'react';
 
 import { licenceEntries } from '#/app/licences';
+import type { BackAction } from '#/platform/back_action/types';
 
-/** The licence page: the attributions the app must show, then every open-source package it ships. */
-export function LicencePage({ onClose }: { onClose: () => void }) {
+/**
+ * The licence page: the attributions the app must show, then every open-source package it ships. A
+ * full page over the map screen, which keeps running below; back closes it.
+ */
+export function LicencePage({ onClose, backAction }: { onClose: () => void; backAction?: BackAction }) {
   const entries = licenceEntries();
+  const onCloseRef = useRef(onClose);
+  useEffect(() => {
+    onCloseRef.current = onClose;
+  }, [onClose]);
+  useEffect(
+    () =>
+      backAction?.push(() => {
+        onCloseRef.current();
+        return true;
+      }),
+    [backAction],
+  );
   return (
-    <div style={{ height: '100%', overflow: 'auto' }}>
+    <Dialog
+      open
+      fullScreen
+      transitionDuration={0}
+      onClose={onClose}
+      slotProps={{
+        paper: {
+          'aria-label': 'Licences',
+          sx: {
+            bgcolor: 'background.default',
+            backgroundImage: 'none',
+            pt: 'env(safe-area-inset-top)',
+            pb: 'env(safe-area-inset-bottom)',
+          },
+        },
+      }}
+    >
       <AppBar position="sticky" color="default" elevation={0}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={onClose}>
+          <IconButton edge="start" size="large" aria-label="Back" onClick={onClose}>
             <ArrowBack />
           </IconButton>
           <Typography variant="h6" component="h1">
@@ -18,13 +51,13 @@ export function LicencePage({ onClose }: { onClose: () => void }) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <List dense>
+      <List dense sx={{ overflow: 'auto' }}>
         {entries.map((entry) => (
           <ListItem key={entry.packageName}>
             <ListItemText primary={entry.packageName} secondary={entry.text} />
           </ListItem>
         ))}
       </List>
-    </div>
+    </Dialog>
   );
 }

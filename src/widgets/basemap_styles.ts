@@ -36,6 +36,8 @@ export interface BasemapPalette {
   readonly name: string;
   readonly land: Color;
   readonly water: Color;
+  /** River and stream lines: a deeper water tone, so a line a few pixels wide still reads as water. */
+  readonly waterway: Color;
   readonly wood: Color;
   readonly grass: Color;
   readonly farmland: Color;
@@ -79,6 +81,7 @@ export const LIGHT_PALETTE: BasemapPalette = {
   name: 'Tembira Light',
   land: '#f1eee8',
   water: '#aecde0',
+  waterway: '#8fb9d6',
   wood: '#dde6d0',
   grass: '#e4ebd6',
   farmland: '#ece9dc',
@@ -129,7 +132,9 @@ export const LIGHT_PALETTE: BasemapPalette = {
 export const DARK_PALETTE: BasemapPalette = {
   name: 'Tembira Dark',
   land: '#1f252d',
-  water: '#121b25',
+  // Blue enough to tell from land and from the near-black road casings at a glance.
+  water: '#172b3e',
+  waterway: '#2c4d6b',
   wood: '#212a29',
   grass: '#222a28',
   farmland: '#222830',
@@ -568,14 +573,16 @@ function groundLayers(p: BasemapPalette): LayerSpecification[] {
       minzoom: 8,
       filter: ['all', classIs('river', 'canal'), ['!=', ['get', 'brunnel'], 'tunnel']],
       layout: ROUND_LINE,
+      // Well under the width of a road of the same zoom, and uncased: a river must not read as a road.
       paint: {
-        'line-color': p.water,
+        'line-color': p.waterway,
         'line-width': interpolateZoom(
           [
-            [8, 0.6],
-            [12, 1.4],
-            [16, 4],
-            [18, 8],
+            [8, 0.5],
+            [12, 0.9],
+            [14, 1.4],
+            [16, 2.2],
+            [18, 3.5],
           ],
           1.3,
         ),
@@ -590,12 +597,12 @@ function groundLayers(p: BasemapPalette): LayerSpecification[] {
       filter: ['all', classIs('stream', 'drain', 'ditch'), ['!=', ['get', 'brunnel'], 'tunnel']],
       layout: ROUND_LINE,
       paint: {
-        'line-color': p.water,
+        'line-color': p.waterway,
         'line-width': interpolateZoom(
           [
-            [12, 0.5],
-            [16, 1.5],
-            [18, 3],
+            [12, 0.4],
+            [16, 1],
+            [18, 1.6],
           ],
           1.3,
         ),

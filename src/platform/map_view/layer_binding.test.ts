@@ -39,9 +39,9 @@ describe('LayerBinding', () => {
     { kind: 'circle', id: 'accuracy', circle: accuracy },
   ];
 
-  it('draws the background until a basemap arrives, then keeps overlays above it with their data', () => {
+  it('draws the background until a basemap arrives, then keeps overlays in it with their data', () => {
     const { host, styles, setData } = fakeHost();
-    const binding = new LayerBinding(host, layers, '#eeeeee');
+    const binding = new LayerBinding(host, layers, new Observable('#eeeeee'));
     binding.start();
     expect(styles[0].layers.map((l) => l.id)).toEqual([
       'background',
@@ -68,9 +68,16 @@ describe('LayerBinding', () => {
     basemap.value = {
       version: 8,
       sources: { openmaptiles: { type: 'vector', tiles: ['http://x/{z}/{x}/{y}'] } },
-      layers: [{ id: 'water' }, { id: 'roads' }],
+      layers: [
+        { id: 'water', type: 'fill' },
+        { id: 'roads', type: 'line' },
+        { id: 'road_names', type: 'symbol' },
+        { id: 'bridges', type: 'line' },
+        { id: 'places', type: 'symbol' },
+      ],
     };
     const last = styles.at(-1)!;
+    // Above the roads, below every label: names stay legible on a route.
     expect(last.layers.map((l) => l.id)).toEqual([
       'water',
       'roads',
@@ -78,6 +85,9 @@ describe('LayerBinding', () => {
       'routes-line',
       'accuracy-fill',
       'accuracy-outline',
+      'road_names',
+      'bridges',
+      'places',
     ]);
     // The new style carries the overlays' current data, so nothing drawn is lost on a basemap swap.
     expect(last.sources.routes.data.features).toHaveLength(2);
@@ -86,6 +96,21 @@ describe('LayerBinding', () => {
     binding.dispose();
     routes.value = [];
     expect(setData.at(-1)?.data.features).toHaveLength(1);
+  });
+
+  it('follows the background colour while no basemap is drawn', () => {
+    const { host, styles } = fakeHost();
+    const background = new Observable('#e8eaed');
+    const style = new Observable<BasemapStyle>(null);
+    new LayerBinding(host, [{ kind: 'basemap', id: 'basemap', style }], background).start();
+    background.value = '#1f2630';
+    const colourOf = (s: Style) => (s.layers[0] as { paint?: Record<string, unknown> }).paint;
+    expect(colourOf(styles.at(-1)!)).toEqual({ 'background-color': '#1f2630' });
+
+    style.value = { version: 8, sources: {}, layers: [{ id: 'land', type: 'background' }] };
+    const count = styles.length;
+    background.value = '#e8eaed';
+    expect(styles).toHaveLength(count);
   });
 
   it('skips lines with fewer than two points and circles without a radius', () => {
@@ -104,7 +129,7 @@ describe('LayerBinding', () => {
         { kind: 'lines', id: 'l', lines },
         { kind: 'circle', id: 'c', circle },
       ],
-      '#fff',
+      new Observable('#fff'),
     ).start();
     expect(styles[0].sources.l.data.features).toEqual([]);
     expect(styles[0].sources.c.data.features).toEqual([]);

@@ -1,4 +1,5 @@
 import { destinationPoint } from '#/models/geo_point';
+import type { Observable } from '#/utils/observable';
 
 import type { BasemapStyle, MapCircle, MapLayer, MapLine } from './types';
 
@@ -93,10 +94,17 @@ function overlayStyleLayers(layer: MapLayer): Record<string, unknown>[] {
   return [];
 }
 
+/** Where the overlays go among the basemap's layers: under its first label layer, so names stay legible. */
+function overlayIndex(baseLayers: readonly unknown[]): number {
+  const first = baseLayers.findIndex((l) => (l as { type?: unknown }).type === 'symbol');
+  return first < 0 ? baseLayers.length : first;
+}
+
 /**
  * Keeps the map library's style in step with the layer table: the basemap at the bottom, then each
- * line and circle layer in table order. Sources and layers are added once; data changes go through
- * `setData`, and a new basemap carries the overlay sources and their current data over.
+ * line and circle layer in table order, under the basemap's labels. Sources and layers are added once;
+ * data changes go through `setData`, and a new basemap carries the overlay sources and their current
+ * data over. Without a basemap the map shows the background colour, which follows its observable.
  */
 export class LayerBinding {
   private readonly _data = new Map<string, FeatureCollection>();
@@ -108,7 +116,7 @@ export class LayerBinding {
   constructor(
     private readonly _host: StyleHost,
     layers: readonly MapLayer[],
-    private readonly _backgroundColor: string,
+    private readonly _backgroundColor: Observable<string>,
   ) {
     this._overlays = layers.filter((l) => l.kind === 'lines' || l.kind === 'circle');
     const basemap = layers.find((l) => l.kind === 'basemap');
@@ -122,6 +130,11 @@ export class LayerBinding {
         this._stops.push(layer.circle.listen((circle) => this._setData(layer.id, circleData(circle))));
       }
     }
+    this._stops.push(
+      _backgroundColor.listen(() => {
+        if (this._basemap === null) this._applyStyle();
+      }),
+    );
     if (basemap?.kind === 'basemap') {
       this._basemap = basemap.style.value;
       this._stops.push(
@@ -139,7 +152,7 @@ export class LayerBinding {
       version: 8,
       sources: {},
       layers: [
-        { id: 'background', type: 'background', paint: { 'background-color': this._backgroundColor } },
+        { id: 'background', type: 'background', paint: { 'background-color': this._backgroundColor.value } },
       ],
     };
     const sources: Record<string, unknown> = { ...(base.sources as Record<string, unknown>) };
@@ -151,10 +164,16 @@ export class LayerBinding {
         tolerance: this._tolerance.get(layer.id) ?? DEFAULT_TOLERANCE_PX,
       };
     }
+    const baseLayers = base.layers as unknown[];
+    const at = overlayIndex(baseLayers);
     return {
       ...base,
       sources,
-      layers: [...(base.layers as unknown[]), ...this._overlays.flatMap(overlayStyleLayers)],
+      layers: [
+        ...baseLayers.slice(0, at),
+        ...this._overlays.flatMap(overlayStyleLayers),
+        ...baseLayers.slice(at),
+      ],
     };
   }
 

@@ -19,6 +19,7 @@ import {
   type MapController,
   type MapLayer,
 } from './types';
+import { useObservable } from './use_observable';
 
 setWorkerUrl(workerUrl);
 
@@ -26,13 +27,17 @@ export interface MapViewProps {
   readonly initialCamera: CameraState;
   readonly minZoom: number;
   readonly maxZoom: number;
-  /** Shown where no tile is drawn yet. */
-  readonly backgroundColor: string;
+  /** Shown where no tile is drawn yet; follows the observable (the theme). */
+  readonly backgroundColor: Observable<string>;
   readonly gestures?: GestureSwitches;
   /** Drawn bottom to top; read once when the view is built. */
   readonly layers: readonly MapLayer[];
   /** Texts of the attribution button's list; no button while null. */
   readonly attributions?: Observable<readonly string[] | null>;
+  /** The attribution button's distance from the map's left edge, for example to clear a side panel. */
+  readonly attributionLeftPx?: Observable<number>;
+  /** Opens the licence page from the attribution list; no link without it. */
+  readonly onOpenLicences?: () => void;
   readonly onReady?: (controller: MapController) => void;
   readonly onCameraChanged?: (camera: CameraState, byGesture: boolean) => void;
   readonly onLongPress?: (point: GeoPoint) => void;
@@ -92,10 +97,11 @@ export function MapView(props: MapViewProps) {
     };
   }, [first]);
 
-  const { layers, backgroundColor, attributions } = first;
+  const { layers, backgroundColor, attributions, attributionLeftPx } = first;
+  const background = useObservable(backgroundColor);
   return (
     // Its own stacking context: markers and the attribution button stay below the screen's panels.
-    <div style={{ position: 'absolute', inset: 0, zIndex: 0, background: backgroundColor }}>
+    <div style={{ position: 'absolute', inset: 0, zIndex: 0, background }}>
       <div ref={containerRef} style={{ position: 'absolute', inset: 0 }} data-testid="map" />
       {map &&
         layers.map((layer, index) =>
@@ -105,7 +111,13 @@ export function MapView(props: MapViewProps) {
             <CustomLayer key={layer.id} map={map} layer={layer} zIndex={index + 1} />
           ) : null,
         )}
-      {attributions && <AttributionButton attributions={attributions} />}
+      {attributions && (
+        <AttributionButton
+          attributions={attributions}
+          leftPx={attributionLeftPx}
+          onOpenLicences={first.onOpenLicences ? () => latest.current.onOpenLicences?.() : undefined}
+        />
+      )}
     </div>
   );
 }

@@ -2,6 +2,8 @@ import { type Map as MapLibreMap, Marker } from 'maplibre-gl';
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 
+import { debugLog } from '#/utils/log';
+
 import type { MapLayer, MapMarker } from './types';
 import { useObservable } from './use_observable';
 
@@ -22,21 +24,27 @@ export function MarkerLayer({ map, layer, zIndex }: { map: MapLibreMap; layer: M
     let changed = false;
     for (const m of markers) {
       seen.add(m.key);
-      let entry = placed.current.get(m.key);
-      if (!entry) {
-        const element = document.createElement('div');
-        element.style.zIndex = String(zIndex);
-        const marker = new Marker({
-          element,
-          anchor: m.anchor,
-          rotationAlignment: m.upright ? 'viewport' : 'map',
-        });
-        marker.setLngLat([m.point.lon, m.point.lat]).addTo(map);
-        entry = { marker, element };
-        placed.current.set(m.key, entry);
-        changed = true;
+      try {
+        let entry = placed.current.get(m.key);
+        if (!entry) {
+          const element = document.createElement('div');
+          element.style.zIndex = String(zIndex);
+          const marker = new Marker({
+            element,
+            anchor: m.anchor,
+            rotationAlignment: m.upright ? 'viewport' : 'map',
+          });
+          marker.setLngLat([m.point.lon, m.point.lat]).addTo(map);
+          entry = { marker, element };
+          placed.current.set(m.key, entry);
+          changed = true;
+        }
+        placeMarker(entry, m);
+      } catch (error) {
+        // One marker the library refuses (a point off the globe) must not take the map down with it.
+        debugLog(`Map view: marker ${m.key} not drawn: `, error);
+        seen.delete(m.key);
       }
-      placeMarker(entry, m);
     }
     for (const [key, entry] of placed.current) {
       if (seen.has(key)) continue;

@@ -61,7 +61,11 @@ function Pin() {
   );
 }
 
-/** The markers of the current state, later ones on top. */
+/**
+ * The markers of the current state, later ones on top. The pins take no taps: a tap is to show the
+ * place's details, which the screen does not have yet, and selecting the place instead would move the
+ * camera and swap the sheet under the driver in directions mode.
+ */
 export function buildMarkers(c: MapScreenController): MapMarker[] {
   const markers: MapMarker[] = [];
   const navigating = c._engine !== null;
@@ -87,8 +91,6 @@ export function buildMarkers(c: MapScreenController): MapMarker[] {
       anchor: 'bottom',
       upright: false,
       content: <Pin />,
-      label: destination.name,
-      ...(navigating ? {} : { onTap: () => c._selectPlace(destination) }),
     });
   } else if (!c._directionsOpen && !navigating && c._selectedPlace) {
     const place = c._selectedPlace;
@@ -100,8 +102,6 @@ export function buildMarkers(c: MapScreenController): MapMarker[] {
       anchor: 'bottom',
       upright: false,
       content: <Pin />,
-      label: place.name,
-      onTap: () => c._selectPlace(place),
     });
   }
   return markers;

@@ -3,6 +3,7 @@ import LocationSearching from '@mui/icons-material/LocationSearching';
 import { Box, Fade } from '@mui/material';
 import type { ReactNode } from 'react';
 
+import { ErrorBoundary } from '#/app/error_boundary';
 import { DirectionsGlyph } from '#/widgets/directions_glyph';
 import { DirectionsPanel } from '#/widgets/directions_panel';
 import { EndNavigationDialog } from '#/widgets/end_navigation_dialog';
@@ -17,6 +18,7 @@ import { SearchBarButton } from '#/widgets/search_bar_button';
 
 import { PANEL_INSET_PX } from './layout';
 import { type Endpoint, type MapScreenController, MY_LOCATION } from './map_screen_controller';
+import { useMessageClearance } from './message_clearance';
 import { useMinuteClock } from './minute_clock';
 
 /** The "Then" strip shows only when the manoeuvre after the next one follows within this distance. */
@@ -189,17 +191,41 @@ function arrivalLeadMs(c: MapScreenController): number {
   return Math.round(seconds ?? 0) * 1000;
 }
 
+/** A panel in a boundary of its own: a fault shows an apology there while the map and the rest stay. */
+function guarded(area: string, panel: ReactNode): ReactNode {
+  if (panel === null || panel === undefined || panel === false) return null;
+  // Keyed by area: a panel of another mode starts afresh instead of inheriting a failure.
+  return (
+    <ErrorBoundary key={area} area={area}>
+      {panel}
+    </ErrorBoundary>
+  );
+}
+
+function topArea(c: MapScreenController): string {
+  if (c._engine) return 'Navigation banner';
+  return c._directionsOpen ? 'Directions panel' : 'Search bar';
+}
+
 /** The panels and buttons over the map, by mode and layout. */
 export function MapOverlays({ controller: c }: { controller: MapScreenController }) {
   const panel = c._sidePanel;
-  const top = topPanel(c);
+  const top = guarded(topArea(c), topPanel(c));
   const browsing = !c._engine && !c._directionsOpen;
-  const bottom = bottomContent(c, panel === null, useMinuteClock(c.deps.clock, arrivalLeadMs(c)));
+  const bottom = guarded(
+    c._engine ? 'Trip bar' : 'Routes sheet',
+    bottomContent(c, panel === null, useMinuteClock(c.deps.clock, arrivalLeadMs(c))),
+  );
   const endDialog = (
     <EndNavigationDialog
       open={c._engine !== null && c._confirmingEnd}
       onAnswer={(end) => c._answerEndNavigation(end)}
     />
+  );
+  // Persistent messages (location blocked, no basemap) stay above the buttons and sheets.
+  const bottomRef = useMessageClearance<HTMLDivElement>(
+    c.deps.messenger,
+    panel ? panel.left + panel.width : 0,
   );
   const safeTop = 'env(safe-area-inset-top)';
   const safeBottom = 'env(safe-area-inset-bottom)';
@@ -226,8 +252,11 @@ export function MapOverlays({ controller: c }: { controller: MapScreenController
           <Box sx={{ flex: 1 }} style={{ pointerEvents: 'none' }} />
           {bottom && <Box sx={{ maxHeight: '60%', overflow: 'auto' }}>{bottom}</Box>}
         </Box>
-        <Box sx={{ position: 'absolute', right: 0, bottom: safeBottom, zIndex: 10 }}>
-          {browsing ? mapButtons(c) : c._engine ? navButtons(c, true) : null}
+        <Box
+          ref={bottomRef}
+          sx={{ position: 'absolute', right: 'env(safe-area-inset-right)', bottom: safeBottom, zIndex: 10 }}
+        >
+          {guarded('Map buttons', browsing ? mapButtons(c) : c._engine ? navButtons(c, true) : null)}
         </Box>
         {endDialog}
       </>
@@ -248,12 +277,15 @@ export function MapOverlays({ controller: c }: { controller: MapScreenController
         {top}
       </Box>
       <Box
+        ref={bottomRef}
         sx={{
           position: 'absolute',
           left: 0,
           right: 0,
           bottom: 0,
           zIndex: 10,
+          // The sheets pad themselves to the safe area; the buttons stand clear of it.
+          ...(browsing ? { pr: 'env(safe-area-inset-right)', pb: safeBottom } : {}),
           display: 'flex',
           flexDirection: 'column',
           alignItems: browsing ? 'flex-end' : 'center',
@@ -261,7 +293,11 @@ export function MapOverlays({ controller: c }: { controller: MapScreenController
           '& > *': { pointerEvents: 'auto' },
         }}
       >
-        {browsing ? mapButtons(c) : <Box sx={{ width: '100%', maxWidth: 640 }}>{bottom}</Box>}
+        {browsing ? (
+          guarded('Map buttons', mapButtons(c))
+        ) : (
+          <Box sx={{ width: '100%', maxWidth: 640 }}>{bottom}</Box>
+        )}
       </Box>
       {endDialog}
     </>

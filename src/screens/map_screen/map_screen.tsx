@@ -1,6 +1,7 @@
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 
+import { ErrorBoundary } from '#/app/error_boundary';
 import type { AppServices } from '#/app/tembira_app';
 import { config } from '#/config';
 import { GeoPoint } from '#/models/geo_point';
@@ -8,6 +9,8 @@ import { createLocationProvider, simulateLocationRequested } from '#/platform/lo
 import { installedSimulationControls } from '#/platform/location/simulation_controls';
 import { MapView } from '#/platform/map_view/map_view';
 import type { BasemapStyle, MapCircle, MapLayer, MapMarker } from '#/platform/map_view/types';
+import type { Screen } from '#/platform/screen/types';
+import { webScreen } from '#/platform/screen/web';
 import { createWebTextToSpeech } from '#/platform/speech/web';
 import { SearchHost } from '#/screens/search_screen/search_host';
 import { SearchHostView } from '#/screens/search_screen/search_screen';
@@ -16,11 +19,12 @@ import { GeocodingService } from '#/services/geocoding_service';
 import { LocationService } from '#/services/location_service';
 import { OsrmRoutingService } from '#/services/routing_service';
 import { VoiceGuide } from '#/services/voice_guide';
-import { derived } from '#/utils/observable';
+import { derived, Observable } from '#/utils/observable';
 import { Basemap } from '#/widgets/basemap';
 import { readThemeAsset } from '#/widgets/basemap_assets';
 import { TapHapticsQuiet } from '#/widgets/tap_haptics';
 
+import type { SidePanel } from './layout';
 import { APP_BLUE, buildMarkers, MY_LOCATION_DOT_PX, MyLocationDot } from './map_markers';
 import { MapOverlays } from './map_overlays';
 import { MapScreenController, type MapScreenDeps } from './map_screen_controller';
@@ -128,6 +132,9 @@ function buildLayers(c: MapScreenController) {
     [c._basemapValue],
     () => c._basemapValue.value?.attributions ?? null,
   );
+  const background = derived<string>([dark], () => (dark.value ? BACKGROUND.dark : BACKGROUND.light));
+  /** In the wide layout the attribution button sits right of the side panel, not under it. */
+  const attributionLeft = new Observable(0);
   const layers: MapLayer[] = [
     { kind: 'basemap', id: 'basemap', style: basemapStyle },
     { kind: 'lines', id: 'nav-lines', lines: c._navLinesValue },
@@ -138,8 +145,13 @@ function buildLayers(c: MapScreenController) {
     { kind: 'markers', id: 'nav-arrow', markers: arrow },
   ];
   const dispose = () =>
-    [basemapStyle, accuracy, dot, markers, arrow, attributions].forEach((o) => o.dispose());
-  return { layers, attributions, dispose };
+    [basemapStyle, accuracy, dot, markers, arrow, attributions, background, attributionLeft].forEach((o) =>
+      o.dispose(),
+    );
+  const placeAttribution = (panel: SidePanel | null) => {
+    attributionLeft.value = panel ? panel.left + panel.width : 0;
+  };
+  return { layers, attributions, background, attributionLeft, placeAttribution, dispose };
 }
 
 function CarArrow() {
@@ -184,14 +196,20 @@ function Wordmark() {
   );
 }
 
-function useScreenSize() {
-  const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
+/** The screen's size and safe-area insets, redrawn on every resize or rotation. */
+function useScreenMetrics(screen: Screen) {
+  const [metrics, setMetrics] = useState(() => screen.metrics());
+  useEffect(() => screen.listen(() => setMetrics(screen.metrics())), [screen]);
+  return metrics;
+}
+
+/** A ref that always holds the latest value, for callbacks handed to parts built once. */
+function useLatest<T>(value: T) {
+  const ref = useRef(value);
   useEffect(() => {
-    const onResize = () => setSize({ width: window.innerWidth, height: window.innerHeight });
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return size;
+    ref.current = value;
+  });
+  return ref;
 }
 
 /** Development and browser-test builds hand the map to test code; production builds do not. */
@@ -202,17 +220,28 @@ function exposeMapForTests(map: unknown): void {
 }
 
 /** The app's one screen: the map, everything drawn on it, and the panels around it. */
-export function MapScreen({ services }: { services: AppServices }) {
+export function MapScreen({
+  services,
+  onOpenLicences,
+}: {
+  services: AppServices;
+  onOpenLicences?: () => void;
+}) {
   const theme = useTheme();
   const brightness = theme.palette.mode === 'dark' ? 'dark' : 'light';
+  const [screen] = useState(() => webScreen());
   const [searchHost] = useState(() => new SearchHost());
-  const [controller] = useState(() => new MapScreenController(createDeps(services, searchHost)));
+  const [controller] = useState(() => {
+    const c = new MapScreenController(createDeps(services, searchHost));
+    // The first drawing already has the right layout: the panels are placed before any effect runs.
+    c.setLayout(screen.metrics(), brightness);
+    return c;
+  });
   const [view] = useState(() => buildLayers(controller));
-  const [background] = useState(() => BACKGROUND[brightness]);
   const [searchServices] = useState(() =>
     searchScreenServices({ platform: services.platform, backend: services.backend }),
   );
-  const size = useScreenSize();
+  const metrics = useScreenMetrics(screen);
   useSyncExternalStore(controller.subscribe, controller.getVersion);
 
   useEffect(() => {
@@ -238,9 +267,13 @@ export function MapScreen({ services }: { services: AppServices }) {
     });
   }, [controller]);
 
-  useEffect(() => {
-    controller.setLayout({ width: size.width, height: size.height, safeLeft: 0 }, brightness);
-  }, [controller, brightness, size]);
+  // Before the browser paints: a resize or rotation shows the new layout in its first frame.
+  useLayoutEffect(() => {
+    controller.setLayout(metrics, brightness);
+    view.placeAttribution(controller._sidePanel);
+  }, [controller, view, brightness, metrics]);
+
+  const openLicences = useLatest(onOpenLicences);
 
   const mapView = useMemo(
     () => (
@@ -248,15 +281,17 @@ export function MapScreen({ services }: { services: AppServices }) {
         initialCamera={INITIAL_CAMERA}
         minZoom={MIN_ZOOM}
         maxZoom={MAX_ZOOM}
-        backgroundColor={background}
+        backgroundColor={view.background}
         layers={view.layers}
         attributions={view.attributions}
+        attributionLeftPx={view.attributionLeft}
+        onOpenLicences={() => openLicences.current?.()}
         onReady={(map) => controller._onMapReady(map)}
         onCameraChanged={(camera, byGesture) => controller._onPositionChanged(camera, byGesture)}
         onMapCreated={exposeMapForTests}
       />
     ),
-    [controller, view, background],
+    [controller, view, openLicences],
   );
 
   return (
@@ -265,7 +300,9 @@ export function MapScreen({ services }: { services: AppServices }) {
       <TapHapticsQuiet>{mapView}</TapHapticsQuiet>
       <Wordmark />
       <MapOverlays controller={controller} />
-      <SearchHostView host={searchHost} services={searchServices} />
+      <ErrorBoundary area="Search page" fallback="page">
+        <SearchHostView host={searchHost} services={searchServices} />
+      </ErrorBoundary>
     </div>
   );
 }

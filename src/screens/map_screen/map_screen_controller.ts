@@ -344,7 +344,11 @@ export class MapScreenController {
     this._screen = screen;
     this._brightness = brightness;
     this._darkValue.value = brightness === 'dark';
-    if (changed) syncMapLayers(this);
+    if (!changed) return;
+    // A resize or rotation may swap the narrow and the wide layout: draw it at once, and put the car
+    // in the middle of the new free area.
+    this.redraw();
+    if (this._engine && this._navFollow) this._followCamera();
   }
 
   get _sidePanel(): SidePanel | null {
