@@ -61,6 +61,17 @@ describe('PlacesService.search', () => {
     ]);
   });
 
+  it('leaves out rows with a blank name or a point off the globe', async () => {
+    const { backend } = backendAnswering(async () => [
+      row({ name: '  ' }),
+      row({ name: 'North of the pole', lat: 91 }),
+      row({ name: 'Past the date line', lon: -180.5 }),
+      row({ name: 'Kept' }),
+    ]);
+    const places = await new PlacesService(backend).search('x');
+    expect(places.map((p) => p.name)).toEqual(['Kept']);
+  });
+
   it.each([
     ['a row without name', [row({}), { lat: 3, lon: 101 }]],
     ['a row without lat', [row({ lat: null })]],

@@ -1,4 +1,4 @@
-import { type GeoPoint } from '#/models/geo_point';
+import { type GeoPoint, isLatLonInRange } from '#/models/geo_point';
 import { Place } from '#/models/place';
 import { type BackendClient, type Json } from '#/platform/backend/types';
 
@@ -20,6 +20,8 @@ export class PlacesService {
    * The backend's places for `query` (sent unchanged, possibly empty), biased towards `near`, in the
    * backend's order.
    *
+   * Rows with a blank name or a point off the globe are left out, as the geocoder's are.
+   *
    * @throws when there is no backend, the call fails, or the answer is not a list of rows with a text
    *   `name` and numeric `lat` and `lon`.
    */
@@ -36,7 +38,7 @@ export class PlacesService {
       { timeoutMs: SEARCH_PLACES_TIMEOUT_MS },
     );
     if (!Array.isArray(answer)) throw new TypeError('Places: the answer is not a list');
-    return answer.map((row) => this._toPlace(row));
+    return answer.map((row) => this._toPlace(row)).filter((place): place is Place => place !== null);
   }
 
   /** Sends one empty search so the backend is awake when the user starts typing; the outcome is ignored. */
@@ -48,7 +50,7 @@ export class PlacesService {
     }
   }
 
-  private _toPlace(row: Json): Place {
+  private _toPlace(row: Json): Place | null {
     if (typeof row !== 'object' || row === null || Array.isArray(row)) {
       throw new TypeError('Places: a row is not an object');
     }
@@ -57,6 +59,7 @@ export class PlacesService {
     if (typeof lat !== 'number' || typeof lon !== 'number') {
       throw new TypeError('Places: a row has no "lat" or "lon"');
     }
+    if (name.trim() === '' || !isLatLonInRange(lat, lon)) return null;
     const parts = [address, locality]
       .filter((part): part is string => typeof part === 'string')
       .map((part) => part.trim())
