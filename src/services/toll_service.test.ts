@@ -7,6 +7,7 @@ import { memoryPreferenceStore } from '#/platform/preferences/typed_store';
 import { type LocalServer, startLocalServer } from '#/test/local_server';
 import { FakeClock } from '#/utils/clock';
 import { setLogSink } from '#/utils/log';
+import { seededRandom } from '#/utils/seeded_random';
 
 import {
   TollData,
@@ -239,12 +240,51 @@ describe('TollTable.estimate', () => {
   });
 
   it('finds a plaza whose nearest piece lies deep inside a long route', () => {
-    // Long enough to span many blocks of the coarse index, with the plaza near a block boundary.
+    // Long enough to span many boxes of the coarse index, with the plaza where two of them meet.
     const long = eastward(101.0, 102.0);
-    const table = tableOf([open('o', 101.0 + 0.001 * 64, 1, 25), open('end', 102.0, 2)]);
+    const table = tableOf([open('o', 101.0 + 0.001 * 256, 1, 25), open('end', 102.0, 2)]);
     expect(table.estimate(long).plazaNames).toEqual(['Open o', 'Open end']);
-    const piece = table._alongRoute(long, new GeoPoint(ROUTE_LAT + 25 / M_PER_DEG_LAT, 101.0645));
-    expect(piece).toBeCloseTo(64.5, 6);
+    const piece = table._alongRoute(long, new GeoPoint(ROUTE_LAT + 25 / M_PER_DEG_LAT, 101.2565));
+    expect(piece).toBeCloseTo(256.5, 6);
+  });
+
+  it('finds the same position as a plain scan of every piece, for points all around a winding route', () => {
+    const next = seededRandom(7);
+    const winding: GeoPoint[] = [new GeoPoint(3.1, 101.6)];
+    for (let i = 1; i < 2000; i++) {
+      const { lat, lon } = winding[i - 1];
+      // Pieces of 0 to 60 m, some of zero length, turning back on themselves now and then.
+      winding.push(new GeoPoint(lat + (next() - 0.4) * 0.0005, lon + (next() - 0.45) * 0.0005));
+      if (i % 97 === 0) winding.push(winding[i]);
+    }
+    /** Every piece in turn, as the flat-metre rule reads. */
+    const plainScan = (pt: GeoPoint): number | null => {
+      const kx = Math.cos((pt.lat * Math.PI) / 180) * 111320;
+      let best = 30;
+      let position: number | null = null;
+      for (let i = 0; i + 1 < winding.length; i++) {
+        const [ax, ay] = [(winding[i].lon - pt.lon) * kx, (winding[i].lat - pt.lat) * M_PER_DEG_LAT];
+        const [bx, by] = [(winding[i + 1].lon - pt.lon) * kx, (winding[i + 1].lat - pt.lat) * M_PER_DEG_LAT];
+        const lengthSq = (bx - ax) ** 2 + (by - ay) ** 2;
+        const t =
+          lengthSq === 0 ? 0 : Math.min(1, Math.max(0, -(ax * (bx - ax) + ay * (by - ay)) / lengthSq));
+        const d = Math.hypot(ax + t * (bx - ax), ay + t * (by - ay));
+        if (d <= best) [best, position] = [d, i + t];
+      }
+      return position;
+    };
+    const table = tableOf([]);
+    let near = 0;
+    for (let n = 0; n < 400; n++) {
+      const on = winding[Math.floor(next() * winding.length)];
+      const pt = new GeoPoint(on.lat + (next() - 0.5) * 0.004, on.lon + (next() - 0.5) * 0.004);
+      const expected = plainScan(pt);
+      if (expected !== null) near++;
+      expect(table._alongRoute(winding, pt)).toBe(expected);
+    }
+    // Both kinds of point were tried.
+    expect(near).toBeGreaterThan(50);
+    expect(near).toBeLessThan(350);
   });
 
   it('estimates nothing for a route of fewer than two points', () => {

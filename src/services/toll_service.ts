@@ -26,8 +26,9 @@ const PLAZA_BOX_MARGIN_DEG = 0.001;
 /** Metres per degree of longitude at the equator and per degree of latitude, for the flat approximation. */
 const M_PER_DEG_LON = 111320;
 const M_PER_DEG_LAT = 110540;
-/** Route pieces per block of the coarse index `_passed` scans before looking at single pieces. */
-const PIECES_PER_BLOCK = 32;
+/** Route pieces per block, and blocks per group, of the boxes `_passed` looks at before single pieces. */
+const PIECES_PER_BLOCK = 16;
+const BLOCKS_PER_GROUP = 16;
 /**
  * The block test is only a filter: its reach is a little wider than {@link PLAZA_REACH_M} so that
  * rounding in the degree conversion can never hide a piece the exact test would accept.
@@ -159,30 +160,95 @@ export class TollEstimate {
 }
 
 /**
- * Bounding boxes of consecutive runs of route pieces, in degrees: block k covers pieces
- * k·PIECES_PER_BLOCK up to the next block, point indices included at both ends.
+ * A route prepared for many nearness questions: its coordinates in flat arrays, and the bounding
+ * boxes (south, north, west, east in degrees) of runs of PIECES_PER_BLOCK pieces and of runs of
+ * BLOCKS_PER_GROUP blocks, so that a plaza point looks only at the pieces around it.
  */
-function routeBlocks(points: readonly GeoPoint[]): Float64Array {
-  const pieces = points.length - 1;
-  const count = Math.max(0, Math.ceil(pieces / PIECES_PER_BLOCK));
-  const boxes = new Float64Array(count * 4);
-  for (let k = 0; k < count; k++) {
-    const first = k * PIECES_PER_BLOCK;
-    const last = Math.min(pieces, first + PIECES_PER_BLOCK);
-    let south = Infinity;
-    let north = -Infinity;
-    let west = Infinity;
-    let east = -Infinity;
-    for (let i = first; i <= last; i++) {
-      const { lat, lon } = points[i];
-      if (lat < south) south = lat;
-      if (lat > north) north = lat;
-      if (lon < west) west = lon;
-      if (lon > east) east = lon;
+class RouteIndex {
+  readonly lat: Float64Array;
+  readonly lon: Float64Array;
+  readonly blocks: Float64Array;
+  readonly groups: Float64Array;
+  /** The whole route's box. */
+  readonly south: number;
+  readonly north: number;
+  readonly west: number;
+  readonly east: number;
+
+  constructor(points: readonly GeoPoint[]) {
+    const n = points.length;
+    this.lat = new Float64Array(n);
+    this.lon = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      this.lat[i] = points[i].lat;
+      this.lon[i] = points[i].lon;
     }
-    boxes.set([south, north, west, east], k * 4);
+    const pieces = Math.max(0, n - 1);
+    const blockCount = Math.ceil(pieces / PIECES_PER_BLOCK);
+    this.blocks = new Float64Array(blockCount * 4);
+    for (let k = 0; k < blockCount; k++) {
+      const first = k * PIECES_PER_BLOCK;
+      boxOf(this.lat, this.lon, first, Math.min(pieces, first + PIECES_PER_BLOCK), this.blocks, k * 4);
+    }
+    const groupCount = Math.ceil(blockCount / BLOCKS_PER_GROUP);
+    this.groups = new Float64Array(groupCount * 4);
+    for (let g = 0; g < groupCount; g++) {
+      const b = this.blocks;
+      const o = g * 4;
+      this.groups.set([Infinity, -Infinity, Infinity, -Infinity], o);
+      for (let k = g * BLOCKS_PER_GROUP; k < Math.min(blockCount, (g + 1) * BLOCKS_PER_GROUP); k++) {
+        this.groups[o] = Math.min(this.groups[o], b[k * 4]);
+        this.groups[o + 1] = Math.max(this.groups[o + 1], b[k * 4 + 1]);
+        this.groups[o + 2] = Math.min(this.groups[o + 2], b[k * 4 + 2]);
+        this.groups[o + 3] = Math.max(this.groups[o + 3], b[k * 4 + 3]);
+      }
+    }
+    const all = new Float64Array(4);
+    boxOf(this.lat, this.lon, 0, n - 1, all, 0);
+    [this.south, this.north, this.west, this.east] = all;
   }
-  return boxes;
+}
+
+/** Writes the box of points `first` to `last` (both included) at `out[at..at+3]`. */
+function boxOf(
+  lat: Float64Array,
+  lon: Float64Array,
+  first: number,
+  last: number,
+  out: Float64Array,
+  at: number,
+) {
+  let south = Infinity;
+  let north = -Infinity;
+  let west = Infinity;
+  let east = -Infinity;
+  for (let i = first; i <= last; i++) {
+    if (lat[i] < south) south = lat[i];
+    if (lat[i] > north) north = lat[i];
+    if (lon[i] < west) west = lon[i];
+    if (lon[i] > east) east = lon[i];
+  }
+  out[at] = south;
+  out[at + 1] = north;
+  out[at + 2] = west;
+  out[at + 3] = east;
+}
+
+/** Whether the box at `boxes[at..at+3]` comes within the reach around a point. */
+function boxNear(
+  boxes: Float64Array,
+  at: number,
+  lat: number,
+  lon: number,
+  reachLat: number,
+  reachLon: number,
+) {
+  return !(
+    boxes[at] > lat + reachLat ||
+    boxes[at + 1] < lat - reachLat ||
+    boxes[at + 2] > lon + reachLon ||
+    boxes[at + 3] < lon - reachLon
+  );
 }
 
 /** The toll table: plazas and the fares of the closed systems. */
@@ -243,48 +309,46 @@ export class TollTable {
    * fraction along that piece, or null when it never comes that close. Distances are flat metres
    * around the plaza point; on a tie the later piece wins.
    */
-  _alongRoute(points: readonly GeoPoint[], point: GeoPoint, blocks = routeBlocks(points)): number | null {
+  _alongRoute(points: readonly GeoPoint[], point: GeoPoint, index = new RouteIndex(points)): number | null {
     const kx = Math.cos((point.lat * Math.PI) / 180) * M_PER_DEG_LON;
     const ky = M_PER_DEG_LAT;
     const reachLat = BLOCK_REACH_M / ky;
     const reachLon = BLOCK_REACH_M / kx;
-    const pieces = points.length - 1;
+    const { lat, lon, blocks, groups } = index;
+    const pieces = lat.length - 1;
+    const blockCount = blocks.length / 4;
     let best = PLAZA_REACH_M;
     let position: number | null = null;
-    for (let k = 0; k * 4 < blocks.length; k++) {
-      const b = k * 4;
-      if (
-        blocks[b] > point.lat + reachLat ||
-        blocks[b + 1] < point.lat - reachLat ||
-        blocks[b + 2] > point.lon + reachLon ||
-        blocks[b + 3] < point.lon - reachLon
-      ) {
-        continue;
-      }
-      const last = Math.min(pieces, (k + 1) * PIECES_PER_BLOCK);
-      for (let i = k * PIECES_PER_BLOCK; i < last; i++) {
-        const ax = (points[i].lon - point.lon) * kx;
-        const ay = (points[i].lat - point.lat) * ky;
-        const bx = (points[i + 1].lon - point.lon) * kx;
-        const by = (points[i + 1].lat - point.lat) * ky;
-        if (
-          (ax > PLAZA_REACH_M && bx > PLAZA_REACH_M) ||
-          (ax < -PLAZA_REACH_M && bx < -PLAZA_REACH_M) ||
-          (ay > PLAZA_REACH_M && by > PLAZA_REACH_M) ||
-          (ay < -PLAZA_REACH_M && by < -PLAZA_REACH_M)
-        ) {
-          continue;
-        }
-        const dx = bx - ax;
-        const dy = by - ay;
-        const lengthSq = dx * dx + dy * dy;
-        const t = lengthSq === 0 ? 0 : Math.min(1, Math.max(0, -(ax * dx + ay * dy) / lengthSq));
-        const nx = ax + t * dx;
-        const ny = ay + t * dy;
-        const d = Math.sqrt(nx * nx + ny * ny);
-        if (d <= best) {
-          best = d;
-          position = i + t;
+    for (let g = 0; g * 4 < groups.length; g++) {
+      if (!boxNear(groups, g * 4, point.lat, point.lon, reachLat, reachLon)) continue;
+      const lastBlock = Math.min(blockCount, (g + 1) * BLOCKS_PER_GROUP);
+      for (let k = g * BLOCKS_PER_GROUP; k < lastBlock; k++) {
+        if (!boxNear(blocks, k * 4, point.lat, point.lon, reachLat, reachLon)) continue;
+        const last = Math.min(pieces, (k + 1) * PIECES_PER_BLOCK);
+        for (let i = k * PIECES_PER_BLOCK; i < last; i++) {
+          const ax = (lon[i] - point.lon) * kx;
+          const ay = (lat[i] - point.lat) * ky;
+          const bx = (lon[i + 1] - point.lon) * kx;
+          const by = (lat[i + 1] - point.lat) * ky;
+          if (
+            (ax > PLAZA_REACH_M && bx > PLAZA_REACH_M) ||
+            (ax < -PLAZA_REACH_M && bx < -PLAZA_REACH_M) ||
+            (ay > PLAZA_REACH_M && by > PLAZA_REACH_M) ||
+            (ay < -PLAZA_REACH_M && by < -PLAZA_REACH_M)
+          ) {
+            continue;
+          }
+          const dx = bx - ax;
+          const dy = by - ay;
+          const lengthSq = dx * dx + dy * dy;
+          const t = lengthSq === 0 ? 0 : Math.min(1, Math.max(0, -(ax * dx + ay * dy) / lengthSq));
+          const nx = ax + t * dx;
+          const ny = ay + t * dy;
+          const d = Math.sqrt(nx * nx + ny * ny);
+          if (d <= best) {
+            best = d;
+            position = i + t;
+          }
         }
       }
     }
@@ -294,28 +358,17 @@ export class TollTable {
   /** The plazas the route passes, in the order it meets them, each at most once. */
   _passed(points: readonly GeoPoint[]): TollPlaza[] {
     if (points.length < 2) return [];
-    let south = Infinity;
-    let north = -Infinity;
-    let west = Infinity;
-    let east = -Infinity;
-    for (const { lat, lon } of points) {
-      if (lat < south) south = lat;
-      if (lat > north) north = lat;
-      if (lon < west) west = lon;
-      if (lon > east) east = lon;
-    }
-    south -= PLAZA_BOX_MARGIN_DEG;
-    north += PLAZA_BOX_MARGIN_DEG;
-    west -= PLAZA_BOX_MARGIN_DEG;
-    east += PLAZA_BOX_MARGIN_DEG;
-    let blocks: Float64Array | null = null;
+    const index = new RouteIndex(points);
+    const south = index.south - PLAZA_BOX_MARGIN_DEG;
+    const north = index.north + PLAZA_BOX_MARGIN_DEG;
+    const west = index.west - PLAZA_BOX_MARGIN_DEG;
+    const east = index.east + PLAZA_BOX_MARGIN_DEG;
     const passed: Array<{ plaza: TollPlaza; position: number }> = [];
     for (const plaza of this.plazas) {
       let position: number | null = null;
       for (const pt of plaza.pts) {
         if (pt.lat < south || pt.lat > north || pt.lon < west || pt.lon > east) continue;
-        blocks ??= routeBlocks(points);
-        const along = this._alongRoute(points, pt, blocks);
+        const along = this._alongRoute(points, pt, index);
         if (along !== null && (position === null || along < position)) position = along;
       }
       if (position !== null) passed.push({ plaza, position });
