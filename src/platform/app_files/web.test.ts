@@ -1,5 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
 import { webAppFiles } from './web';
 
@@ -20,5 +20,24 @@ describe('webAppFiles', () => {
     const files = webAppFiles(undefined);
     await expect(files.readText('tolls.json')).rejects.toThrow('App files are not available');
     await expect(files.writeText('tolls.json', 'x')).rejects.toThrow('App files are not available');
+  });
+
+  describe('with site storage blocked', () => {
+    const original = Object.getOwnPropertyDescriptor(globalThis, 'indexedDB');
+    afterEach(() => {
+      if (original) Object.defineProperty(globalThis, 'indexedDB', original);
+      else delete (globalThis as { indexedDB?: unknown }).indexedDB;
+    });
+
+    it("starts when merely reading the page's IndexedDB throws, and fails only its calls", async () => {
+      Object.defineProperty(globalThis, 'indexedDB', {
+        configurable: true,
+        get() {
+          throw new DOMException('The operation is insecure.', 'SecurityError');
+        },
+      });
+      const files = webAppFiles();
+      await expect(files.readText('tolls.json')).rejects.toThrow('App files are not available');
+    });
   });
 });

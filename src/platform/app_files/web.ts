@@ -10,11 +10,20 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** The page's IndexedDB; some browsers throw on merely reading it when site storage is blocked. */
+function pageIndexedDb(): IDBFactory | undefined {
+  try {
+    return globalThis.indexedDB;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * App files in IndexedDB, one record per file name: unlike localStorage it is not capped at a few
  * megabytes and does not block the page while it reads.
  */
-export function webAppFiles(factory: IDBFactory | undefined = globalThis.indexedDB): AppFiles {
+export function webAppFiles(factory: IDBFactory | undefined = pageIndexedDb()): AppFiles {
   let opened: Promise<IDBDatabase> | null = null;
   const open = () => {
     if (!factory)
