@@ -23,6 +23,16 @@ export const FONT_FAMILY = '"Google Sans Flex", Roboto, system-ui, sans-serif';
 
 type Mode = 'light' | 'dark';
 
+/**
+ * Colours of words that carry a meaning, each dark or light enough to read at 4.5:1 on the sheets of
+ * its theme (the seed's tonal roles have no green or orange): the fastest route and the time left,
+ * and the toll.
+ */
+const TEXT_ACCENTS = {
+  light: { fastest: '#137333', toll: '#9c4f00' },
+  dark: { fastest: '#81c995', toll: '#fcad70' },
+} as const;
+
 /** Material colour roles from the seed, as MUI palette entries. */
 export function schemeColors(mode: Mode) {
   const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED_COLOR)), mode === 'dark', 0);
@@ -59,6 +69,8 @@ export function tembiraTheme(mode: Mode): Theme {
       primary: { main: s.primary, contrastText: s.onPrimary },
       secondary: { main: s.secondary, contrastText: s.onSecondary },
       error: { main: s.error, contrastText: s.onError },
+      success: { main: TEXT_ACCENTS[mode].fastest },
+      warning: { main: TEXT_ACCENTS[mode].toll },
       background: { default: s.surface, paper: s.surfaceContainer },
       text: { primary: s.onSurface, secondary: s.onSurfaceVariant },
       divider: s.outlineVariant,

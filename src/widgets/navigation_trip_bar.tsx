@@ -12,7 +12,7 @@ import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import { type GuidanceLanguage } from '#/services/voice_guide';
 import { arrivalClockText, formatDistance, formatDuration } from '#/utils/format';
 
-import { FASTEST_GREEN, phoneUsesHour12 } from './routes_sheet';
+import { phoneUsesHour12 } from './routes_sheet';
 
 const END_RED = '#D93025';
 const END_RED_PRESSED = '#B3261E';
@@ -80,7 +80,7 @@ export function NavigationTripBar({
             fontSize={30}
             fontWeight={700}
             lineHeight={1.15}
-            color={FASTEST_GREEN}
+            color="success.main"
             minScale={TIME_MIN_SCALE}
           >
             {arrived ? (malay ? 'Telah tiba' : 'Arrived') : formatDuration(remainingS)}

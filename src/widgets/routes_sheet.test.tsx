@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import '@testing-library/jest-dom/vitest';
 
-import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { type ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { tembiraTheme } from '#/app/theme';
 import { RouteOption } from '#/services/routing_service';
 
 import { RoutesSheet, type RoutesSheetProps, RouteTile, type TollSummary } from './routes_sheet';
@@ -13,7 +14,7 @@ import { RoutesSheet, type RoutesSheetProps, RouteTile, type TollSummary } from 
 afterEach(cleanup);
 
 function show(ui: ReactElement) {
-  return render(<ThemeProvider theme={createTheme()}>{ui}</ThemeProvider>);
+  return render(<ThemeProvider theme={tembiraTheme('light')}>{ui}</ThemeProvider>);
 }
 
 /** A route of `etaS` seconds; with `delayS` it carries live traffic (and that delay). */
@@ -59,6 +60,9 @@ const toll = (totalRm: number, exact: boolean, hasTolls = true): TollSummary => 
   hasTolls,
 });
 
+/** The theme's green of the fastest route, as the browser reports it. */
+const FASTEST = tembiraTheme('light').palette.success.main.toUpperCase();
+
 describe('RoutesSheet', () => {
   it.each([
     { name: 'one clear winner', etas: [900, 600, 700], green: [false, true, false] },
@@ -67,7 +71,7 @@ describe('RoutesSheet', () => {
   ])('shows the fastest time in green: $name', ({ etas, green }) => {
     sheet({ routes: etas.map((etaS) => route({ etaS })) });
     const titles = screen.getAllByTestId('route-eta');
-    expect(titles.map((t) => getComputedStyle(t).color.toUpperCase() === '#188038')).toEqual(green);
+    expect(titles.map((t) => getComputedStyle(t).color.toUpperCase() === FASTEST)).toEqual(green);
   });
 
   it.each([

@@ -17,10 +17,6 @@ import { Fragment, type ReactNode } from 'react';
 import { type RouteOption } from '#/services/routing_service';
 import { arrivalClockText, formatDistance, formatDuration } from '#/utils/format';
 
-/** Green of the fastest route and of the remaining time. */
-export const FASTEST_GREEN = '#188038';
-const TOLL_ORANGE = '#E37400';
-const TRAFFIC_RED = '#D93025';
 /** Delays shorter than this are within the noise of the travel time and not worth a word. */
 const TRAFFIC_DELAY_SHOWN_FROM_S = 60;
 const SELECTED_BACKGROUND_OPACITY = 0.35;
@@ -96,7 +92,7 @@ export function RouteTile({
       <Box
         component="span"
         key="toll"
-        sx={{ fontWeight: 600, color: tollEstimate.hasTolls ? TOLL_ORANGE : undefined }}
+        sx={{ fontWeight: 600, color: tollEstimate.hasTolls ? 'warning.main' : undefined }}
       >
         {_tollText(tollEstimate)}
       </Box>,
@@ -104,7 +100,7 @@ export function RouteTile({
   }
   if (delayS >= TRAFFIC_DELAY_SHOWN_FROM_S) {
     parts.push(
-      <Box component="span" key="traffic" sx={{ fontWeight: 600, color: TRAFFIC_RED }}>
+      <Box component="span" key="traffic" sx={{ fontWeight: 600, color: 'error.main' }}>
         {`+${formatDuration(delayS)} traffic`}
       </Box>,
     );
@@ -136,7 +132,7 @@ export function RouteTile({
           <Typography
             component="span"
             data-testid="route-eta"
-            sx={{ fontSize: 18, fontWeight: 600, color: fastest ? FASTEST_GREEN : 'text.primary' }}
+            sx={{ fontSize: 18, fontWeight: 600, color: fastest ? 'success.main' : 'text.primary' }}
           >
             {formatDuration(route.etaS)}
           </Typography>
