@@ -456,10 +456,11 @@ export class AuthApi {
     throw new AuthError(400, 'validation_failed', 'unsupported_grant_type');
   }
 
-  private _refresh(body: Record<string, unknown>) {
+  private async _refresh(body: Record<string, unknown>) {
     const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
     if (token === '') throw new AuthError(400, 'validation_failed', 'Refresh token is required');
-    return this._db.transaction(async (tx) => {
+    // The refusal of a reused token comes after the commit, so the session it ends stays ended.
+    const session = await this._db.transaction(async (tx) => {
       const row = (
         await tx.query<{
           token: string;
@@ -474,13 +475,10 @@ export class AuthApi {
       ).rows[0];
       if (!row)
         throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-      if (row.revoked) {
-        const age = this._options.now() - row.updated_at.getTime();
-        if (age > REFRESH_REUSE_INTERVAL_S * 1000) {
-          // A used token coming back is a stolen copy or a confused client: end the whole session.
-          await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
-          throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
-        }
+      if (row.revoked && this._options.now() - row.updated_at.getTime() > REFRESH_REUSE_INTERVAL_S * 1000) {
+        // A used token coming back is a stolen copy or a confused client: end the whole session.
+        await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
+        return null;
       }
       const user = (
         await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [row.user_id])
@@ -495,6 +493,9 @@ export class AuthApi {
       await tx.query('update auth.sessions set updated_at = $2 where id = $1', [row.session_id, now]);
       return this._issueSession(tx, user, { sessionId: row.session_id, parent: token });
     });
+    if (!session)
+      throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    return session;
   }
 
   private _exchangeCode(body: Record<string, unknown>) {

@@ -489,7 +489,8 @@ export class PostgrestApi {
         `Could not find the table '${API_SCHEMA}.${name}' in the schema cache`,
       );
     }
-    const filters = parseFilters(request.params);
+    // An insert has no rows to filter; PostgREST leaves its filters unused.
+    const filters = request.method === 'POST' ? [] : parseFilters(request.params);
     if (!Array.isArray(filters)) return filters;
     const params: unknown[] = [];
     const conditions: string[] = [];

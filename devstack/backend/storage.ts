@@ -219,11 +219,14 @@ export class StorageApi {
       httpStatusCode: 200,
     };
     const owner = identity && typeof identity.claims.sub === 'string' ? identity.claims.sub : null;
+    // The id is made here rather than returned by the insert: RETURNING would need a read policy
+    // as well, and an upload needs only an insert policy on the hosted server.
+    const id = randomUUID();
     const write = async (tx: { query: Db['query'] }) => {
       const previous = upload.upsert
         ? (
-            await tx.query<{ version: string | null }>(
-              'select version from storage.objects where bucket_id = $1 and name = $2',
+            await tx.query<{ id: string; version: string | null }>(
+              'select id, version from storage.objects where bucket_id = $1 and name = $2',
               [bucket.id, name],
             )
           ).rows[0]
@@ -232,13 +235,13 @@ export class StorageApi {
         ? `on conflict (bucket_id, name) do update set metadata = excluded.metadata, version = excluded.version,
              owner = excluded.owner, updated_at = now(), last_accessed_at = now()`
         : '';
-      const { rows } = await tx.query<{ id: string }>(
-        `insert into storage.objects (bucket_id, name, owner, metadata, version) values ($1, $2, $3, $4, $5) ${conflict} returning id`,
-        [bucket.id, name, owner, JSON.stringify(metadata), version],
+      await tx.query(
+        `insert into storage.objects (id, bucket_id, name, owner, metadata, version) values ($1, $2, $3, $4, $5, $6) ${conflict}`,
+        [id, bucket.id, name, owner, JSON.stringify(metadata), version],
       );
       // The bytes are in place before the row commits, so a reader never finds a row without bytes.
       await this._bytes.put(version, upload.bytes);
-      return { id: rows[0].id, previous: previous?.version ?? null };
+      return { id: previous?.id ?? id, previous: previous?.version ?? null };
     };
     let result: { id: string; previous: string | null };
     try {

@@ -1,0 +1,552 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { openSupabaseBackend } from '#/platform/backend/supabase';
+import { memoryPreferenceStore } from '#/platform/preferences/typed_store';
+
+import { type Backend, startBackend } from './index';
+import { DEVELOPMENT_JWT_SECRET, JwtKeys } from './jwt';
+
+// Node 20 has no WebSocket; the realtime channel is never opened, so any constructor does.
+class NoWebSocket {}
+
+/** Functions and a table that show the API's rules without depending on the app's migrations. */
+const FIXTURE_SQL = `
+  create table public.t_private (id integer primary key);
+  alter table public.t_private enable row level security;
+  revoke all on table public.t_private from public, anon, authenticated;
+  create function public.t_add(a integer, b integer default 1) returns integer
+    language sql as $$ select a + b $$;
+  create function public.t_whoami() returns jsonb language sql stable
+    as $$ select jsonb_build_object('uid', auth.uid(), 'role', current_user, 'email', auth.jwt() ->> 'email') $$;
+  create function public.t_squares(n integer) returns table (i integer, sq integer)
+    language sql as $$ select g, g * g from generate_series(1, n) g $$;
+  create function public.t_names() returns setof text language sql as $$ values ('a'), ('b') $$;
+  create function public.t_pair() returns table (x integer, y text) language sql as $$ select 1, 'one' $$;
+  create function public.t_text(v text) returns text language sql as $$ select v $$;
+  create function public.t_nothing(v text) returns void language sql as $$ select $$;
+  create function public.t_refuse(word text) returns void language plpgsql as $$
+    begin
+      raise exception 'refused: %', word using errcode = 'P0001', detail = 'the detail', hint = 'the hint';
+    end $$;
+  create function public.t_bad_value() returns void language plpgsql as $$
+    begin raise exception 'invalid_points: row 0' using errcode = '22023'; end $$;
+  create function public.t_write() returns integer language sql as $$ insert into public.t_private values (1) returning id $$;
+  create function public.t_secret() returns integer language sql as $$ select 42 $$;
+  revoke execute on function public.t_secret() from public, anon, authenticated;
+  insert into storage.buckets (id, name, public) values ('t-open', 't-open', true), ('t-closed', 't-closed', false)
+    on conflict (id) do nothing;
+  create policy t_open_insert on storage.objects for insert to anon, authenticated with check (bucket_id = 't-open');
+`;
+
+let backend: Backend;
+let clockOffsetMs = 0;
+let anon: SupabaseClient;
+let service: SupabaseClient;
+
+function client(key: string): SupabaseClient {
+  return createClient(backend.url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, flowType: 'pkce' },
+    realtime: { transport: NoWebSocket as unknown as typeof WebSocket },
+  });
+}
+
+function openApp() {
+  return openSupabaseBackend({
+    url: backend.url,
+    publishableKey: backend.anonKey,
+    preferences: memoryPreferenceStore(),
+    webSocket: NoWebSocket,
+  });
+}
+
+/** A signed-in supabase-js client for `email`, through the mailed code. */
+async function signedIn(email: string): Promise<SupabaseClient> {
+  const c = client(backend.anonKey);
+  expect((await c.auth.signInWithOtp({ email })).error).toBeNull();
+  const { error } = await c.auth.verifyOtp({
+    email,
+    token: backend.outbox.latest(email)!.code,
+    type: 'email',
+  });
+  expect(error).toBeNull();
+  return c;
+}
+
+function rest(path: string, init: RequestInit & { key?: string | null; token?: string } = {}) {
+  const headers = new Headers(init.headers);
+  const key = init.key === undefined ? backend.anonKey : init.key;
+  if (key) headers.set('apikey', key);
+  if (init.token) headers.set('Authorization', `Bearer ${init.token}`);
+  if (init.body) headers.set('Content-Type', 'application/json');
+  return fetch(`${backend.url}${path}`, { ...init, headers });
+}
+
+beforeAll(async () => {
+  backend = await startBackend({
+    log: () => {},
+    jobs: false,
+    demoTolls: false,
+    now: () => Date.now() + clockOffsetMs,
+  });
+  await backend.db.exec(FIXTURE_SQL);
+  await backend.reloadSchema();
+  anon = client(backend.anonKey);
+  service = client(backend.serviceRoleKey);
+}, 60_000);
+
+afterAll(() => backend?.close());
+
+describe('functions over /rest/v1/rpc', () => {
+  it.each([
+    ['named arguments, one left to its default', 't_add', { a: 2 }, 3],
+    ['every argument given', 't_add', { a: 2, b: 5 }, 7],
+    [
+      'a table result is an array of objects',
+      't_squares',
+      { n: 3 },
+      [
+        { i: 1, sq: 1 },
+        { i: 2, sq: 4 },
+        { i: 3, sq: 9 },
+      ],
+    ],
+    ['a set of scalars is an array of them', 't_names', {}, ['a', 'b']],
+    ['a one-row table is still an array', 't_pair', {}, [{ x: 1, y: 'one' }]],
+    ['a text result is a JSON string', 't_text', { v: 'Jalan "Tun" Perak' }, 'Jalan "Tun" Perak'],
+    ['a null result is null', 't_text', { v: null }, null],
+    ['a void function answers nothing', 't_nothing', { v: 'x' }, null],
+  ])('%s', async (_name, fn, args, expected) => {
+    const { data, error } = await anon.rpc(fn, args);
+    expect(error).toBeNull();
+    expect(data).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'an unknown function',
+      't_missing',
+      {},
+      404,
+      'PGRST202',
+      'Could not find the function public.t_missing without parameters in the schema cache',
+    ],
+    [
+      'an argument the function lacks',
+      't_add',
+      { a: 1, c: 2 },
+      404,
+      'PGRST202',
+      'Could not find the function public.t_add(a, c) in the schema cache',
+    ],
+    [
+      'a required argument missing',
+      't_add',
+      { b: 2 },
+      404,
+      'PGRST202',
+      'Could not find the function public.t_add(b) in the schema cache',
+    ],
+    ['a raised refusal', 't_refuse', { word: 'no' }, 400, 'P0001', 'refused: no'],
+    ['an invalid value', 't_bad_value', {}, 400, '22023', 'invalid_points: row 0'],
+    [
+      'a function not granted to anon',
+      't_secret',
+      {},
+      401,
+      '42501',
+      'permission denied for function t_secret',
+    ],
+    [
+      'an argument of the wrong type',
+      't_add',
+      { a: 'many' },
+      400,
+      '22P02',
+      'invalid input syntax for type integer: "many"',
+    ],
+  ])('refuses %s as PostgREST does', async (_name, fn, args, status, code, message) => {
+    const { error, status: got } = await anon.rpc(fn, args);
+    expect(got).toBe(status);
+    expect(error).toMatchObject({ code, message });
+  });
+
+  it('passes the detail and hint of a refusal', async () => {
+    const { error } = await anon.rpc('t_refuse', { word: 'no' });
+    expect(error).toMatchObject({ details: 'the detail', hint: 'the hint' });
+  });
+
+  it('refuses an ungranted function with 403 once signed in', async () => {
+    const user = await signedIn('grants@example.com');
+    const { status, error } = await user.rpc('t_secret');
+    expect(status).toBe(403);
+    expect(error?.code).toBe('42501');
+    expect((await service.rpc('t_secret')).data).toBe(42);
+  });
+
+  it('calls read-only functions by GET with query arguments, and refuses writes that way', async () => {
+    const read = await rest('/rest/v1/rpc/t_add?a=4&b=6');
+    expect(read.status).toBe(200);
+    expect(await read.json()).toBe(10);
+    const write = await rest('/rest/v1/rpc/t_write', {
+      token: backend.serviceRoleKey,
+      key: backend.serviceRoleKey,
+    });
+    expect(write.status).toBe(405);
+    expect((await write.json()).code).toBe('25006');
+  });
+
+  it('refuses a body that is not a JSON object', async () => {
+    for (const body of ['{"a": 1', '[1, 2]']) {
+      const res = await rest('/rest/v1/rpc/t_add', { method: 'POST', body });
+      expect(res.status).toBe(400);
+      expect((await res.json()).code).toBe('PGRST102');
+    }
+  });
+});
+
+describe('who a request runs as', () => {
+  it('runs anon without a user and the signed-in user as authenticated with their id', async () => {
+    expect((await anon.rpc('t_whoami')).data).toEqual({ uid: null, role: 'anon', email: null });
+    const user = await signedIn('who@example.com');
+    const { data: session } = await user.auth.getSession();
+    expect((await user.rpc('t_whoami')).data).toEqual({
+      uid: session.session!.user.id,
+      role: 'authenticated',
+      email: 'who@example.com',
+    });
+  });
+
+  it.each([
+    ['no API key', { key: null }, 401, 'No API key found in request'],
+    ['an unknown API key', { key: 'not-a-key' }, 401, 'Invalid API key'],
+  ])('the gateway refuses %s', async (_name, init, status, message) => {
+    const res = await rest('/rest/v1/rpc/t_add', { method: 'POST', body: '{"a":1}', ...init });
+    expect(res.status).toBe(status);
+    expect((await res.json()).message).toBe(message);
+  });
+
+  it('refuses tokens that are forged, expired or ask for a role the API never takes', async () => {
+    const forged = await new JwtKeys('another-secret-that-is-at-least-32-characters').sign({
+      role: 'service_role',
+    });
+    const keys = new JwtKeys(DEVELOPMENT_JWT_SECRET);
+    const expired = await keys.sign({
+      role: 'authenticated',
+      sub: crypto.randomUUID(),
+      exp: Math.floor(Date.now() / 1000) - 60,
+    });
+    const superuser = await keys.sign({ role: 'postgres' });
+    const cases: [string, number, string][] = [
+      [forged, 401, 'PGRST301'],
+      [expired, 401, 'PGRST303'],
+      [superuser, 403, '42501'],
+    ];
+    for (const [token, status, code] of cases) {
+      const res = await rest('/rest/v1/rpc/t_secret', { method: 'POST', body: '{}', token });
+      expect(res.status).toBe(status);
+      expect((await res.json()).code).toBe(code);
+    }
+  });
+});
+
+describe('tables over /rest/v1', () => {
+  it('lets neither anon nor a signed-in user read or write a table without grants', async () => {
+    const user = await signedIn('tables@example.com');
+    const token = (await user.auth.getSession()).data.session!.access_token;
+    const cases: [RequestInit & { token?: string }, number][] = [
+      [{ method: 'GET' }, 401],
+      [{ method: 'POST', body: '{"id": 1}' }, 401],
+      [{ method: 'PATCH', body: '{"id": 2}' }, 401],
+      [{ method: 'DELETE' }, 401],
+      [{ method: 'GET', token }, 403],
+      [{ method: 'POST', body: '{"id": 1}', token }, 403],
+    ];
+    for (const [init, status] of cases) {
+      const res = await rest('/rest/v1/t_private?id=eq.1', init);
+      expect(res.status, `${init.method} ${init.token ? 'signed in' : 'anon'}`).toBe(status);
+      expect((await res.json()).code).toBe('42501');
+    }
+    expect((await backend.db.query('select count(*)::int as n from public.t_private')).rows[0]).toEqual({
+      n: 0,
+    });
+  });
+
+  it('answers an unknown table and a bad filter as PostgREST does', async () => {
+    const missing = await rest('/rest/v1/t_nowhere');
+    expect(missing.status).toBe(404);
+    expect((await missing.json()).code).toBe('PGRST205');
+    const filter = await rest('/rest/v1/t_private?id=like.1');
+    expect(filter.status).toBe(400);
+    expect((await filter.json()).code).toBe('PGRST100');
+  });
+});
+
+describe('sign-in', () => {
+  it('signs in with the mailed code through the app client, refreshes, and signs out', async () => {
+    const app = await openApp();
+    await app.signInWithOtp('  Driver@Example.com ', 'com.tembira://login-callback');
+    const mail = backend.outbox.latest('driver@example.com')!;
+    expect(mail).toMatchObject({ type: 'signup', redirectTo: 'com.tembira://login-callback' });
+    expect(mail.code).toMatch(/^\d{6}$/);
+    await expect(
+      app.verifyEmailOtp('driver@example.com', mail.code === '000000' ? '111111' : '000000'),
+    ).rejects.toMatchObject({
+      code: 'otp_expired',
+    });
+    await app.verifyEmailOtp('driver@example.com', mail.code);
+    expect(app.currentUser()).toEqual({ email: 'driver@example.com', emailConfirmed: true });
+    expect(await app.rpc('t_whoami', {}, { timeoutMs: 5000 })).toMatchObject({ role: 'authenticated' });
+
+    // The code is used up; a second sign-in of a known address is a magic link, not a signup.
+    await expect(app.verifyEmailOtp('driver@example.com', mail.code)).rejects.toMatchObject({
+      code: 'otp_expired',
+    });
+    await app.signInWithOtp('driver@example.com', 'com.tembira://login-callback');
+    expect(backend.outbox.latest('driver@example.com')!.type).toBe('magiclink');
+
+    await app.signOut();
+    expect(app.currentUser()).toBeNull();
+    expect(await app.rpc('t_whoami', {}, { timeoutMs: 5000 })).toMatchObject({ role: 'anon' });
+  });
+
+  it('rotates refresh tokens and ends the session when a used one comes back late', async () => {
+    const user = await signedIn('refresh@example.com');
+    const first = (await user.auth.getSession()).data.session!;
+    const refreshed = await user.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    const second = refreshed.data.session!;
+    expect(second.refresh_token).not.toBe(first.refresh_token);
+    expect(second.user.id).toBe(first.user.id);
+
+    clockOffsetMs = 60_000;
+    try {
+      const replay = await rest('/auth/v1/token?grant_type=refresh_token', {
+        method: 'POST',
+        body: JSON.stringify({ refresh_token: first.refresh_token }),
+      });
+      expect(replay.status).toBe(400);
+      expect((await replay.json()).code).toBe('refresh_token_already_used');
+      // The whole session ended, so its newest token is gone too.
+      const after = await rest('/auth/v1/token?grant_type=refresh_token', {
+        method: 'POST',
+        body: JSON.stringify({ refresh_token: second.refresh_token }),
+      });
+      expect((await after.json()).code).toBe('refresh_token_not_found');
+    } finally {
+      clockOffsetMs = 0;
+    }
+  });
+
+  it('verifies the token hash of the app link once, and refuses a code after an hour', async () => {
+    const app = await openApp();
+    await app.signInWithOtp('link@example.com', 'com.tembira://login-callback');
+    const mail = backend.outbox.latest('link@example.com')!;
+    await app.verifyTokenHash(mail.tokenHash, 'email');
+    expect(app.currentUser()?.email).toBe('link@example.com');
+    await expect(app.verifyTokenHash(mail.tokenHash, 'email')).rejects.toMatchObject({ code: 'otp_expired' });
+
+    await app.signInWithOtp('late@example.com', 'com.tembira://login-callback');
+    clockOffsetMs = 3601_000;
+    try {
+      await expect(
+        app.verifyEmailOtp('late@example.com', backend.outbox.latest('late@example.com')!.code),
+      ).rejects.toMatchObject({
+        code: 'otp_expired',
+        message: 'Token has expired or is invalid',
+      });
+    } finally {
+      clockOffsetMs = 0;
+    }
+  });
+
+  it('follows the mailed link to a PKCE code that only the asking client can exchange', async () => {
+    const c = client(backend.anonKey);
+    await c.auth.signInWithOtp({
+      email: 'pkce@example.com',
+      options: { emailRedirectTo: 'com.tembira://login-callback' },
+    });
+    const mail = backend.outbox.latest('pkce@example.com')!;
+    const res = await fetch(mail.link, { redirect: 'manual' });
+    expect(res.status).toBe(303);
+    const location = new URL(res.headers.get('location')!);
+    expect(`${location.protocol}//${location.host}`).toBe('com.tembira://login-callback');
+    const code = location.searchParams.get('code')!;
+
+    const stranger = await rest('/auth/v1/token?grant_type=pkce', {
+      method: 'POST',
+      body: JSON.stringify({ auth_code: code, code_verifier: randomBytes(32).toString('base64url') }),
+    });
+    expect(stranger.status).toBe(403);
+    expect((await stranger.json()).code).toBe('bad_code_verifier');
+    const { data, error } = await c.auth.exchangeCodeForSession(code);
+    expect(error).toBeNull();
+    expect(data.session?.user.email).toBe('pkce@example.com');
+  });
+
+  it('sends links only to allowed addresses', async () => {
+    const c = client(backend.anonKey);
+    await c.auth.signInWithOtp({
+      email: 'redirect@example.com',
+      options: { emailRedirectTo: 'https://evil.example/steal' },
+    });
+    expect(backend.outbox.latest('redirect@example.com')!.redirectTo).toBe(`${backend.url}/`);
+  });
+
+  it.each([
+    ['an address that is not one', { email: 'not-an-address' }, 400, 'validation_failed'],
+    ['no address', {}, 400, 'validation_failed'],
+    [
+      'an unknown address when users may not be created',
+      { email: 'nobody@example.com', create_user: false },
+      422,
+      'otp_disabled',
+    ],
+    ['half a PKCE challenge', { email: 'half@example.com', code_challenge: 'abc' }, 400, 'validation_failed'],
+  ])('refuses a code request with %s', async (_name, body, status, code) => {
+    const res = await rest('/auth/v1/otp', { method: 'POST', body: JSON.stringify(body) });
+    expect(res.status).toBe(status);
+    expect((await res.json()).code).toBe(code);
+  });
+
+  it('serves the outbox to tests', async () => {
+    await anon.auth.signInWithOtp({ email: 'outbox@example.com' });
+    const res = await fetch(`${backend.url}/__outbox?email=outbox@example.com`);
+    const mails = (await res.json()) as { code: string; text: string }[];
+    expect(mails).toHaveLength(1);
+    expect(mails[0].text).toContain(mails[0].code);
+  });
+});
+
+describe('storage', () => {
+  it('uploads once through the app client, refuses the second upload, and serves it with an entity tag', async () => {
+    const app = await openApp();
+    const bytes = new TextEncoder().encode('{"version":"1"}');
+    await app.upload('t-open', 'photos/a.json', bytes, {
+      contentType: 'application/json',
+      cacheControlS: 600,
+    });
+    const again = await anon.storage
+      .from('t-open')
+      .upload('photos/a.json', bytes, { contentType: 'application/json' });
+    expect(again.error).toMatchObject({ statusCode: '409', message: 'The resource already exists' });
+
+    const url = app.publicObjectUrl('t-open', 'photos/a.json');
+    const first = await fetch(url);
+    expect(first.status).toBe(200);
+    expect(first.headers.get('cache-control')).toBe('max-age=600');
+    expect(first.headers.get('content-type')).toBe('application/json');
+    expect(first.headers.get('etag')).toBe(`"${createHash('md5').update(bytes).digest('hex')}"`);
+    expect(await first.text()).toBe('{"version":"1"}');
+    const second = await fetch(url, { headers: { 'If-None-Match': first.headers.get('etag')! } });
+    expect(second.status).toBe(304);
+    expect(await second.text()).toBe('');
+  });
+
+  it('lets the service role replace an object, which changes its entity tag', async () => {
+    const path = 'replace/b.json';
+    await service.storage
+      .from('t-open')
+      .upload(path, new TextEncoder().encode('1'), { contentType: 'application/json' });
+    const before = await fetch(`${backend.url}/storage/v1/object/public/t-open/${path}`);
+    const replaced = await service.storage
+      .from('t-open')
+      .upload(path, new TextEncoder().encode('22'), { contentType: 'application/json', upsert: true });
+    expect(replaced.error).toBeNull();
+    const after = await fetch(`${backend.url}/storage/v1/object/public/t-open/${path}`, {
+      headers: { 'If-None-Match': before.headers.get('etag')! },
+    });
+    expect(after.status).toBe(200);
+    expect(await after.text()).toBe('22');
+  });
+
+  it.each([
+    ['a bucket whose policies allow no upload', 'app-data', 'x.json', '403'],
+    ['an unknown bucket', 't-nowhere', 'x.json', '404'],
+    ['an object name the storage server does not take', 't-open', 'kedai/ü.json', '400'],
+  ])('refuses an upload to %s', async (_name, bucket, path, statusCode) => {
+    const { error } = await anon.storage
+      .from(bucket)
+      .upload(path, new Uint8Array([1]), { contentType: 'application/json' });
+    expect(error).toMatchObject({ statusCode });
+  });
+
+  it.each([
+    ['a missing object', 't-open/none.json'],
+    ['an object of a private bucket', 't-closed/x.json'],
+  ])('answers %s with not found', async (_name, path) => {
+    if (path.startsWith('t-closed')) {
+      await service.storage
+        .from('t-closed')
+        .upload('x.json', new Uint8Array([1]), { contentType: 'application/json' });
+    }
+    const res = await fetch(`${backend.url}/storage/v1/object/public/${path}`);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ statusCode: '404', message: 'Object not found' });
+  });
+});
+
+describe('the down switch', () => {
+  it('answers 503 to every API call while down, and serves again once up', async () => {
+    const app = await openApp();
+    await fetch(`${backend.url}/__faults`, { method: 'POST', body: JSON.stringify({ down: true }) });
+    try {
+      await expect(app.rpc('t_add', { a: 1 }, { timeoutMs: 5000 })).rejects.toThrow(
+        't_add failed: The backend is down',
+      );
+      expect((await fetch(`${backend.url}/storage/v1/object/public/t-open/photos/a.json`)).status).toBe(503);
+    } finally {
+      await fetch(`${backend.url}/__faults`, { method: 'DELETE' });
+    }
+    expect(await app.rpc('t_add', { a: 1 }, { timeoutMs: 5000 })).toBe(2);
+  });
+});
+
+describe('a backend with a data folder', () => {
+  it('publishes the toll table once, keeps users and objects over a restart, and starts empty when fresh', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tembira-backend-test-'));
+    const tolls = join(dir, 'tolls.json');
+    writeFileSync(tolls, '{"version":"2026-01-01","plazas":[],"pairs":{}}');
+    const options = { dataDir: join(dir, 'data'), demoTolls: tolls, jobs: false, log: () => {} };
+    try {
+      let b = await startBackend(options);
+      const tollsUrl = `${b.url}/storage/v1/object/public/app-data/tolls.json`;
+      expect(await (await fetch(tollsUrl)).json()).toMatchObject({ version: '2026-01-01' });
+      await client2(b).auth.signInWithOtp({ email: 'kept@example.com' });
+      await b.close();
+
+      // A newer file on disk does not replace the published table: tests and operators own it once there.
+      writeFileSync(tolls, '{"version":"2026-02-01","plazas":[],"pairs":{}}');
+      b = await startBackend(options);
+      expect(
+        await (await fetch(`${b.url}/storage/v1/object/public/app-data/tolls.json`)).json(),
+      ).toMatchObject({ version: '2026-01-01' });
+      expect(
+        (await b.db.query("select count(*)::int as n from auth.users where email = 'kept@example.com'"))
+          .rows[0],
+      ).toEqual({ n: 1 });
+      await b.close();
+
+      b = await startBackend({ ...options, fresh: true });
+      expect(
+        await (await fetch(`${b.url}/storage/v1/object/public/app-data/tolls.json`)).json(),
+      ).toMatchObject({ version: '2026-02-01' });
+      expect((await b.db.query('select count(*)::int as n from auth.users')).rows[0]).toEqual({ n: 0 });
+      await b.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+function client2(b: Backend): SupabaseClient {
+  return createClient(b.url, b.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: NoWebSocket as unknown as typeof WebSocket },
+  });
+}
