@@ -120,7 +120,7 @@ export function SearchScreen({ services, onClose, ...options }: SearchScreenProp
     >
       <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center', px: 0.5, minHeight: 60 }}>
         <Tooltip title="Back">
-          <IconButton aria-label="Back" onClick={() => controller._back()}>
+          <IconButton size="large" aria-label="Back" onClick={() => controller._back()}>
             <ArrowBackIcon />
           </IconButton>
         </Tooltip>
@@ -147,6 +147,7 @@ export function SearchScreen({ services, onClose, ...options }: SearchScreenProp
           ) : state.text !== '' ? (
             <Tooltip title="Clear">
               <IconButton
+                size="large"
                 aria-label="Clear"
                 onClick={() => {
                   controller._onChanged('');
