@@ -11,6 +11,7 @@ import { createPlatform, type Platform } from '#/platform/index';
 import { simulateLocationRequested } from '#/platform/location/index';
 import { DeviceIdentity } from '#/services/device_identity';
 import { PushService } from '#/services/push_service';
+import { TrafficService } from '#/services/traffic_service';
 import { DEVICE_PLATFORM, SIMULATED_PLATFORM, TripRecorder } from '#/services/trip_recorder';
 import { debugLog } from '#/utils/log';
 
@@ -56,11 +57,19 @@ async function main(): Promise<void> {
   // 6. Push runs on in the background and logs its own failures.
   void new PushService(platform.push, config.pushAppId).init(deviceId);
 
+  // The traffic service, whose tile cache lasts as long as the app.
+  const traffic = new TrafficService({
+    backend,
+    http: platform.http,
+    baseUrl: config.routingUrl,
+    clock: platform.clock,
+  });
+
   const messenger = new Messenger(platform.clock);
   if (!platform.preferencesPersistent) {
     messenger.show(SETTINGS_NOT_KEPT_TEXT, { durationMs: SETTINGS_NOT_KEPT_MS });
   }
-  const services: AppServices = { platform, backend, tripRecorder, messenger };
+  const services: AppServices = { platform, backend, tripRecorder, traffic, messenger };
   // The map screen owns long-lived resources (the map, timers, the position stream) created once per
   // screen; it is rendered without the development double-mount.
   createRoot(document.getElementById('root')!).render(<TembiraApp services={services} />);

@@ -5,6 +5,7 @@ import type { BackendClient } from '#/platform/backend/types';
 import type { Platform } from '#/platform/index';
 import { LicencePage } from '#/screens/licence_page';
 import { MapScreen } from '#/screens/map_screen/map_screen';
+import type { TrafficService } from '#/services/traffic_service';
 import type { TripRecorder } from '#/services/trip_recorder';
 import { MessageLine } from '#/widgets/message_line';
 import { TapHaptics } from '#/widgets/tap_haptics';
@@ -21,6 +22,7 @@ export interface AppServices {
   readonly backend: BackendClient;
   readonly messenger: Messenger;
   readonly tripRecorder: TripRecorder;
+  readonly traffic: TrafficService;
 }
 
 /**

@@ -126,6 +126,7 @@ export async function computeRoute(c: MapScreenController): Promise<void> {
   c._selectedRoute = 0;
   c._routing = false;
   c.redraw();
+  void c._addLiveEtas(request);
   if (c._startWhenRouted) {
     c._startWhenRouted = false;
     if (routes.length > 0 && c._start === MY_LOCATION && c._myLocation.value) {

@@ -97,8 +97,11 @@ export function onPosition(c: MapScreenController, fix: PositionFix): void {
   c._speedKmh = SPEED_KEEP * c._speedKmh + (1 - SPEED_KEEP) * (motion * 3.6);
   if (c._engine) {
     c._onNavFix(fix, motion);
+    c._addToTrail(fix, motion);
     return;
   }
+  // Before the camera moves: the follow zoom depends on whether the trail records.
+  c._addToTrail(fix, motion);
   if (!c._centredOnce || (c._followMe && !c._selectedPlace && !c._directionsOpen)) {
     c._moveTo(point, c._centredOnce ? c._followZoom() : PLACE_ZOOM);
     c._centredOnce = c._mapReady;

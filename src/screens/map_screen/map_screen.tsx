@@ -29,6 +29,8 @@ import { APP_BLUE, buildMarkers, MY_LOCATION_DOT_PX, MyLocationDot } from './map
 import { MapOverlays } from './map_overlays';
 import { MapScreenController, type MapScreenDeps } from './map_screen_controller';
 import { createTollData } from './tolls';
+import { trafficLayerLines } from './traffic';
+import { trailLayerLines } from './trail';
 
 /** Where the map opens before anything is known: central Kuala Lumpur. */
 const INITIAL_CAMERA = { center: new GeoPoint(3.139, 101.6869), zoom: 12, rotationDeg: 0 };
@@ -73,6 +75,7 @@ function createDeps(services: AppServices, searchHost: SearchHost): MapScreenDep
       }),
     openSearch: (request) => searchHost.openSearch(request),
     tollData: createTollData(platform, services.backend),
+    traffic: services.traffic,
     closeGeocoder: () => geocoder.close(),
   };
 }
@@ -135,17 +138,21 @@ function buildLayers(c: MapScreenController) {
   const background = derived<string>([dark], () => (dark.value ? BACKGROUND.dark : BACKGROUND.light));
   /** In the wide layout the attribution button sits right of the side panel, not under it. */
   const attributionLeft = new Observable(0);
+  const traffic = trafficLayerLines(c);
+  const trail = trailLayerLines(c);
   const layers: MapLayer[] = [
     { kind: 'basemap', id: 'basemap', style: basemapStyle },
+    { kind: 'lines', id: 'traffic', lines: traffic },
     { kind: 'lines', id: 'nav-lines', lines: c._navLinesValue },
     { kind: 'lines', id: 'route-lines', lines: c._routeLinesValue },
+    { kind: 'lines', id: 'trail', lines: trail },
     { kind: 'circle', id: 'accuracy', circle: accuracy },
     { kind: 'markers', id: 'my-location', markers: dot },
     { kind: 'markers', id: 'markers', markers },
     { kind: 'markers', id: 'nav-arrow', markers: arrow },
   ];
   const dispose = () =>
-    [basemapStyle, accuracy, dot, markers, arrow, attributions, background, attributionLeft].forEach((o) =>
+    [basemapStyle, traffic, trail, accuracy, dot, markers, arrow, attributions, background, attributionLeft].forEach((o) =>
       o.dispose(),
     );
   const placeAttribution = (panel: SidePanel | null) => {

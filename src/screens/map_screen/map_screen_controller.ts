@@ -10,8 +10,11 @@ import type { CameraState, GeoBox, MapController, MapLine } from '#/platform/map
 import type { ScreenWakeLock } from '#/platform/wake_lock/types';
 import type { LocationIssue, LocationService } from '#/services/location_service';
 import type { NavigationEngine, NavState } from '#/services/navigation_engine';
+import { OwnTrail } from '#/services/own_trail';
 import type { RouteOption } from '#/services/routing_service';
 import type { TollEstimate, TollTable } from '#/services/toll_service';
+import type { TrafficLine } from '#/services/traffic_lines';
+import type { TrafficSource } from '#/services/traffic_service';
 import type { TripRecorder } from '#/services/trip_recorder';
 import type { VoiceGuide } from '#/services/voice_guide';
 import type { Clock, TimerHandle } from '#/utils/clock';
@@ -28,6 +31,8 @@ import { syncMapLayers } from './map_layers';
 import * as navigation from './navigation';
 import { fetchArea, onPositionChanged, viewLeftFetchedArea } from './refresh';
 import * as tolls from './tolls';
+import * as traffic from './traffic';
+import * as trail from './trail';
 
 /** The periodic map data refresh. */
 export const REFRESH_PERIOD_MS = 60_000;
@@ -69,6 +74,8 @@ export interface MapScreenDeps {
   readonly tripRecorder?: Pick<TripRecorder, 'onPosition' | 'startActivityRecognition' | 'flush'>;
   /** The toll table's loader; without one no route shows toll information. */
   readonly tollData?: tolls.TollSource;
+  /** Live traffic for the map and the route times; without it the map shows none. */
+  readonly traffic?: TrafficSource;
   /** Releases the geocoder's connection when the screen ends. */
   readonly closeGeocoder?: () => void;
 }
@@ -139,8 +146,9 @@ export class MapScreenController {
   _heading: number | null = null;
   _speedKmh = 0;
   _serviceStatusSub: StopStream | null = null;
-  /** The own trail's active flag (the user is on the move); set by the trail once it records. */
-  _trailActive = false;
+  /** The user's own path of the last minutes, and a counter raised whenever it changed. */
+  readonly _trail = new OwnTrail();
+  readonly _trailVersion = new Observable(0);
 
   // Selection.
   _selectedPlace: Place | null = null;
@@ -167,6 +175,15 @@ export class MapScreenController {
   _rerouteErrorShown = false;
   /** The back action asked "End navigation?" and the driver has not answered yet. */
   _confirmingEnd = false;
+
+  // Traffic.
+  _trafficLines: readonly TrafficLine[] = [];
+  /** The traffic lines as groups of map lines, for the traffic layer. */
+  readonly _trafficLayers = new Observable<readonly (readonly MapLine[])[]>([]);
+  /** The zoom the traffic lines were fetched at, which sets their width. */
+  _trafficZoom = 0;
+  /** Counts traffic refreshes; only the newest may draw its answer. */
+  _trafficGeneration = 0;
 
   // Tolls.
   _tollTable: TollTable | null = null;
@@ -272,6 +289,8 @@ export class MapScreenController {
       this._markersVersion,
       this._myLocation,
       this._navPose,
+      this._trafficLayers,
+      this._trailVersion,
     ]) {
       o.dispose();
     }
@@ -300,6 +319,8 @@ export class MapScreenController {
       this._fetchedArea = fetchArea(map.visibleBox());
       this._fetchedZoom = map.camera().zoom;
     }
+    void this._refreshTraffic();
+    void this._refreshNavEta();
   }
 
   _viewLeftFetchedArea(cameraState: CameraState, visible: GeoBox): boolean {
@@ -524,6 +545,43 @@ export class MapScreenController {
 
   _navRouteLines(brightness: Brightness): MapLine[] {
     return navigation.navRouteLines(this, brightness);
+  }
+
+  // ---- Traffic ----
+
+  _refreshTraffic(): Promise<void> {
+    return traffic.refreshTraffic(this);
+  }
+
+  _setTraffic(lines: readonly TrafficLine[], zoom?: number): void {
+    traffic.setTraffic(this, lines, zoom);
+  }
+
+  _withTraffic(option: RouteOption): Promise<RouteOption> {
+    return traffic.withTraffic(this, option);
+  }
+
+  _addLiveEtas(request: number): Promise<void> {
+    return traffic.addLiveEtas(this, request);
+  }
+
+  _refreshNavEta(): Promise<void> {
+    return traffic.refreshNavEta(this);
+  }
+
+  // ---- Own trail ----
+
+  /** The trail records: the user is on the move (the follow zoom depends on it). */
+  get _trailActive(): boolean {
+    return this._trail.active;
+  }
+
+  _addToTrail(fix: PositionFix, motionMps: number): void {
+    trail.addToTrail(this, fix, motionMps);
+  }
+
+  _trailPolylines(): MapLine[] {
+    return trail.trailPolylines(this);
   }
 
   // ---- Tolls ----

@@ -53,6 +53,7 @@ export function startNavigation(c: MapScreenController): void {
   if (first) void c._voice.speak(TurnInstructions.text(first, c._voice.effectiveLanguage));
   const here = c._myLocation.value;
   if (here) c._applyNavState(engine.update(here.point, here.accuracyM));
+  void c._refreshNavEta();
 }
 
 /** Puts a new engine in charge: its states start afresh, and so does the off-route episode. */
@@ -139,6 +140,7 @@ export async function reroute(c: MapScreenController, from: GeoPoint): Promise<v
         installEngine(c, engine);
         c.redraw();
         c._applyNavState(engine.update(from, c._myLocation.value?.accuracyM ?? 0));
+        void c._refreshNavEta();
       } else {
         failure = NO_ROUTE_FROM_HERE;
       }

@@ -10,6 +10,7 @@ import { memoryPreferenceStore } from '#/platform/preferences/typed_store';
 import { FakeTextToSpeech } from '#/platform/speech/fake';
 import { LocationService } from '#/services/location_service';
 import { RouteOption, RouteStep } from '#/services/routing_service';
+import type { TrafficSource } from '#/services/traffic_service';
 import { VoiceGuide } from '#/services/voice_guide';
 import { FakeClock } from '#/utils/clock';
 
@@ -158,6 +159,7 @@ export function makeScreen(
     lifecycle?: LifecycleState;
     tollData?: TollSource;
     tripRecorder?: MapScreenDeps['tripRecorder'];
+    traffic?: TrafficSource;
   } = {},
 ) {
   const clock = new FakeClock();
@@ -199,6 +201,7 @@ export function makeScreen(
     openSearch,
     tollData: options.tollData,
     tripRecorder: options.tripRecorder,
+    traffic: options.traffic,
   });
   const setLifecycle = (state: LifecycleState) => {
     lifecycleState = state;

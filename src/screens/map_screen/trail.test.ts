@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+
+import { destinationPoint, GeoPoint, metersBetween } from '#/models/geo_point';
+import { Place } from '#/models/place';
+
+import { fixAt, makeScreen, settle, straightRoute } from './test_support';
+
+const HOME = new GeoPoint(3.14, 101.69);
+const KLCC = new Place({ name: 'KLCC', address: 'Jalan Ampang', lat: 3.1579, lon: 101.7116 });
+
+async function readyScreen() {
+  const s = makeScreen();
+  s.map.cameraState = { ...s.map.cameraState, zoom: 15 };
+  s.controller.start();
+  await settle();
+  s.controller._onMapReady(s.map);
+  return s;
+}
+
+/** One fix a second, `stepM` further north each time, at the matching speed; `eastM` beside the line. */
+function driveNorth(s: ReturnType<typeof makeScreen>, seconds: number, stepM: number, eastM = 0) {
+  for (let i = 0; i < seconds; i++) {
+    s.clock.advance(1000);
+    const along = destinationPoint(HOME, 0, (s.controller._trail._fixes.length + i + 1) * stepM);
+    s.provider.emit(fixAt(destinationPoint(along, 90, eastM), s.clock.now(), stepM));
+  }
+}
+
+describe('own trail on the map screen', () => {
+  it('starts drawing once the user drives, reaching the dot, and then lets the follow zoom work', async () => {
+    const s = await readyScreen();
+    s.provider.emit(fixAt(HOME, s.clock.now(), 0));
+    expect(s.controller._followZoom()).toBeNull();
+    const version = s.controller._trailVersion.value;
+    // 36 km/h.
+    driveNorth(s, 5, 10);
+    expect(s.controller._trailActive).toBe(true);
+    expect(s.controller._trailVersion.value).toBeGreaterThan(version);
+    const lines = s.controller._trailPolylines();
+    expect(lines).toHaveLength(1);
+    // The first fix put the camera at zoom 16: the widest stroke.
+    expect(lines[0]).toMatchObject({ color: '#84ca50', widthPx: 6 });
+    expect(lines[0].points.at(-1)).toEqual(s.controller._myLocation.value!.point);
+    // Following the user, the zoom now drifts from 16 towards 16 + (90 − speed) / 70.
+    expect(s.map.cameraState.zoom).toBeGreaterThan(16);
+    expect(s.controller._followZoom()).not.toBeNull();
+  });
+
+  it('follows the route-snapped point while navigating, and the raw fix once off the route', async () => {
+    const s = await readyScreen();
+    s.provider.emit(fixAt(HOME, s.clock.now(), 0));
+    s.controller._directionsTo(KLCC);
+    s.router.calls[0].resolve([straightRoute(HOME, 3000)]);
+    await settle();
+    s.controller._startNavigation();
+    // 8 m beside the route: snapped onto it.
+    driveNorth(s, 5, 10, 8);
+    const onRoute = s.controller._trail._fixes.at(-1)!.point;
+    expect(s.controller._navState!.offRoute).toBe(false);
+    expect(onRoute.lon).toBeCloseTo(HOME.lon, 6);
+    // 200 m beside it: once the engine says off route, the raw fix is drawn.
+    driveNorth(s, 8, 10, 200);
+    expect(s.controller._navState!.offRoute).toBe(true);
+    const last = s.controller._lastPosition!;
+    expect(metersBetween(s.controller._trail._fixes.at(-1)!.point, new GeoPoint(last.lat, last.lon))).toBe(0);
+  });
+});
