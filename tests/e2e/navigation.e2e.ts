@@ -102,6 +102,9 @@ async function drive(ctx: TestContext, size: ViewSize): Promise<void> {
     const said = await spoken(page);
     const arrivals = said.filter((t) => t === 'You have arrived at your destination').length;
     assert(arrivals === 1, `the arrival was said ${arrivals} times`);
+    // Before the car is there, the arrival is only ever announced as ahead.
+    const early = said.slice(0, said.indexOf('You have arrived at your destination'));
+    assert(!early.some((t) => /arrived/.test(t)), `an arrival was said too early: ${early.join(' | ')}`);
     assert(
       said.some((t) => /^In \d/.test(t) || / in \d/.test(t) || /metres|kilometres/.test(t)),
       `no ladder prompt with a distance was spoken: ${said.join(' | ')}`,
@@ -113,7 +116,16 @@ async function drive(ctx: TestContext, size: ViewSize): Promise<void> {
     );
     await ctx.screenshot(page, `arrived_${tag}`);
 
-    await page.getByRole('button', { name: 'End', exact: true }).click();
+    // The browser's back asks before it ends the drive; "Keep going" keeps it.
+    await page.evaluate(() => history.back());
+    const ask = page.getByRole('dialog', { name: 'End navigation?' });
+    await ask.waitFor();
+    await ctx.screenshot(page, `end_navigation_asked_${tag}`);
+    await ask.getByRole('button', { name: 'Keep going' }).click();
+    await ask.waitFor({ state: 'detached' });
+    await page.getByTestId('navigation-banner').waitFor();
+    await page.evaluate(() => history.back());
+    await ask.getByRole('button', { name: 'End', exact: true }).click();
     await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
     // The browser's back closes directions instead of leaving the app.
     await page.evaluate(() => history.back());
@@ -125,7 +137,84 @@ async function drive(ctx: TestContext, size: ViewSize): Promise<void> {
   }
 }
 
-export const tests: E2eTest[] = [PHONE, TABLET].map((size) => ({
-  name: `drive to a searched place at ${size.width} x ${size.height}`,
-  run: (ctx) => drive(ctx, size),
-}));
+async function setRoutingFault(ctx: TestContext, fault: unknown): Promise<void> {
+  for (const service of ['osrm', 'osrm-public']) {
+    const response = await fetch(`${ctx.devstackUrl}/__faults/${service}`, {
+      method: fault ? 'POST' : 'DELETE',
+      headers: { 'Content-Type': 'application/json' },
+      body: fault ? JSON.stringify(fault) : undefined,
+    });
+    assert(response.ok, `fault for ${service} refused: ${response.status}`);
+  }
+}
+
+/** Routers down while the car is off the route: the banner says it reroutes, and it is said once. */
+async function failedReroute(ctx: TestContext): Promise<void> {
+  const { context, page } = await ctx.newPage(PHONE);
+  try {
+    await installSpeechRecorder(page);
+    // Every message the line shows, in order, however briefly.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __messages: string[] }).__messages = seen;
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('.MuiSnackbarContent-message')) {
+          const text = el.textContent ?? '';
+          if (text !== '' && seen.at(-1) !== text) seen.push(text);
+        }
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    await page.goto(`${ctx.appUrl}/?simulate=1`);
+    await waitForMapIdle(page);
+    await page.getByRole('button', { name: 'Directions' }).click();
+    await pickInSearch(page, 'Pavilion', /Pavilion Kuala Lumpur/);
+    await page.getByRole('button', { name: 'Start', exact: true }).click();
+    await page.getByTestId('navigation-banner').waitFor();
+    await page.waitForTimeout(3000);
+
+    await setRoutingFault(ctx, { kind: 'status', status: 503 });
+    const here = await sim(page, (s) => s.position());
+    const teleport = (dLat: number) =>
+      page.evaluate(`window.__tembiraSim.teleport({ lat: ${here.lat + dLat}, lon: ${here.lon + 0.0012} })`);
+    await teleport(0.0022);
+    await page.getByText('Routing failed (503)').waitFor({ timeout: 20_000 });
+    let banner = await bannerText(page);
+    assert(/Re-routing/.test(banner) && !/\d\s*(m|km)\b/.test(banner), `stale banner: ${banner}`);
+    await ctx.screenshot(page, 'reroute_failed_412x915');
+
+    // Still down: the car moves on and, after the pause, tries again without saying or showing it again.
+    await page.waitForTimeout(5000);
+    await teleport(0.0032);
+    await page.waitForTimeout(12_000);
+    banner = await bannerText(page);
+    assert(/Re-routing/.test(banner), `the banner left the rerouting state: ${banner}`);
+    const said = (await spoken(page)).filter((t) => t === 'Re-routing').length;
+    assert(said === 1, `"Re-routing" was said ${said} times`);
+    const messages = await page.evaluate(() => (window as unknown as { __messages: string[] }).__messages);
+    const failures = messages.filter((t) => t.startsWith('Routing failed')).length;
+    assert(failures === 1, `the failure was shown ${failures} times: ${messages.join(' | ')}`);
+
+    // Back up: the next attempt finds a route, and the banner counts down its first manoeuvre again.
+    await setRoutingFault(ctx, null);
+    await teleport(0.0042);
+    await page.waitForFunction(
+      () =>
+        /\d\s*(m|km)\b/.test(
+          document.querySelector<HTMLElement>('[data-testid="navigation-banner"]')?.innerText ?? '',
+        ),
+      null,
+      { timeout: 25_000 },
+    );
+  } finally {
+    await setRoutingFault(ctx, null);
+    await context.close();
+  }
+}
+
+export const tests: E2eTest[] = [
+  ...[PHONE, TABLET].map((size) => ({
+    name: `drive to a searched place at ${size.width} x ${size.height}`,
+    run: (ctx: TestContext) => drive(ctx, size),
+  })),
+  { name: 'a failed reroute shows its state and says so once', run: failedReroute },
+];

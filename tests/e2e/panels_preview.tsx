@@ -70,6 +70,8 @@ function step(type: string, modifier: string | null, name: string): RouteStep {
 
 const TURN = step('off ramp', 'slight left', 'Lebuhraya Duta–Ulu Kelang');
 const THEN = step('turn', 'right', 'Jalan Tun Razak');
+const LONG = step('end of road', 'left', 'Jalan Tun Tan Cheng Lock');
+const ARRIVE = step('arrive', null, '');
 const noop = () => {};
 
 const sheetProps: RoutesSheetProps = {
@@ -273,6 +275,24 @@ function Scene() {
               rerouting={false}
               arrived={false}
             />
+            <Box data-testid="long-instruction">
+              <NavigationBanner
+                language={GuidanceLanguage.english}
+                step={LONG}
+                distanceM={350}
+                thenStep={null}
+                rerouting={false}
+                arrived={false}
+              />
+            </Box>
+            <NavigationBanner
+              language={GuidanceLanguage.english}
+              step={ARRIVE}
+              distanceM={1200}
+              thenStep={null}
+              rerouting={false}
+              arrived={false}
+            />
           </Stack>
           <Stack spacing={2}>
             <RoutesSheet {...sheetProps} busy />
@@ -304,6 +324,17 @@ function Scene() {
               muted
               nowMs={NOW_MS}
               hour12={false}
+              onMute={noop}
+              onLanguage={noop}
+              onEnd={noop}
+            />
+            <NavigationTripBar
+              remainingS={40}
+              remainingM={0}
+              language={GuidanceLanguage.english}
+              muted={false}
+              arrived
+              nowMs={NOW_MS}
               onMute={noop}
               onLanguage={noop}
               onEnd={noop}
