@@ -12,6 +12,8 @@ export interface AppConfig {
   /** The backend's publishable (anon) client key. Public by design: it only identifies the project. */
   readonly backendKey: string | null;
   readonly pushAppId: string | null;
+  /** Subresource-integrity hash of the push service's web SDK script; without it the web has no push. */
+  readonly pushSdkIntegrity: string | null;
   /** Own routing server, which also serves the traffic tiles. */
   readonly routingUrl: string | null;
   /** Own geocoder host. */
@@ -68,6 +70,7 @@ export function readConfig(env: Env): AppConfig {
     backendUrl: optionalWebAddress('VITE_BACKEND_URL', env.VITE_BACKEND_URL),
     backendKey: env.VITE_BACKEND_KEY?.trim() || null,
     pushAppId: env.VITE_PUSH_APP_ID?.trim() || null,
+    pushSdkIntegrity: env.VITE_PUSH_SDK_INTEGRITY?.trim() || null,
     routingUrl: optional(env.VITE_ROUTING_URL),
     geocoderUrl: optional(env.VITE_GEOCODER_URL),
     tilesUrl: optional(env.VITE_TILES_URL),

@@ -4,6 +4,7 @@ interface ImportMetaEnv {
   readonly VITE_BACKEND_URL?: string;
   readonly VITE_BACKEND_KEY?: string;
   readonly VITE_PUSH_APP_ID?: string;
+  readonly VITE_PUSH_SDK_INTEGRITY?: string;
   readonly VITE_ROUTING_URL?: string;
   readonly VITE_GEOCODER_URL?: string;
   readonly VITE_TILES_URL?: string;

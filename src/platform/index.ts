@@ -1,3 +1,4 @@
+import { config } from '#/config';
 import { type Clock, systemClock } from '#/utils/clock';
 
 import type { ActivityRecognition } from './activity/types';
@@ -54,6 +55,6 @@ export function createPlatform(): Platform {
     haptics: webHaptics(),
     appInfo: webAppInfo,
     activity: webActivityRecognition(),
-    push: webPush(),
+    push: webPush({ integrity: config.pushSdkIntegrity }),
   };
 }

@@ -34,7 +34,13 @@ declare global {
 }
 
 /** Adds the SDK's script to the page and resolves to its global object once it has loaded. */
-function loadSdk(doc: Document, win: Window, url: string, clock: Clock): Promise<PushWebSdk> {
+function loadSdk(
+  doc: Document,
+  win: Window,
+  url: string,
+  integrity: string,
+  clock: Clock,
+): Promise<PushWebSdk> {
   return new Promise((resolve, reject) => {
     const timer = clock.setTimeout(
       () => reject(new PushUnavailableError(`push SDK did not load within ${SDK_LOAD_TIMEOUT_MS} ms`)),
@@ -47,6 +53,9 @@ function loadSdk(doc: Document, win: Window, url: string, clock: Clock): Promise
       resolve(sdk);
     });
     const script = doc.createElement('script');
+    // The browser runs the script only when its bytes match the configured hash.
+    script.integrity = integrity;
+    script.crossOrigin = 'anonymous';
     script.src = url;
     script.defer = true;
     script.onerror = () => {
@@ -59,10 +68,12 @@ function loadSdk(doc: Document, win: Window, url: string, clock: Clock): Promise
 
 /**
  * Push on the web through the push service's web SDK, loaded lazily from its address when an app id
- * is configured; without one, `initialize` reports push as unavailable.
+ * is configured. The SDK is code from another host, so it is run only with a configured
+ * subresource-integrity hash (`integrity`, e.g. "sha384-..."); without an app id or a hash,
+ * `initialize` reports push as unavailable.
  */
 export function webPush(
-  options: { doc?: Document; win?: Window; sdkUrl?: string; clock?: Clock } = {},
+  options: { doc?: Document; win?: Window; sdkUrl?: string; integrity?: string | null; clock?: Clock } = {},
 ): PushPlatform {
   const doc = options.doc ?? globalThis.document;
   const win = options.win ?? globalThis.window;
@@ -76,8 +87,11 @@ export function webPush(
   return {
     async initialize(appId) {
       if (!appId) throw new PushUnavailableError('no push app id is configured');
+      if (!options.integrity) {
+        throw new PushUnavailableError('the push SDK has no integrity hash configured');
+      }
       if (!doc || !win) throw new PushUnavailableError('push needs a browser page');
-      const loaded = await loadSdk(doc, win, options.sdkUrl ?? PUSH_WEB_SDK_URL, clock);
+      const loaded = await loadSdk(doc, win, options.sdkUrl ?? PUSH_WEB_SDK_URL, options.integrity, clock);
       await loaded.init({ appId });
       sdk = loaded;
     },
