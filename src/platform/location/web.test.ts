@@ -86,6 +86,23 @@ function fakePermissions(state: PermissionState | 'throws'): Permissions {
   } as unknown as Permissions;
 }
 
+/** A site permission the test changes by hand, as the user would in the browser's settings. */
+class FakePermissionStatus extends EventTarget {
+  constructor(public state: PermissionState) {
+    super();
+  }
+
+  /** The user changed it; `report` false for a browser that tells nobody. */
+  set(state: PermissionState, report = true): void {
+    this.state = state;
+    if (report) this.dispatchEvent(new Event('change'));
+  }
+}
+
+function changingPermissions(status: FakePermissionStatus): Permissions {
+  return { query: async () => status } as unknown as Permissions;
+}
+
 const KL = new GeoPoint(3.1478, 101.6953);
 const SETTINGS: PositionStreamSettings = POSITION_STREAM_SETTINGS;
 
@@ -318,6 +335,45 @@ describe('web location provider', () => {
       await expect(fix).rejects.toMatchObject({ name: 'LocationError', kind });
       expect(geolocation.watches.size).toBe(0);
       expect(clock.pending).toBe(0);
+    });
+  });
+
+  describe('site permission changes', () => {
+    async function watch(initial: PermissionState) {
+      const status = new FakePermissionStatus(initial);
+      const provider = createWebLocationProvider({ clock, permissions: changingPermissions(status) });
+      const heard: boolean[] = [];
+      const stop = provider.watchServiceStatus(
+        (on) => heard.push(on),
+        () => {},
+      );
+      await Promise.resolve();
+      return { status, heard, stop };
+    }
+
+    it.each([
+      ['blocked, then allowed', 'denied', 'granted', [true]],
+      ['blocked, then reset to ask', 'denied', 'prompt', [true]],
+      ['not yet asked, then allowed', 'prompt', 'granted', [true]],
+      ['allowed, then blocked', 'granted', 'denied', []],
+    ] as const)('%s: location may start again as if switched on', async (_name, from, to, expected) => {
+      const { status, heard } = await watch(from);
+      status.set(to);
+      expect(heard).toEqual(expected);
+    });
+
+    it('looks again on return to the page, and stops when told to', async () => {
+      const { status, heard, stop } = await watch('denied');
+      status.set('granted', false);
+      expect(heard).toEqual([]);
+      document.dispatchEvent(new Event('visibilitychange'));
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(heard).toEqual([true]);
+      await stop();
+      status.set('denied');
+      status.set('granted');
+      expect(heard).toEqual([true]);
     });
   });
 

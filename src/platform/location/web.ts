@@ -26,13 +26,17 @@ export interface WebLocationOptions {
   readonly geolocation?: Geolocation | null;
   /** Defaults to `navigator.permissions`; null when the browser has none. */
   readonly permissions?: Permissions | null;
+  /** Defaults to the page's document; its visibility tells when the user is back on the page. */
+  readonly document?: Document | null;
 }
 
 /**
  * Location on the browser's Geolocation and Permissions APIs.
  *
  * The browser has no switch for the device's location service: it counts as on whenever the page has
- * a geolocation API, and never changes. Settings pages cannot be opened from a page
+ * a geolocation API. What the user can switch is the site's permission, in the browser's own settings;
+ * when it stops being refused, the service status stream says "on" again, so a screen that stopped on a
+ * refusal starts location anew without a reload. Settings pages cannot be opened from a page
  * (`canOpenSettings` is false). The browser has no distance filter, so the stream applies it here. A
  * browser reports a passing "position unavailable" (for instance each time an emulated position
  * changes) and time-outs through the same error callback as a refusal: only a refusal ends a stream.
@@ -43,6 +47,7 @@ export function createWebLocationProvider(options: WebLocationOptions) {
     options.geolocation === undefined ? (globalThis.navigator?.geolocation ?? null) : options.geolocation;
   const permissions =
     options.permissions === undefined ? (globalThis.navigator?.permissions ?? null) : options.permissions;
+  const doc = options.document === undefined ? (globalThis.document ?? null) : options.document;
 
   const permissionState = async (): Promise<PermissionState | null> => {
     if (!permissions) return null;
@@ -60,8 +65,41 @@ export function createWebLocationProvider(options: WebLocationOptions) {
       return geolocation !== null;
     },
 
-    watchServiceStatus(): StopStream {
-      return async () => {};
+    watchServiceStatus(listener): StopStream {
+      if (!geolocation || !permissions) return async () => {};
+      let stopped = false;
+      let status: PermissionStatus | null = null;
+      let known: PermissionState | null = null;
+      const heard = (state: PermissionState) => {
+        if (stopped) return;
+        const before = known;
+        known = state;
+        if (before !== null && before !== state && state !== 'denied') listener(true);
+      };
+      const onChange = () => {
+        if (status) heard(status.state);
+      };
+      // Back on the page, look again: a change made in the browser's settings meanwhile may have gone
+      // unreported.
+      const onVisible = () => {
+        if (doc?.visibilityState !== 'visible') return;
+        void permissionState().then((state) => state && heard(state));
+      };
+      void permissions
+        .query({ name: 'geolocation' })
+        .then((s) => {
+          if (stopped) return;
+          status = s;
+          known = s.state;
+          s.addEventListener('change', onChange);
+        })
+        .catch(() => {});
+      doc?.addEventListener('visibilitychange', onVisible);
+      return async () => {
+        stopped = true;
+        status?.removeEventListener('change', onChange);
+        doc?.removeEventListener('visibilitychange', onVisible);
+      };
     },
 
     async checkPermission(): Promise<LocationPermission> {

@@ -16,7 +16,7 @@ export const WAITING_FOR_LOCATION = 'Waiting for your location…';
 
 /** Instructions shown where the platform cannot open its location settings (the web). */
 const WEB_LOCATION_HELP =
-  'Allow location for this site: tap the icon at the start of the address bar, open its permissions and turn on location, then reload.';
+  'Allow location for this site: tap the icon at the start of the address bar, open its permissions and turn on location.';
 
 /** Starts or restarts location; a call while a start runs asks for one more pass. */
 export function startLocation(c: MapScreenController): Promise<void> {
