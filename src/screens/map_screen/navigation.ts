@@ -19,8 +19,8 @@ const REROUTE_PAUSE_MS = 8000;
 const REROUTING_EN = 'Re-routing';
 const REROUTING_MS = 'Mengira semula laluan';
 export const NO_MALAY_VOICE = 'This phone has no Malay voice installed; voice stays in English.';
-export const ROUTING_FAILED = 'Routing failed';
-const NO_ROUTE_FROM_HERE = 'No driving route found between these places.';
+const ROUTING_FAILED = 'Routing failed';
+const NO_ROUTE_FOUND = 'No driving route found between these places.';
 
 const DRIVEN_COLOR = { light: '#b0b7c3', dark: '#5f6b7a' } as const;
 
@@ -142,7 +142,7 @@ export async function reroute(c: MapScreenController, from: GeoPoint): Promise<v
         c._applyNavState(engine.update(from, c._myLocation.value?.accuracyM ?? 0));
         void c._refreshNavEta();
       } else {
-        failure = NO_ROUTE_FROM_HERE;
+        failure = NO_ROUTE_FOUND;
       }
     }
   } catch (error) {
