@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 
 import { DEMO_TOLLS_FILE } from '../../devstack/backend/index.ts';
-import { assert, type E2eTest, PHONE, type TestContext, waitForMapIdle } from './harness.ts';
+import { assert, type E2eTest, PHONE, TABLET, type TestContext, waitForMapIdle } from './harness.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -103,6 +103,9 @@ export const tests: E2eTest[] = [
             texts.every((t) => /^(No tolls|Toll RM2.50)$/.test(t)),
           `toll texts after a day: ${texts.join(', ')}`,
         );
+        await page.setViewportSize(TABLET);
+        await waitForMapIdle(page);
+        await ctx.screenshot(page, 'tolls_routes_sheet_1280x800');
       } finally {
         await publishTolls(ctx, demo);
         await context.close();
