@@ -343,10 +343,7 @@ describe('web location provider', () => {
       const status = new FakePermissionStatus(initial);
       const provider = createWebLocationProvider({ clock, permissions: changingPermissions(status) });
       const heard: boolean[] = [];
-      const stop = provider.watchServiceStatus(
-        (on) => heard.push(on),
-        () => {},
-      );
+      const stop = provider.watchServiceStatus((on) => heard.push(on));
       await Promise.resolve();
       return { status, heard, stop };
     }
