@@ -1,7 +1,16 @@
 import { Geodesic } from 'geographiclib-geodesic';
 import { describe, expect, it } from 'vitest';
 
-import { destinationPoint, GeoPoint, initialBearing, isLatLonInRange, metersBetween } from './geo_point';
+import { seededRandom } from '#/utils/seeded_random';
+
+import {
+  destinationPoint,
+  GeoPoint,
+  initialBearing,
+  isLatLonInRange,
+  metersBetween,
+  vincentyMeters,
+} from './geo_point';
 
 function dms(degrees: number, minutes: number, seconds: number): number {
   return Math.sign(degrees) * (Math.abs(degrees) + minutes / 60 + seconds / 3600);
@@ -77,6 +86,22 @@ describe('metersBetween', () => {
         expect(Math.abs(metersBetween(a, b) - reference)).toBeLessThanOrEqual(0.5 + 1e-6);
       }
     }
+  });
+
+  // Short distances take a quicker measure than the iteration; it must round to the same whole metre.
+  it('gives the same whole metres as the iteration for short distances, at any latitude', () => {
+    const random = seededRandom(7);
+    for (let i = 0; i < 20_000; i++) {
+      const a = new GeoPoint((random() * 2 - 1) * 80, (random() * 2 - 1) * 180);
+      const b = offset(a, random() * 360, random() * 1200);
+      expect(metersBetween(a, b), `${a} to ${b}`).toBe(Math.round(vincentyMeters(a, b)));
+    }
+  });
+
+  it.each([0.5, 99.5, 487.5, 999.5])('rounds a distance of %s m up, as the iteration does', (distanceM) => {
+    const b = offset(KL, 41, distanceM);
+    expect(Math.abs(vincentyMeters(KL, b) - distanceM)).toBeLessThan(1e-5);
+    expect(metersBetween(KL, b)).toBe(Math.round(vincentyMeters(KL, b)));
   });
 
   it.each([

@@ -12,6 +12,19 @@ const WGS84_B_M = 6356752.314245;
  */
 const MEAN_RADIUS_M = (2 * WGS84_A_M + WGS84_B_M) / 3;
 
+/** WGS84 first eccentricity squared. */
+const WGS84_E2 = WGS84_F * (2 - WGS84_F);
+
+/**
+ * Up to this distance the local measure of `metersBetween` stays within {@link NEAR_ERROR_M} of
+ * Vincenty's: its error grows with the cube of the distance and with the latitude, and is below
+ * 1e-5 m at 1 km and 70 degrees.
+ */
+const NEAR_MAX_M = 1000;
+const NEAR_MAX_LAT_DEG = 70;
+/** A bound on the local measure's error, ten times the largest seen; nearer a half metre, Vincenty decides. */
+const NEAR_ERROR_M = 1e-4;
+
 /** Vincenty iterations stop once a step moves the iterated angle by no more than this (radians). */
 const VINCENTY_TOLERANCE_RAD = 1e-12;
 /** Past this many iterations Vincenty's formulas are taken not to converge (nearly antipodal points). */
@@ -57,8 +70,41 @@ export class GeodesicConvergenceError extends Error {
  * away from zero). Coincident points and results that are not finite give 0. For nearly antipodal
  * points, where Vincenty's iteration does not converge, the distance on a sphere of the mean radius is
  * given instead.
+ *
+ * Short distances, such as the segments of a route geometry, are measured on the ellipsoid's local
+ * radii of curvature instead of by the iteration: that agrees with Vincenty to far better than the
+ * rounding, and only a result too close to a half metre to tell is measured the long way.
  */
 export function metersBetween(a: GeoPoint, b: GeoPoint): number {
+  const nearM = nearMeters(a, b);
+  if (nearM < NEAR_MAX_M && Math.abs(nearM - Math.floor(nearM) - 0.5) > NEAR_ERROR_M) {
+    return Math.round(nearM);
+  }
+  return Math.round(vincentyMeters(a, b));
+}
+
+/**
+ * Distance on the ellipsoid's meridian and prime-vertical radii at the mid-latitude, for points close
+ * together; Infinity where that is not accurate enough (high latitudes).
+ */
+function nearMeters(a: GeoPoint, b: GeoPoint): number {
+  if (Math.abs(a.lat) > NEAR_MAX_LAT_DEG || Math.abs(b.lat) > NEAR_MAX_LAT_DEG) return Infinity;
+  const midLat = (a.lat + b.lat) * 0.5 * DEG_TO_RAD;
+  const sinMid = Math.sin(midLat);
+  const w2 = 1 - WGS84_E2 * sinMid * sinMid;
+  const w = Math.sqrt(w2);
+  const north = ((WGS84_A_M * (1 - WGS84_E2)) / (w2 * w)) * (b.lat - a.lat) * DEG_TO_RAD;
+  // The cosine from the sine: the mid-latitude is within ±70 degrees here, so it is positive.
+  const cosMid = Math.sqrt(1 - sinMid * sinMid);
+  const east = (WGS84_A_M / w) * cosMid * (b.lon - a.lon) * DEG_TO_RAD;
+  return Math.sqrt(north * north + east * east);
+}
+
+/**
+ * Geodesic distance in metres by Vincenty's inverse formula on WGS84, not rounded: 0 for coincident
+ * points and results that are not finite, the mean-radius sphere's distance for nearly antipodal points.
+ */
+export function vincentyMeters(a: GeoPoint, b: GeoPoint): number {
   const L = (b.lon - a.lon) * DEG_TO_RAD;
   const tanU1 = (1 - WGS84_F) * Math.tan(a.lat * DEG_TO_RAD);
   const cosU1 = 1 / Math.sqrt(1 + tanU1 * tanU1);
@@ -100,7 +146,7 @@ export function metersBetween(a: GeoPoint, b: GeoPoint): number {
     iterations++;
     // A NaN step (non-finite input) ends the loop; the NaN result then reads as 0 below.
   } while (step > VINCENTY_TOLERANCE_RAD && iterations < VINCENTY_MAX_ITERATIONS);
-  if (step > VINCENTY_TOLERANCE_RAD) return Math.round(sphericalMeters(a, b));
+  if (step > VINCENTY_TOLERANCE_RAD) return sphericalMeters(a, b);
 
   const uSq = (cosSqAlpha * (WGS84_A_M * WGS84_A_M - WGS84_B_M * WGS84_B_M)) / (WGS84_B_M * WGS84_B_M);
   const A = 1 + (uSq / 16384) * (4096 + uSq * (-768 + uSq * (320 - 175 * uSq)));
@@ -113,9 +159,7 @@ export function metersBetween(a: GeoPoint, b: GeoPoint): number {
         (cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM) -
           (B / 6) * cos2SigmaM * (-3 + 4 * sinSigma * sinSigma) * (-3 + 4 * cos2SigmaM * cos2SigmaM)));
   const distanceM = WGS84_B_M * A * (sigma - deltaSigma);
-  if (!Number.isFinite(distanceM)) return 0;
-  // The distance is never negative, so Math.round rounds halves away from zero here.
-  return Math.round(distanceM);
+  return Number.isFinite(distanceM) ? distanceM : 0;
 }
 
 /** Great-circle distance on the sphere of the mean radius (haversine form, sound for antipodal points). */

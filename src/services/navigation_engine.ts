@@ -121,8 +121,14 @@ export class NavigationEngine {
     const geometry = route.geometry;
     if (geometry.length < 2) throw new RangeError('A route to follow needs at least two geometry points');
     this._segments = geometry.length - 1;
-    this._lat = Float64Array.from(geometry, (p) => p.lat);
-    this._lon = Float64Array.from(geometry, (p) => p.lon);
+    // Filled by index: `Float64Array.from` with a mapping function goes through the iterator and is
+    // many times slower on long geometries.
+    this._lat = new Float64Array(geometry.length);
+    this._lon = new Float64Array(geometry.length);
+    for (let i = 0; i < geometry.length; i++) {
+      this._lat[i] = geometry[i].lat;
+      this._lon[i] = geometry[i].lon;
+    }
     this.cumulative = _cumulative(geometry);
     const steps = route.steps;
     this._stepStartM = _stepStarts(geometry, this.cumulative, steps);
@@ -415,13 +421,26 @@ function _cumulative(geometry: readonly GeoPoint[]): number[] {
   return cumulative;
 }
 
-/** Metres between two points on the routing server's sphere (haversine), not rounded. */
-function _sphericalM(a: GeoPoint, b: GeoPoint): number {
+/**
+ * Metres from the start to each point on the routing server's sphere (haversine), not rounded. Each
+ * point's cosine is taken once, not once per segment end.
+ */
+function _sphericalCumulative(geometry: readonly GeoPoint[]): Float64Array {
   const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLon = (b.lon - a.lon) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * SERVER_EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+  const server = new Float64Array(geometry.length);
+  let a = geometry[0];
+  let cosA = Math.cos(a.lat * rad);
+  for (let i = 1; i < geometry.length; i++) {
+    const b = geometry[i];
+    const cosB = Math.cos(b.lat * rad);
+    const sinHalfDLat = Math.sin(((b.lat - a.lat) * rad) / 2);
+    const sinHalfDLon = Math.sin(((b.lon - a.lon) * rad) / 2);
+    const h = sinHalfDLat * sinHalfDLat + cosA * cosB * sinHalfDLon * sinHalfDLon;
+    server[i] = server[i - 1] + 2 * SERVER_EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+    a = b;
+    cosA = cosB;
+  }
+  return server;
 }
 
 /**
@@ -438,9 +457,7 @@ function _stepStarts(
 ): Float64Array {
   const starts = new Float64Array(steps.length);
   if (steps.length === 0) return starts;
-  const server = new Float64Array(geometry.length);
-  for (let i = 1; i < geometry.length; i++)
-    server[i] = server[i - 1] + _sphericalM(geometry[i - 1], geometry[i]);
+  const server = _sphericalCumulative(geometry);
   const last = steps[steps.length - 1];
   const stepsEndM = last.startM + last.distanceM;
   const geometryEndM = server[geometry.length - 1];
