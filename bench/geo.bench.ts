@@ -49,16 +49,26 @@ function compareWithGeographicLib(): void {
 
 compareWithGeographicLib();
 
-describe('distance between two points in Malaysia (one call per iteration)', () => {
-  let i = 0;
+/**
+ * Each iteration measures all the pairs in one loop, so the per-call figure is not dominated by the
+ * benchmark's own bookkeeping; the sum is checked so the work cannot be optimised away.
+ */
+describe(`distance between ${PAIRS.length} pairs of points in Malaysia, one loop per iteration`, () => {
+  const check = (sumM: number) => {
+    if (!(sumM > 0)) throw new Error('no distance measured');
+  };
+
   bench('metersBetween (Vincenty, rounded)', () => {
-    const [a, b] = PAIRS[i++ % PAIRS.length];
-    if (metersBetween(a, b) < 0) throw new Error('negative distance');
+    let sumM = 0;
+    for (const [a, b] of PAIRS) sumM += metersBetween(a, b);
+    check(sumM);
   });
 
-  let j = 0;
-  bench('geographiclib Geodesic.WGS84.Inverse', () => {
-    const [a, b] = PAIRS[j++ % PAIRS.length];
-    if (Geodesic.WGS84.Inverse(a.lat, a.lon, b.lat, b.lon).s12! < 0) throw new Error('negative distance');
+  // Asked for the distance only, as metersBetween gives: no azimuths, reduced length or area.
+  bench('geographiclib Geodesic.WGS84.Inverse, distance only', () => {
+    let sumM = 0;
+    for (const [a, b] of PAIRS)
+      sumM += Geodesic.WGS84.Inverse(a.lat, a.lon, b.lat, b.lon, Geodesic.DISTANCE).s12!;
+    check(sumM);
   });
 });

@@ -67,31 +67,61 @@ console.log(
     `(${onRoute.length} and ${beside.length} fixes, ${route.geometry.length} points)`,
 );
 
-function cycler(fixes: readonly GeoPoint[]) {
+function cycler<T>(items: readonly T[]) {
   let i = 0;
   return () => {
-    const fix = fixes[i];
-    i = (i + 1) % fixes.length;
-    return fix;
+    const item = items[i];
+    i = (i + 1) % items.length;
+    return item;
   };
 }
 
-describe(`snap one fix on a route of ${route.geometry.length} points`, () => {
-  const windowed = new NavigationEngine(route);
-  const nextOnRoute = cycler(onRoute);
-  bench('NavigationEngine.update, on the route (windowed search)', () => {
-    windowed.update(nextOnRoute(), 5, { speedMps: SPEED_MPS });
+/**
+ * The engine's first search covers these segments around the last one (its window); turf is given the
+ * same stretch of line, cut out beforehand, so both search the same segments.
+ */
+const WINDOW_BEHIND_SEGMENTS = 3;
+const WINDOW_AHEAD_SEGMENTS = 80;
+const windowEngine = new NavigationEngine(route);
+const windowLines = onRoute.map((fix) => {
+  const from = Math.max(0, windowEngine.segment - WINDOW_BEHIND_SEGMENTS);
+  const to = Math.min(route.geometry.length - 1, windowEngine.segment + WINDOW_AHEAD_SEGMENTS);
+  const stretch = lineString(route.geometry.slice(from, to + 1).map((p) => [p.lon, p.lat]));
+  windowEngine.update(fix, 5, { speedMps: SPEED_MPS });
+  return { fix: point([fix.lon, fix.lat]), stretch };
+});
+
+// The engine's update does more than snap (next step, times, prompt, road bearing), so these pairs
+// favour turf a little.
+describe(`snap a fix within the window of ${WINDOW_BEHIND_SEGMENTS + WINDOW_AHEAD_SEGMENTS} segments`, () => {
+  const engine = new NavigationEngine(route);
+  const next = cycler(onRoute);
+  bench('NavigationEngine.update, on the route', () => {
+    engine.update(next(), 5, { speedMps: SPEED_MPS });
   });
 
-  const whole = new NavigationEngine(route);
+  const nextWindow = cycler(windowLines);
+  bench('@turf/nearest-point-on-line, the same fixes on the same stretch', () => {
+    const { fix, stretch } = nextWindow();
+    nearestPointOnLine(stretch, fix);
+  });
+});
+
+describe(`snap a fix by searching the whole route of ${route.geometry.length} points`, () => {
+  const engine = new NavigationEngine(route);
   const nextBeside = cycler(beside);
-  bench('NavigationEngine.update, 150 m beside the route (whole-route search)', () => {
-    whole.update(nextBeside(), 5, { speedMps: SPEED_MPS });
+  bench('NavigationEngine.update, 150 m beside the route', () => {
+    engine.update(nextBeside(), 5, { speedMps: SPEED_MPS });
   });
 
-  const turfNext = cycler(onRoute);
-  bench('@turf/nearest-point-on-line, same fixes', () => {
-    const fix = turfNext();
-    nearestPointOnLine(line, point([fix.lon, fix.lat]));
+  const turfNext = cycler(beside.map((fix) => point([fix.lon, fix.lat])));
+  bench('@turf/nearest-point-on-line, the same fixes on the whole line', () => {
+    nearestPointOnLine(line, turfNext());
+  });
+});
+
+describe(`set up an engine for a route of ${route.geometry.length} points`, () => {
+  bench('new NavigationEngine', () => {
+    if (!(new NavigationEngine(route).lengthM > 0)) throw new Error('empty route');
   });
 });

@@ -1,6 +1,7 @@
 import { bench, describe } from 'vitest';
 
 import { GeoPoint } from '#/models/geo_point';
+import { NavigationEngine } from '#/services/navigation_engine';
 import { decodePolyline, parseOsrm } from '#/services/routing_service';
 import { encodePolyline } from '#/services/routing_service_test_support';
 
@@ -51,14 +52,25 @@ function routeJson(points: GeoPoint[]): Record<string, unknown> {
 
 const polyline = encodePolyline(drive(POINTS_PER_ROUTE, 0));
 const answer = { code: 'Ok', routes: [0, 1, 2].map((seed) => routeJson(drive(POINTS_PER_ROUTE, seed))) };
+/** The answer as the server sends it: the client reads the body text before anything else. */
+const body = JSON.stringify(answer);
 
 describe('routing answers', () => {
   bench(`decodePolyline, ${POINTS_PER_ROUTE} points`, () => {
     if (decodePolyline(polyline).length !== POINTS_PER_ROUTE) throw new Error('wrong point count');
   });
 
-  bench(`parseOsrm, 3 routes of ${POINTS_PER_ROUTE} points`, () => {
-    const routes = parseOsrm(answer);
+  bench(`JSON.parse and parseOsrm, 3 routes of ${POINTS_PER_ROUTE} points`, () => {
+    const routes = parseOsrm(JSON.parse(body));
     if (routes[2].segmentDurations.length !== POINTS_PER_ROUTE - 1) throw new Error('durations dropped');
   });
+
+  // What a reroute does with the answer before the new route can be followed.
+  bench(
+    `answer body to a navigation engine on the first route (${(body.length / 1e6).toFixed(1)} MB)`,
+    () => {
+      const routes = parseOsrm(JSON.parse(body));
+      if (!(new NavigationEngine(routes[0]).lengthM > 0)) throw new Error('empty route');
+    },
+  );
 });
