@@ -1,4 +1,4 @@
-import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
+import type { SupabaseClient, SupportedStorage } from '@supabase/supabase-js';
 
 import { type Clock, systemClock, type TimerHandle } from '#/utils/clock';
 
@@ -66,12 +66,14 @@ function failure(error: { message?: string; code?: string; status?: number } | n
 
 /**
  * Opens the backend connection: PKCE sign-in, session kept in the preference store and refreshed
- * automatically. Waits until the stored session (if any) has been read.
+ * automatically. Waits until the stored session (if any) has been read. The client library is loaded
+ * here, on first use, so a build without a backend never downloads it.
  *
  * @throws Error when the address is not one the client accepts; BackendError when restoring the
  *   stored session takes longer than {@link SESSION_RESTORE_TIMEOUT_MS}.
  */
 export async function openSupabaseBackend(options: SupabaseBackendOptions): Promise<BackendClient> {
+  const { createClient } = await import('@supabase/supabase-js');
   const client: SupabaseClient = createClient(options.url, options.publishableKey, {
     auth: {
       flowType: 'pkce',
