@@ -112,4 +112,13 @@ describe('search bar', () => {
     );
     expect(controller._selectedLabel).toBe('3.139000,101.686900');
   });
+
+  it('keeps the selection when the search page fails', async () => {
+    const { controller, openSearch } = await readyScreen();
+    openSearch.mockResolvedValueOnce(new Place({ name: 'KLCC', lat: 3.1579, lon: 101.7116 }) as never);
+    await controller._openSearch();
+    openSearch.mockRejectedValueOnce(new Error('search page failed'));
+    await expect(controller._openSearch()).resolves.toBeUndefined();
+    expect(controller._selectedLabel).toBe('KLCC');
+  });
 });

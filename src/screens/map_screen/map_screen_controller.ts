@@ -619,12 +619,19 @@ export class MapScreenController {
   /** The search bar: choose a place through the search page and show it. */
   async _openSearch(): Promise<void> {
     const here = this._myLocation.value;
-    const place = await this.deps.openSearch({
-      near: here?.point ?? null,
-      initialQuery: this._selectedLabel,
-      hint: 'Search here',
-      offerMyLocation: false,
-    });
+    let place: Place | null;
+    try {
+      place = await this.deps.openSearch({
+        near: here?.point ?? null,
+        initialQuery: this._selectedLabel,
+        hint: 'Search here',
+        offerMyLocation: false,
+      });
+    } catch (error) {
+      // The search page reports its own failures; one that escapes it must not become unhandled.
+      debugLog('Search: the search page failed: ', error);
+      return;
+    }
     if (!this.mounted || !place) return;
     this._selectPlace(place);
   }
