@@ -44,6 +44,9 @@ function cityTraffic(): TrafficSegment[] {
 
 const CITY = cityTraffic();
 
+/** Measured once the code is warm: the figures are of the steady state, not of the first calls. */
+const STEADY = { warmupTime: 1000, time: 2000 };
+
 /** A 350 km drive of 10,000 pieces of 35 m, with a congested segment on every piece. */
 const ROUTE = wander(new GeoPoint(2.5, 101.5), 10_000, 35, 10);
 const ROUTE_TIMES = ROUTE.slice(1).map(() => 35 / 25);
@@ -52,17 +55,29 @@ const ALONG = ROUTE.slice(1).map(
 );
 
 describe('traffic', () => {
-  bench(`buildTrafficLines, ${CITY.length} segments`, () => {
-    if (buildTrafficLines(CITY).length === 0) throw new Error('no lines');
-  });
+  bench(
+    `buildTrafficLines, ${CITY.length} segments`,
+    () => {
+      if (buildTrafficLines(CITY).length === 0) throw new Error('no lines');
+    },
+    STEADY,
+  );
 
-  bench(`trafficSegmentTimes, 350 km route, ${ALONG.length} congested segments`, () => {
-    if (trafficSegmentTimes(ROUTE, ROUTE_TIMES, ALONG)?.length !== ROUTE_TIMES.length) {
-      throw new Error('no times');
-    }
-  });
+  bench(
+    `trafficSegmentTimes, 350 km route, ${ALONG.length} congested segments`,
+    () => {
+      if (trafficSegmentTimes(ROUTE, ROUTE_TIMES, ALONG)?.length !== ROUTE_TIMES.length) {
+        throw new Error('no times');
+      }
+    },
+    STEADY,
+  );
 
-  bench(`trafficDelayS, 350 km route, ${ALONG.length} congested segments`, () => {
-    if (!(trafficDelayS(ROUTE, ALONG) > 0)) throw new Error('no delay');
-  });
+  bench(
+    `trafficDelayS, 350 km route, ${ALONG.length} congested segments`,
+    () => {
+      if (!(trafficDelayS(ROUTE, ALONG) > 0)) throw new Error('no delay');
+    },
+    STEADY,
+  );
 });

@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 
 import { destinationPoint, GeoPoint, initialBearing, metersBetween } from '#/models/geo_point';
+import { seededRandom } from '#/utils/seeded_random';
 
 import {
   _absorbShortRuns,
   _median,
+  _metresPerDegree,
+  _moveShort,
   _turn,
   buildTrafficLines,
   chunkTrafficLines,
@@ -228,5 +231,34 @@ describe('chunkTrafficLines', () => {
   ])('%s', (_name, sizes, expected) => {
     const groups = chunkTrafficLines(sizes.map(line));
     expect(groups.map((g) => g.map((l) => l.points.length))).toEqual(expected);
+  });
+});
+
+describe('the local scale used between nearby pieces', () => {
+  const random = seededRandom(42);
+  const pairs = Array.from({ length: 2000 }, () => {
+    const a = new GeoPoint(0.8 + random() * 6.7, 99.5 + random() * 20);
+    return [a, destinationPoint(a, random() * 360, random() * 100)] as const;
+  });
+
+  it('gives the whole metres of metersBetween within 100 m', () => {
+    for (const [a, b] of pairs) {
+      const scale = _metresPerDegree(a.lat);
+      const d = Math.hypot((b.lat - a.lat) * scale.lat, (b.lon - a.lon) * scale.lon);
+      // Only a distance within a hair of half a metre may round the other way.
+      if (Math.abs((d % 1) - 0.5) > 1e-4) expect(Math.round(d)).toBe(metersBetween(a, b));
+    }
+  });
+
+  it('moves a point as the direct geodesic does, to a tenth of a millimetre', () => {
+    for (const [a] of pairs.slice(0, 200)) {
+      const bearing = random() * 360 - 180;
+      const exact = destinationPoint(a, bearing, 4);
+      const moved = _moveShort(a, bearing, 4);
+      const scale = _metresPerDegree(a.lat);
+      expect(
+        Math.hypot((moved.lat - exact.lat) * scale.lat, (moved.lon - exact.lon) * scale.lon),
+      ).toBeLessThan(1e-4);
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { destinationPoint, GeoPoint, initialBearing, metersBetween } from '#/models/geo_point';
+import { GeoPoint, initialBearing } from '#/models/geo_point';
 
 import { GridCells } from './grid_cells';
 import { TrafficLevel, type TrafficSegment } from './traffic_service';
@@ -38,17 +38,33 @@ export function _turn(x: number, y: number): number {
   return d > 180 ? 360 - d : d;
 }
 
-/** Metres per degree of latitude, a little over the true figure so the quick test never drops a link. */
-const QUICK_M_PER_DEG = 111_700;
+/** WGS84 semi-major axis in metres and first eccentricity squared. */
+const WGS84_A_M = 6378137;
+const WGS84_E2 = 0.00669437999014;
+const DEG_TO_RAD = Math.PI / 180;
 
 /**
- * Distance by the flat-earth approximation (`mPerDegLon` taken at either point), never below the true distance by more than a fraction of
- * a per cent at the few tens of metres compared here.
+ * Metres per degree of latitude and of longitude at a latitude, from the WGS84 radii of curvature.
+ * Over the few tens of metres between traffic pieces, distances and moves on this local scale agree
+ * with Vincenty's formulas to well under a millimetre, at a fraction of their cost.
  */
-function quickDistanceM(a: GeoPoint, b: GeoPoint, mPerDegLon: number): number {
-  const dy = (b.lat - a.lat) * QUICK_M_PER_DEG;
-  const dx = (b.lon - a.lon) * mPerDegLon;
-  return Math.sqrt(dx * dx + dy * dy);
+export function _metresPerDegree(latDeg: number): { lat: number; lon: number } {
+  const phi = latDeg * DEG_TO_RAD;
+  const sin = Math.sin(phi);
+  const w = 1 - WGS84_E2 * sin * sin;
+  const meridianM = (WGS84_A_M * (1 - WGS84_E2)) / (w * Math.sqrt(w));
+  const normalM = WGS84_A_M / Math.sqrt(w);
+  return { lat: meridianM * DEG_TO_RAD, lon: normalM * Math.cos(phi) * DEG_TO_RAD };
+}
+
+/** The point `distanceM` from `p` towards `bearingDeg`, on the local scale (for short moves only). */
+export function _moveShort(p: GeoPoint, bearingDeg: number, distanceM: number): GeoPoint {
+  const scale = _metresPerDegree(p.lat);
+  const theta = bearingDeg * DEG_TO_RAD;
+  return new GeoPoint(
+    p.lat + (distanceM * Math.cos(theta)) / scale.lat,
+    p.lon + (distanceM * Math.sin(theta)) / scale.lon,
+  );
 }
 
 /** For each segment, the index of the segment that continues it, or −1. */
@@ -57,38 +73,51 @@ export function _linkSegments(
   bearing: readonly number[],
   maxGapM: number,
 ): Int32Array {
-  // The segments starting in each cell, as linked lists.
-  const cells = new GridCells(segments.length);
-  const heads = new Int32Array(segments.length).fill(-1);
-  const nextInCell = new Int32Array(segments.length);
-  for (let i = 0; i < segments.length; i++) {
+  const n = segments.length;
+  // The segments grouped by the cell of their start, each group contiguous with its start point and
+  // bearing beside it: the search below then reads short runs of memory instead of chasing objects.
+  const cells = new GridCells(n);
+  const cellOf = new Int32Array(n);
+  for (let i = 0; i < n; i++) {
     const from = segments[i].from;
-    const id = cells.add(Math.floor(from.lat / LINK_CELL_DEG), Math.floor(from.lon / LINK_CELL_DEG));
-    nextInCell[i] = heads[id];
-    heads[id] = i;
+    cellOf[i] = cells.add(Math.floor(from.lat / LINK_CELL_DEG), Math.floor(from.lon / LINK_CELL_DEG));
+  }
+  const groupStart = new Int32Array(cells.size + 1);
+  for (let i = 0; i < n; i++) groupStart[cellOf[i] + 1]++;
+  for (let c = 0; c < cells.size; c++) groupStart[c + 1] += groupStart[c];
+  const fill = groupStart.slice(0, cells.size);
+  const member = new Int32Array(n);
+  const memberLat = new Float64Array(n);
+  const memberLon = new Float64Array(n);
+  const memberBearing = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const k = fill[cellOf[i]]++;
+    member[k] = i;
+    memberLat[k] = segments[i].from.lat;
+    memberLon[k] = segments[i].from.lon;
+    memberBearing[k] = bearing[i];
   }
   // Gaps are whole metres, so the candidates sort by gap into one bucket per metre.
   const maxGap = Math.max(0, Math.floor(maxGapM));
   const buckets: number[][] = Array.from({ length: maxGap + 1 }, () => []);
-  // The quick distance is at most about 1 % over the true one.
-  const quickLimitM = (maxGap + 1) * 1.02;
-  for (let i = 0; i < segments.length; i++) {
+  for (let i = 0; i < n; i++) {
     const end = segments[i].to;
     const row = Math.floor(end.lat / LINK_CELL_DEG);
     const col = Math.floor(end.lon / LINK_CELL_DEG);
-    // Within the 100 m searched, the scale of longitude barely changes; the margin of the quick
-    // limit covers it.
-    const mPerDegLon = QUICK_M_PER_DEG * Math.cos(end.lat * (Math.PI / 180));
+    // The scale barely changes over the 100 m searched around the end.
+    const scale = _metresPerDegree(end.lat);
+    const bearingI = bearing[i];
     for (let dr = -1; dr <= 1; dr++) {
       for (let dc = -1; dc <= 1; dc++) {
-        const id = cells.find(row + dr, col + dc);
-        for (let a = id < 0 ? -1 : heads[id]; a >= 0; a = nextInCell[a]) {
-          if (a === i || _turn(bearing[i], bearing[a]) > LINK_MAX_TURN_DEG) continue;
-          const start = segments[a].from;
-          // Pieces that share their end point are common and need no geodesic.
-          const same = end.lat === start.lat && end.lon === start.lon;
-          if (!same && quickDistanceM(end, start, mPerDegLon) > quickLimitM) continue;
-          const gap = same ? 0 : metersBetween(end, start);
+        const c = cells.find(row + dr, col + dc);
+        if (c < 0) continue;
+        for (let k = groupStart[c]; k < groupStart[c + 1]; k++) {
+          const a = member[k];
+          if (a === i || _turn(bearingI, memberBearing[k]) > LINK_MAX_TURN_DEG) continue;
+          const dy = (memberLat[k] - end.lat) * scale.lat;
+          const dx = (memberLon[k] - end.lon) * scale.lon;
+          // Whole metres, as `metersBetween` gives them.
+          const gap = Math.round(Math.sqrt(dx * dx + dy * dy));
           if (gap <= maxGapM) buckets[gap].push(i, a);
         }
       }
@@ -175,7 +204,7 @@ function _chainToLines(
   _absorbShortRuns(levels, minRun);
   const offset = smoothed.map((p, k) => {
     const bearing = initialBearing(smoothed[Math.max(k - 1, 0)], smoothed[Math.min(k + 1, last)]);
-    return destinationPoint(p, bearing - 90, LEFT_OFFSET_M);
+    return _moveShort(p, bearing - 90, LEFT_OFFSET_M);
   });
   const lines: TrafficLine[] = [];
   for (let s = 0; s < levels.length;) {
