@@ -261,6 +261,20 @@ describe('Basemap.load', () => {
     expect(logs).toContain('Basemap: storing the tile address failed: Error: disk full');
   });
 
+  it('asks for the TileJSON while the styles are still being read', async () => {
+    answers.set('/own/malaysia', tileJson({ tiles: ['https://own.example/{z}/{x}/{y}'] }));
+    // Each style read waits until the TileJSON request has reached the server: loading one after
+    // the other would never get there.
+    const readTheme = async (path: string) => {
+      while (!seen.some((r) => r.path === '/own/malaysia')) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      return readThemeFromDisk(path);
+    };
+    const basemap = await Basemap.load(deps({ preferences: memoryPreferenceStore(), readTheme }));
+    expect(basemap.tileProvider.urlTemplate).toBe('https://own.example/{z}/{x}/{y}');
+  });
+
   it('fails when a style asset is not a style document', async () => {
     answers.set('/own/malaysia', tileJson({}));
     const readTheme = async (path: string) =>

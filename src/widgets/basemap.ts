@@ -113,8 +113,21 @@ export class Basemap {
    * whatever was learnt last time. Fails with "Could not load the map" when none is known.
    */
   static async load(deps: BasemapDeps): Promise<Basemap> {
-    const lightTheme = await Basemap._readTheme(deps.readTheme, LIGHT_STYLE_ASSET);
-    const darkTheme = await Basemap._readTheme(deps.readTheme, DARK_STYLE_ASSET);
+    const { http, preferences } = deps;
+    const ownBase = deps.ownTilesUrl;
+    // The styles and the own service's TileJSON are fetched at once: each is a round trip the map
+    // waits for. A style that cannot be read fails the load, once the TileJSON request has ended too
+    // (it never fails: it answers null), so nothing of this load goes on after it.
+    const [themes, ownTileJsonResult] = await Promise.allSettled([
+      Promise.all([
+        Basemap._readTheme(deps.readTheme, LIGHT_STYLE_ASSET),
+        Basemap._readTheme(deps.readTheme, DARK_STYLE_ASSET),
+      ]),
+      ownBase === null ? null : Basemap._fetchTileJson(http, `${ownBase}/malaysia`),
+    ]);
+    if (themes.status === 'rejected') throw themes.reason;
+    const [lightTheme, darkTheme] = themes.value;
+    const ownTileJson = ownTileJsonResult.status === 'fulfilled' ? ownTileJsonResult.value : null;
     const own = (urlTemplate: string, maxZoom: number) =>
       new Basemap(lightTheme, darkTheme, provider(urlTemplate, maxZoom), OWN_ATTRIBUTIONS);
     const openFreeMap = (urlTemplate: string) =>
@@ -124,10 +137,7 @@ export class Basemap {
         provider(urlTemplate, OPEN_FREE_MAP_MAX_ZOOM),
         OPEN_FREE_MAP_ATTRIBUTIONS,
       );
-    const { http, preferences } = deps;
 
-    const ownBase = deps.ownTilesUrl;
-    const ownTileJson = ownBase === null ? null : await Basemap._fetchTileJson(http, `${ownBase}/malaysia`);
     if (ownBase !== null && ownTileJson !== null) {
       const urlTemplate = Basemap._tilesOf(ownTileJson) ?? `${ownBase}/malaysia/{z}/{x}/{y}`;
       const maxZoom = Number.isInteger(ownTileJson.maxzoom)
