@@ -139,6 +139,16 @@ describe('traffic lines on the map', () => {
     expect(s.controller._trafficLines).toEqual([]);
   });
 
+  it('draws congestion over free-flowing lines, where both directions of a road overlap', async () => {
+    const s = await readyScreen(14);
+    const north = road([red, red, red]);
+    const south = north.map((seg) => new TrafficSegment(seg.to, seg.from, green)).reverse();
+    s.traffic.fetches[0].resolve({ segments: [...north, ...south], coarse: false });
+    await settle();
+    expect(s.controller._trafficLines.map((l) => l.level)).toEqual([red, green]);
+    expect(s.controller._trafficLayers.value.flat().map((l) => l.color)).toEqual(['#84ca50', '#e60000']);
+  });
+
   it('draws only the newest refresh when answers arrive out of order', async () => {
     const s = await readyScreen(16);
     s.controller._refreshMapData();

@@ -54,7 +54,10 @@ export function setTraffic(c: MapScreenController, lines: readonly TrafficLine[]
   c._trafficLines = lines;
   if (zoom !== undefined) c._trafficZoom = zoom;
   const widthPx = trafficStrokeWidthPx(c._trafficZoom);
-  c._trafficLayers.value = chunkTrafficLines(lines).map((group) =>
+  // Zoomed out, the two directions of a road are less than a pixel apart and the later line covers
+  // the earlier: congestion is drawn last, so a jam never hides under the free direction.
+  const bySeverity = [...lines].sort((a, b) => a.level.index - b.level.index);
+  c._trafficLayers.value = chunkTrafficLines(bySeverity).map((group) =>
     group.map((line): MapLine => ({ points: line.points, color: line.level.cssColour, widthPx })),
   );
 }
