@@ -3,12 +3,12 @@
  * local backend, and the app built against both and served. `npm start` and `npm run demo` are this
  * with different settings.
  */
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { build, preview, type PreviewServer } from 'vite';
 
-import { type Backend, backendEnv, startBackend } from './backend/index';
+import { type Backend, backendEnv, LOCAL_DATA_DIR, startBackend } from './backend/index';
 import { type Devstack, devstackEnv, startDevstack } from './index';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -16,8 +16,6 @@ const HOST = '127.0.0.1';
 /** Preferred ports, so the addresses stay the same between runs; a busy one gives way to a free one. */
 const STACK_PORT = 8787;
 const BACKEND_PORT = 54321;
-/** Where `npm start` and the demo keep their backend data (git-ignored); `TEMBIRA_DATA_DIR` moves it. */
-export const LOCAL_DATA_DIR = process.env.TEMBIRA_DATA_DIR || join(ROOT, '.local-backend');
 
 export interface LocalAppOptions {
   /** What to call it in messages ("start", "demo"). */

@@ -23,6 +23,9 @@ export { BackendFaults } from './server';
 const BOOTSTRAP_HTTP_FILE = fileURLToPath(new URL('./bootstrap_http.sql', import.meta.url));
 /** The demo toll table, published as the app's toll object when the backend has none. */
 export const DEMO_TOLLS_FILE = fileURLToPath(new URL('../data/demo_tolls.json', import.meta.url));
+/** Where `npm start`, the demo and the backend's own server keep their data (git-ignored); `TEMBIRA_DATA_DIR` moves it. */
+export const LOCAL_DATA_DIR =
+  process.env.TEMBIRA_DATA_DIR || fileURLToPath(new URL('../../.local-backend', import.meta.url));
 const TOLLS_BUCKET = 'app-data';
 const TOLLS_OBJECT = 'tolls.json';
 /** The toll table changes rarely; clients revalidate it with its entity tag. */

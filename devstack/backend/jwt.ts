@@ -21,8 +21,12 @@ export class JwtError extends Error {
   override readonly name = 'JwtError';
 }
 
+/** Verified tokens kept for reuse: every call of a phone carries the same key or access token. */
+const VERIFIED_CACHE_SIZE = 1000;
+
 export class JwtKeys {
   private readonly _key: Uint8Array;
+  private readonly _verified = new Map<string, JwtClaims>();
 
   constructor(secret: string) {
     if (secret.length < 32) throw new Error('the JWT secret must be at least 32 characters long');
@@ -40,6 +44,15 @@ export class JwtKeys {
 
   /** The claims of a valid token; JwtError with PostgREST's message otherwise. */
   async verify(token: string): Promise<JwtClaims> {
+    const known = this._verified.get(token);
+    if (known && (typeof known.exp !== 'number' || known.exp * 1000 > Date.now())) return known;
+    const claims = await this._verify(token);
+    if (this._verified.size >= VERIFIED_CACHE_SIZE) this._verified.clear();
+    this._verified.set(token, claims);
+    return claims;
+  }
+
+  private async _verify(token: string): Promise<JwtClaims> {
     if (token.split('.').length !== 3) {
       throw new JwtError(`Expected 3 parts in JWT; got ${token.split('.').length}`);
     }

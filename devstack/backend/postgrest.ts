@@ -403,6 +403,8 @@ export interface PostgrestRequest {
   path: string;
   params: URLSearchParams;
   body: unknown;
+  /** The body as sent, handed to SQL as it is when it holds the named arguments. */
+  rawBody?: string;
   identity: RequestIdentity;
 }
 
@@ -463,7 +465,9 @@ export class PostgrestApi {
     const finalArgs: Args = chosen.single ? { kind: 'single', value: request.body } : args;
     const sql = callSql(chosen.routine, finalArgs);
     const param =
-      finalArgs.kind === 'single' ? JSON.stringify(finalArgs.value) : JSON.stringify(finalArgs.values);
+      isPost && request.rawBody !== undefined
+        ? request.rawBody
+        : JSON.stringify(finalArgs.kind === 'single' ? finalArgs.value : finalArgs.values);
     const uses = /\$1/.test(sql);
     try {
       const rows = await runAs(

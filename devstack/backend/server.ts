@@ -99,10 +99,12 @@ function jwtRefusal(error: JwtError): Reply {
   };
 }
 
-async function jsonBody(req: IncomingMessage): Promise<{ ok: true; value: unknown } | { ok: false }> {
+async function jsonBody(
+  req: IncomingMessage,
+): Promise<{ ok: true; value: unknown; text?: string } | { ok: false }> {
   const raw = await readBody(req, MAX_JSON_BODY_BYTES);
   try {
-    return { ok: true, value: parseJsonBody(raw) };
+    return { ok: true, value: parseJsonBody(raw), text: raw.toString('utf8') };
   } catch {
     return { ok: false };
   }
@@ -153,6 +155,7 @@ async function route(h: BackendHandlers, req: IncomingMessage, url: URL): Promis
       path: rest,
       params,
       body: body.value,
+      rawBody: body.value === undefined ? undefined : body.text,
       identity: identity ?? identityFrom({}),
     });
   }

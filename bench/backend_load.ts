@@ -1,0 +1,201 @@
+/**
+ * Trip ingestion under load through the local backend's HTTP API on a throwaway PostgreSQL 15: 1,000
+ * simulated phones each send one 50-row "record_gps_points" batch per simulated minute, with the
+ * anon key as a phone does, at an even spread over each minute (every phone at its own offset).
+ * The backend runs in its own process (`devstack/backend/serve.ts`), as it would beside real phones,
+ * so the load generator does not share its event loop.
+ * `--speed` compresses time: at 10 (the default) a simulated minute lasts 6 s, so calls arrive ten
+ * times as fast as they would live. Prints p50/p95/p99 call latency and checks that every call
+ * succeeded and every row was stored.
+ *
+ *   npx tsx bench/backend_load.ts [--devices 1000] [--minutes 3] [--speed 10] [--rows 50]
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
+
+import pg from 'pg';
+
+import { startTestPostgres } from '../devstack/backend/test_postgres.ts';
+
+/** The goal for one call's latency at the 95th percentile on this machine. */
+const P95_GOAL_MS = 50;
+const MINUTE_MS = 60_000;
+/** Rows of one batch lie this far apart, as a phone thinning its fixes to one every second or so. */
+const ROW_SPACING_MS = 1_100;
+
+const { values } = parseArgs({
+  options: {
+    devices: { type: 'string', default: '1000' },
+    minutes: { type: 'string', default: '3' },
+    speed: { type: 'string', default: '10' },
+    rows: { type: 'string', default: '50' },
+  },
+});
+const DEVICES = Number(values.devices);
+const MINUTES = Number(values.minutes);
+const SPEED = Number(values.speed);
+const ROWS = Number(values.rows);
+
+const ROOT = join(import.meta.dirname, '..');
+/** Migrations on a fresh cluster and the server's start, on a loaded machine. */
+const SERVER_START_TIMEOUT_MS = 60_000;
+
+/** Starts the backend's own server on `databaseUrl`; resolves with its address and anon key. */
+function startServer(databaseUrl: string): Promise<{ child: ChildProcess; url: string; anonKey: string }> {
+  const child = spawn(
+    process.execPath,
+    [
+      join(ROOT, 'node_modules/tsx/dist/cli.mjs'),
+      join(ROOT, 'devstack/backend/serve.ts'),
+      '--port',
+      '0',
+      '--memory',
+      '--database-url',
+      databaseUrl,
+    ],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(
+      () => reject(new Error(`the backend did not start:\n${out}`)),
+      SERVER_START_TIMEOUT_MS,
+    );
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const url = /VITE_BACKEND_URL=(\S+)/.exec(out)?.[1];
+      const anonKey = /VITE_BACKEND_KEY=(\S+)/.exec(out)?.[1];
+      if (url && anonKey) {
+        clearTimeout(timer);
+        resolve({ child, url, anonKey });
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the backend exited (${code}):\n${out}`));
+    });
+  });
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+interface Phone {
+  deviceId: string;
+  sessionId: string;
+  /** Where in each minute this phone sends, 0..1. */
+  offset: number;
+  lat: number;
+  lon: number;
+}
+
+function batch(phone: Phone, minute: number, startMs: number): object[] {
+  // Fix times of the simulated past, so every row is inside the accepted 24 hours.
+  const base = startMs - (MINUTES + 1) * MINUTE_MS + minute * MINUTE_MS;
+  return Array.from({ length: ROWS }, (_, i) => {
+    phone.lat += 0.00008;
+    return {
+      device_id: phone.deviceId,
+      session_id: phone.sessionId,
+      recorded_at: new Date(base + i * ROW_SPACING_MS).toISOString(),
+      lat: phone.lat,
+      lon: phone.lon,
+      accuracy_m: 8,
+      altitude_m: 40,
+      speed_mps: 12.5,
+      heading_deg: 0,
+      platform: 'android',
+      activity: 'vehicle',
+    };
+  });
+}
+
+async function main(): Promise<void> {
+  const cluster = await startTestPostgres();
+  let server: ChildProcess | null = null;
+  try {
+    const backend = await startServer(cluster.url);
+    server = backend.child;
+    const url = `${backend.url}/rest/v1/rpc/record_gps_points`;
+    const headers = {
+      apikey: backend.anonKey,
+      Authorization: `Bearer ${backend.anonKey}`,
+      'Content-Type': 'application/json',
+    };
+    const phones: Phone[] = Array.from({ length: DEVICES }, (_, i) => ({
+      deviceId: randomUUID(),
+      sessionId: randomUUID(),
+      offset: i / DEVICES,
+      lat: 3.05 + (i % 40) * 0.003,
+      lon: 101.6 + Math.floor(i / 40) * 0.003,
+    }));
+    const latencies: number[] = [];
+    const failures: string[] = [];
+    const minuteMs = MINUTE_MS / SPEED;
+    const startMs = Date.now();
+    const t0 = performance.now();
+    const calls: Promise<void>[] = [];
+    for (let minute = 0; minute < MINUTES; minute++) {
+      for (const phone of phones) {
+        const due = minute * minuteMs + phone.offset * minuteMs;
+        calls.push(
+          new Promise<void>((resolve) => {
+            setTimeout(
+              () => {
+                const body = JSON.stringify({ points: batch(phone, minute, startMs) });
+                const sent = performance.now();
+                fetch(url, { method: 'POST', headers, body })
+                  .then(async (res) => {
+                    const text = await res.text();
+                    latencies.push(performance.now() - sent);
+                    if (res.status !== 200) failures.push(`${res.status} ${text}`);
+                  })
+                  .catch((error: unknown) => failures.push(String(error)))
+                  .finally(resolve);
+              },
+              Math.max(0, due - (performance.now() - t0)),
+            );
+          }),
+        );
+      }
+    }
+    await Promise.all(calls);
+    const wallS = (performance.now() - t0) / 1000;
+    const db = new pg.Client({ connectionString: cluster.url });
+    await db.connect();
+    const stored = Number(
+      (await db.query<{ n: string }>('select count(*) as n from public.gps_points')).rows[0].n,
+    );
+    await db.end();
+    const sent = DEVICES * MINUTES * ROWS;
+    const sorted = [...latencies].sort((a, b) => a - b);
+    const p95 = percentile(sorted, 95);
+    console.log(
+      [
+        `record_gps_points on PostgreSQL 15 through the local API: ${DEVICES} devices x ${MINUTES} simulated minutes x ${ROWS} rows, time x${SPEED}`,
+        `  calls ${latencies.length} in ${wallS.toFixed(1)} s (${(latencies.length / wallS).toFixed(0)} calls/s, ${(sent / wallS).toFixed(0)} rows/s)`,
+        `  latency p50 ${percentile(sorted, 50).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms, max ${sorted.at(-1)?.toFixed(1)} ms`,
+        `  rows sent ${sent}, stored ${stored}; failed calls ${failures.length}`,
+        `  goal p95 < ${P95_GOAL_MS} ms: ${p95 < P95_GOAL_MS ? 'met' : 'NOT met'}`,
+      ].join('\n'),
+    );
+    if (failures.length > 0) console.log(`  first failure: ${failures[0]}`);
+    if (failures.length > 0 || stored !== sent) process.exitCode = 1;
+  } finally {
+    if (server && server.exitCode === null) {
+      const exited = new Promise((resolve) => server?.once('exit', resolve));
+      server.kill('SIGTERM');
+      await exited;
+    }
+    await cluster.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
