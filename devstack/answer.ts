@@ -3,6 +3,8 @@ export interface Answer {
   status: number;
   contentType: string;
   body: string | Uint8Array;
+  /** `Cache-Control` of the answer; stand-in answers are not cached unless they say so. */
+  cacheControl?: string;
 }
 
 /** A JSON answer. */

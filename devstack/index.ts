@@ -14,8 +14,10 @@ import { OsrmService } from './osrm';
 import { PhotonService } from './photon';
 import { RoadGraph } from './road_graph';
 import { TileService } from './tiles';
+import { isTrafficPath, type TrafficBackend, TrafficTiles } from './traffic_tiles';
 
 export { type Fault, FaultSwitches, type ServiceName } from './faults';
+export { type TrafficBackend } from './traffic_tiles';
 
 /** A running stack. Each `...Url` is a base address as the app's configuration takes it. */
 export interface Devstack {
@@ -25,13 +27,15 @@ export interface Devstack {
   tilesUrl: string;
   /** OpenFreeMap: TileJSON at `${openFreeMapUrl}/planet`. */
   openFreeMapUrl: string;
-  /** Own OSRM server: `${routingUrl}/route/v1/driving/...`. */
+  /** Own OSRM server: `${routingUrl}/route/v1/driving/...`, and traffic tiles at `${routingUrl}/traffic/...`. */
   routingUrl: string;
   publicOsrmUrl: string;
   /** Own Photon geocoder: `${geocoderUrl}/api/?q=...` and `${geocoderUrl}/reverse?...`. */
   geocoderUrl: string;
   publicPhotonUrl: string;
   faults: FaultSwitches;
+  /** Points the traffic tiles at a backend, or back at none (every tile empty). */
+  setBackend(backend: TrafficBackend | null): void;
   /** Stops the server, dropping open connections and pending slow answers. */
   close(): Promise<void>;
 }
@@ -54,6 +58,8 @@ export interface DevstackOptions {
   port?: number;
   /** Defaults to 127.0.0.1. */
   host?: string;
+  /** The backend whose traffic the routing server's `/traffic/...` serves; none: empty tiles. */
+  backend?: TrafficBackend;
 }
 
 /** Path prefix of each service on the shared server. */
@@ -97,7 +103,7 @@ function send(req: IncomingMessage, res: ServerResponse, answer: Answer): void {
   const body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : Buffer.from(answer.body);
   res.writeHead(answer.status, {
     ...corsHeaders(req),
-    'Cache-Control': 'no-store',
+    'Cache-Control': answer.cacheControl ?? 'no-store',
     ...(answer.status === 204
       ? {}
       : { 'Content-Type': answer.contentType, 'Content-Length': String(body.length) }),
@@ -149,10 +155,16 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
   const osrm = new OsrmService(new RoadGraph(dataset.roads));
   const photon = new PhotonService(dataset);
   const faults = new FaultSwitches();
+  const traffic = new TrafficTiles(options.backend ?? null);
   const pending = new Set<NodeJS.Timeout>();
   let baseUrl = '';
 
-  const answerFor = (service: ServiceName, rest: string, url: URL, req: IncomingMessage): Answer => {
+  const answerFor = async (
+    service: ServiceName,
+    rest: string,
+    url: URL,
+    req: IncomingMessage,
+  ): Promise<Answer> => {
     // Tile templates name the address the client used, so a stack reached under another host name works.
     const origin = req.headers.host ? `http://${req.headers.host}` : baseUrl;
     switch (service) {
@@ -162,6 +174,8 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
         return tiles.handle('openfreemap', rest, origin + PREFIXES.openfreemap);
       case 'osrm':
       case 'osrm-public': {
+        // The own routing server's web server also serves the traffic tiles; the public one does not.
+        if (service === 'osrm' && isTrafficPath(rest)) return traffic.handle(rest);
         const a = osrm.handle(rest, url.search.replace(/^\?/, ''));
         return jsonAnswer(a.status, a.body);
       }
@@ -232,19 +246,20 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
       send(req, res, statusAnswer(fault));
       return;
     }
-    const answer = (): Answer => {
-      const normal = answerFor(target.service, target.rest, url, req);
+    const answer = async (): Promise<Answer> => {
+      const normal = await answerFor(target.service, target.rest, url, req);
       return fault?.kind === 'malformed' ? malformed(normal) : normal;
     };
     if (fault?.kind === 'slow') {
-      const timer = setTimeout(() => {
-        pending.delete(timer);
-        send(req, res, answer());
-      }, fault.delayMs);
-      pending.add(timer);
-      return;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          pending.delete(timer);
+          resolve();
+        }, fault.delayMs);
+        pending.add(timer);
+      });
     }
-    send(req, res, answer());
+    send(req, res, await answer());
   };
 
   const server = createServer((req, res) => {
@@ -274,6 +289,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
     geocoderUrl: baseUrl + PREFIXES.photon,
     publicPhotonUrl: baseUrl + PREFIXES['photon-public'],
     faults,
+    setBackend: (backend) => traffic.setBackend(backend),
     close: async () => {
       for (const timer of pending) clearTimeout(timer);
       pending.clear();
