@@ -22,6 +22,10 @@ class FakeHistory {
     return this.entries.length;
   }
 
+  get state(): unknown {
+    return this.entries[this.index].state;
+  }
+
   pushState(state: unknown): void {
     this.entries.splice(this.index + 1, this.entries.length, { page: 'app', state });
     this.index++;
@@ -36,11 +40,26 @@ class FakeHistory {
   }
 }
 
+/** The navigation API: it lists only the app's own run of entries, never other sites'. */
 class FakeNavigation {
   constructor(private readonly _history: FakeHistory) {}
 
-  get canGoBack(): boolean {
-    return this._history.index > 0;
+  private _run(): { first: number; last: number } {
+    const { entries, index } = this._history;
+    let first = index;
+    let last = index;
+    while (first > 0 && entries[first - 1].page === 'app') first--;
+    while (last < entries.length - 1 && entries[last + 1].page === 'app') last++;
+    return { first, last };
+  }
+
+  get currentEntry(): { index: number } {
+    return { index: this._history.index - this._run().first };
+  }
+
+  entries(): unknown[] {
+    const { first, last } = this._run();
+    return this._history.entries.slice(first, last + 1);
   }
 }
 
@@ -64,6 +83,12 @@ class FakeTab implements BackActionWindow {
   addEventListener(type: 'popstate' | 'pageshow', listener: (event: never) => void): void {
     if (type === 'popstate') this._popListeners.push(listener as (event: PopStateEvent) => void);
     else this._showListeners.push(listener as (event: PageTransitionEvent) => void);
+  }
+
+  /** A reload: the page's listeners go, its history stays. */
+  reload(): void {
+    this._popListeners.length = 0;
+    this._showListeners.length = 0;
   }
 
   /** The user's back button. */
@@ -138,6 +163,24 @@ describe('web back action', () => {
     app.tab.pressBack();
     expect(app.closed()).toBe(1);
     expect(app.tab.page).toBe('app');
+  });
+
+  it.each([
+    ['with the navigation API', true],
+    ['without it', false],
+  ])('reloaded on its guard entry (%s), it keeps that guard and what it knew', (_name, api) => {
+    const tab = new FakeTab(0, api);
+    const first = webBackAction(tab);
+    first.push(() => false);
+    expect(tab.history.length).toBe(2);
+    tab.reload();
+    const reloaded = webBackAction(tab);
+    let closed = 0;
+    reloaded.push(() => (closed++, true));
+    expect(tab.history.length).toBe(2);
+    tab.pressBack();
+    expect(closed).toBe(1);
+    expect(tab.history.length).toBe(2);
   });
 
   it('leaving a later entry of the app onto the guard is no back press', () => {

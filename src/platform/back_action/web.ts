@@ -4,14 +4,23 @@ const MARK = 'tembira-back-guard';
 
 /** The parts of the browser window the back action uses, so tests can give it a fake. */
 export interface BackActionWindow {
-  readonly history: Pick<History, 'length' | 'pushState' | 'back'>;
-  /** The browser's navigation API, where it has one: it tells whether there is an entry to go back to. */
-  readonly navigation?: { readonly canGoBack: boolean };
+  readonly history: Pick<History, 'length' | 'state' | 'pushState' | 'back'>;
+  /** The browser's navigation API, where it has one: it lists the app's own entries. */
+  readonly navigation?: {
+    readonly currentEntry: { readonly index: number } | null;
+    entries(): readonly unknown[];
+  };
   addEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
   addEventListener(type: 'pageshow', listener: (event: PageTransitionEvent) => void): void;
 }
 
-function isGuard(state: unknown): boolean {
+interface GuardState {
+  readonly [MARK]: true;
+  /** The app opened as the tab's only entry, with nothing to go back to. */
+  readonly alone: boolean;
+}
+
+function isGuard(state: unknown): state is GuardState {
   return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[MARK] === true;
 }
 
@@ -24,15 +33,23 @@ function isGuard(state: unknown): boolean {
  */
 export function webBackAction(win: BackActionWindow = window): BackAction {
   const handlers: Array<() => boolean> = [];
-  let guarded = false;
-  // Without the navigation API, a history of one entry at start is the one case known to have nothing
-  // before the app.
-  const openedAlone = win.history.length <= 1;
-  const canLeave = () => win.navigation?.canGoBack ?? !openedAlone;
+  // A reload on the guard entry keeps it: it is still on top, and still knows what lies below.
+  const reloaded = isGuard(win.history.state) ? win.history.state : null;
+  let guarded = reloaded !== null;
+  const openedAlone = reloaded ? reloaded.alone : win.history.length <= 1;
+
+  const canLeave = () => {
+    const current = win.navigation?.currentEntry;
+    if (!current || !win.navigation) return !openedAlone;
+    // The navigation API lists only the app's own entries, and every entry after the app's is its own
+    // (pushing the guard dropped any others): entries it does not list are other sites before the app.
+    return current.index > 0 || win.history.length > win.navigation.entries().length;
+  };
 
   const guard = () => {
     if (guarded) return;
-    win.history.pushState({ [MARK]: true }, '');
+    const state: GuardState = { [MARK]: true, alone: openedAlone };
+    win.history.pushState(state, '');
     guarded = true;
   };
 
