@@ -5,17 +5,11 @@ import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
 
-import {
-  argbFromHex,
-  Hct,
-  hexFromArgb,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 
-/** The app's seed colour (0xFF1A73E8), the blue everything else is derived from. */
-export const SEED_COLOR = '#1a73e8';
+import { SCHEME_COLORS } from './scheme_colors';
+
+export { SEED_COLOR } from './seed_color';
 /** Light and dark themes cross-fade over this long. */
 export const THEME_CHANGE_MS = 200;
 /** The design's typeface, with the bundled Roboto and the system sans-serif behind it. */
@@ -33,31 +27,12 @@ const TEXT_ACCENTS = {
   dark: { fastest: '#81c995', toll: '#fcad70' },
 } as const;
 
-/** Material colour roles from the seed, as MUI palette entries. */
+/**
+ * Material colour roles from the seed, as MUI palette entries. They are worked out at build time
+ * (`tools/write_scheme_colors.ts`), so the start does not load or run the colour-scheme library.
+ */
 export function schemeColors(mode: Mode) {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED_COLOR)), mode === 'dark', 0);
-  const c = (role: { getArgb(s: typeof scheme): number }) => hexFromArgb(role.getArgb(scheme));
-  const d = MaterialDynamicColors;
-  return {
-    primary: c(d.primary),
-    onPrimary: c(d.onPrimary),
-    primaryContainer: c(d.primaryContainer),
-    onPrimaryContainer: c(d.onPrimaryContainer),
-    secondary: c(d.secondary),
-    onSecondary: c(d.onSecondary),
-    secondaryContainer: c(d.secondaryContainer),
-    error: c(d.error),
-    onError: c(d.onError),
-    surface: c(d.surface),
-    surfaceContainer: c(d.surfaceContainer),
-    surfaceContainerHigh: c(d.surfaceContainerHigh),
-    onSurface: c(d.onSurface),
-    onSurfaceVariant: c(d.onSurfaceVariant),
-    outline: c(d.outline),
-    outlineVariant: c(d.outlineVariant),
-    inverseSurface: c(d.inverseSurface),
-    inverseOnSurface: c(d.inverseOnSurface),
-  };
+  return SCHEME_COLORS[mode];
 }
 
 /** The MUI theme for light or dark, generated from the seed colour. */

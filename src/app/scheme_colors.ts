@@ -1,0 +1,46 @@
+/**
+ * Material colour roles of the light and dark schemes from the seed colour #1a73e8, fixed at
+ * build time. Written by `npx tsx tools/write_scheme_colors.ts`; edit the seed, then run it.
+ */
+export const SCHEME_COLORS = {
+  light: {
+    primary: '#435e91',
+    onPrimary: '#ffffff',
+    primaryContainer: '#d8e2ff',
+    onPrimaryContainer: '#2a4678',
+    secondary: '#565e71',
+    onSecondary: '#ffffff',
+    secondaryContainer: '#dbe2f9',
+    error: '#ba1a1a',
+    onError: '#ffffff',
+    surface: '#f9f9ff',
+    surfaceContainer: '#ededf4',
+    surfaceContainerHigh: '#e8e7ee',
+    onSurface: '#1a1b20',
+    onSurfaceVariant: '#44474f',
+    outline: '#74777f',
+    outlineVariant: '#c4c6d0',
+    inverseSurface: '#2f3036',
+    inverseOnSurface: '#f0f0f7',
+  },
+  dark: {
+    primary: '#adc7ff',
+    onPrimary: '#0f2f60',
+    primaryContainer: '#2a4678',
+    onPrimaryContainer: '#d8e2ff',
+    secondary: '#bfc6dc',
+    onSecondary: '#283041',
+    secondaryContainer: '#3f4759',
+    error: '#ffb4ab',
+    onError: '#690005',
+    surface: '#111318',
+    surfaceContainer: '#1e1f25',
+    surfaceContainerHigh: '#282a2f',
+    onSurface: '#e2e2e9',
+    onSurfaceVariant: '#c4c6d0',
+    outline: '#8e9099',
+    outlineVariant: '#44474f',
+    inverseSurface: '#e2e2e9',
+    inverseOnSurface: '#2f3036',
+  },
+} as const;
