@@ -1,6 +1,6 @@
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import { Button, Paper, Stack, Typography } from '@mui/material';
-import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Component, type ReactNode } from 'react';
 
 import { debugLog } from '#/utils/log';
 
@@ -9,12 +9,8 @@ export const APOLOGY = 'Sorry, this part of the screen could not be shown.';
 export interface ErrorBoundaryProps {
   /** The log line's area word, such as "Routes sheet". */
   readonly area: string;
-  /**
-   * What stands in for the failed part: `apology` (the default) a short apology with "Retry"; `page`
-   * the same, filling the page; `nothing` for parts that only draw (a marker layer), where a panel
-   * would hide the map.
-   */
-  readonly fallback?: 'apology' | 'page' | 'nothing';
+  /** What stands in for the failed part: a short apology with "Retry", as a panel or filling the page. */
+  readonly fallback?: 'panel' | 'page';
   readonly children: ReactNode;
 }
 
@@ -33,15 +29,13 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, State> {
     return { failed: true };
   }
 
-  override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    const where = info.componentStack?.trim().split('\n')[0]?.trim();
-    debugLog(`${this.props.area}: drawing failed${where ? ` (${where})` : ''}: `, error);
+  override componentDidCatch(error: unknown): void {
+    debugLog(`${this.props.area}: drawing failed: `, error);
   }
 
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
-    const { fallback = 'apology' } = this.props;
-    if (fallback === 'nothing') return null;
+    const { fallback = 'panel' } = this.props;
     return (
       <Paper
         role="alert"

@@ -1,0 +1,52 @@
+// @vitest-environment happy-dom
+import '@testing-library/jest-dom/vitest';
+
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { setLogSink } from '#/utils/log';
+
+import { APOLOGY, ErrorBoundary } from './error_boundary';
+
+afterEach(cleanup);
+
+let broken = true;
+function Panel({ name }: { name: string }) {
+  if (broken) throw new RangeError('Invalid time value');
+  return <p>{name} works</p>;
+}
+
+describe('ErrorBoundary', () => {
+  let lines: string[];
+  beforeEach(() => {
+    broken = true;
+    lines = [];
+    const previous = setLogSink((line) => lines.push(line));
+    // React reports every caught error on the console as well; the log line is what the app keeps.
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    return () => setLogSink(previous);
+  });
+
+  it('keeps a fault in its panel: an apology with Retry there, the rest drawn, the error logged', () => {
+    render(
+      <>
+        <p>Map</p>
+        <ErrorBoundary area="Routes sheet">
+          <Panel name="Routes sheet" />
+        </ErrorBoundary>
+      </>,
+    );
+    expect(screen.getByText('Map')).toBeInTheDocument();
+    expect(screen.getByRole('alert')).toHaveTextContent(APOLOGY);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toBe('Routes sheet: drawing failed: RangeError: Invalid time value');
+
+    // Retry draws the panel afresh; once its fault is gone, it is back.
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(screen.getByRole('alert')).toBeInTheDocument();
+    broken = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(screen.getByText('Routes sheet works')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
