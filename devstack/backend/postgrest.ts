@@ -315,6 +315,54 @@ function chooseRoutine(
   );
 }
 
+/**
+ * The call with the response settings the function may have made (`response.headers`,
+ * `response.status`), read after it as PostgREST does: the materialised body is computed first.
+ */
+function callWithResponseSql(routine: Routine, args: Args): string {
+  return `with _body as materialized (${callSql(routine, args)})
+    select body, nullif(current_setting('response.headers', true), '') as response_headers,
+           nullif(current_setting('response.status', true), '') as response_status
+    from _body`;
+}
+
+/** The headers and status a function set for its reply; an error reply when they are malformed. */
+function responseSettings(
+  headersText: string | null,
+  statusText: string | null,
+): { headers: Record<string, string>; status: number | null } | Reply {
+  const headers: Record<string, string> = {};
+  if (headersText !== null) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(headersText);
+    } catch {
+      parsed = null;
+    }
+    const valid =
+      Array.isArray(parsed) &&
+      parsed.every(
+        (h) => isPlainObject(h) && Object.keys(h).length === 1 && typeof Object.values(h)[0] === 'string',
+      );
+    if (!valid) {
+      return postgrestError(
+        500,
+        'PGRST111',
+        'response.headers guc must be a JSON array composed of objects with a single key and a string value',
+      );
+    }
+    for (const h of parsed as Record<string, string>[]) Object.assign(headers, h);
+  }
+  let status: number | null = null;
+  if (statusText !== null) {
+    status = Number(statusText);
+    if (!Number.isInteger(status) || status < 100 || status > 599) {
+      return postgrestError(500, 'PGRST112', 'response.status guc must be a valid status code');
+    }
+  }
+  return { headers, status };
+}
+
 /** The SELECT that calls the routine with its arguments from `$1` and returns the body as JSON text. */
 function callSql(routine: Routine, args: Args): string {
   const fn = `${quoteIdent(API_SCHEMA)}.${quoteIdent(routine.name)}`;
@@ -336,7 +384,7 @@ function callSql(routine: Routine, args: Args): string {
         .join(', ')})`;
     }
   }
-  if (routine.returnsVoid) return `select ${call}${from}`;
+  if (routine.returnsVoid) return `select null::text as body from (select ${call}${from}) _call`;
   if (routine.returnsSet) {
     const source = from ? `${from}, lateral ${call} _call` : ` from ${call} _call`;
     return `select coalesce(json_agg(_call), '[]'::json)::text as body${source}`;
@@ -463,7 +511,7 @@ export class PostgrestApi {
     const chosen = chooseRoutine(name, await this._cache.routines(name), keys, isPost);
     if (!('routine' in chosen)) return chosen;
     const finalArgs: Args = chosen.single ? { kind: 'single', value: request.body } : args;
-    const sql = callSql(chosen.routine, finalArgs);
+    const sql = callWithResponseSql(chosen.routine, finalArgs);
     const param =
       isPost && request.rawBody !== undefined
         ? request.rawBody
@@ -474,11 +522,18 @@ export class PostgrestApi {
         this._db,
         request.identity,
         { method, path: `/rpc/${name}`, headers: headersForSql(request.req) },
-        (tx) => tx.query<{ body?: string }>(sql, uses ? [param] : []),
+        (tx) =>
+          tx.query<{ body: string | null; response_headers: string | null; response_status: string | null }>(
+            sql,
+            uses ? [param] : [],
+          ),
         { readOnly: !isPost },
       );
-      if (chosen.routine.returnsVoid) return { status: 204 };
-      return { status: 200, jsonText: rows.rows[0]?.body ?? 'null' };
+      const row = rows.rows[0];
+      const settings = responseSettings(row?.response_headers ?? null, row?.response_status ?? null);
+      if (!('headers' in settings)) return settings;
+      if (chosen.routine.returnsVoid) return { status: settings.status ?? 204, headers: settings.headers };
+      return { status: settings.status ?? 200, headers: settings.headers, jsonText: row?.body ?? 'null' };
     } catch (error) {
       return replyForDbError(error, request.identity);
     }

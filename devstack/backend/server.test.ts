@@ -38,6 +38,13 @@ const FIXTURE_SQL = `
     begin raise exception 'invalid_points: row 0' using errcode = '22023'; end $$;
   create function public.t_write() returns integer language sql as $$ insert into public.t_private values (1) returning id $$;
   create function public.t_secret() returns integer language sql as $$ select 42 $$;
+  create function public.t_cached() returns jsonb language plpgsql stable as $$
+    begin
+      perform set_config('response.headers', '[{"Cache-Control": "max-age=30"}]', true);
+      return '{"s": []}';
+    end $$;
+  create function public.t_teapot() returns void language plpgsql as $$
+    begin perform set_config('response.status', '418', true); end $$;
   revoke execute on function public.t_secret() from public, anon, authenticated;
   insert into storage.buckets (id, name, public) values ('t-open', 't-open', true), ('t-closed', 't-closed', false)
     on conflict (id) do nothing;
@@ -199,6 +206,14 @@ describe('functions over /rest/v1/rpc', () => {
     });
     expect(write.status).toBe(405);
     expect((await write.json()).code).toBe('25006');
+  });
+
+  it('answers with the headers and status a function sets', async () => {
+    const cached = await rest('/rest/v1/rpc/t_cached');
+    expect(cached.status).toBe(200);
+    expect(cached.headers.get('cache-control')).toBe('max-age=30');
+    expect(await cached.json()).toEqual({ s: [] });
+    expect((await rest('/rest/v1/rpc/t_teapot', { method: 'POST', body: '{}' })).status).toBe(418);
   });
 
   it('refuses a body that is not a JSON object', async () => {
