@@ -88,6 +88,8 @@ export async function startLocalApp(options: LocalAppOptions): Promise<LocalApp>
         siteUrl: appUrl,
       }),
     );
+    // The routing stand-in serves the traffic tiles from this backend, as the production proxy does.
+    stack.setBackend(backend);
     const env: Record<string, string> = { ...devstackEnv(stack), ...backendEnv(backend) };
     if (!options.simulateLocation) delete env.VITE_SIMULATE_LOCATION;
     Object.assign(process.env, env);

@@ -29,6 +29,7 @@ async function main(): Promise<number> {
     seed: true,
     log: () => {},
   });
+  stack.setBackend(backend);
   Object.assign(process.env, devstackEnv(stack), backendEnv(backend));
   console.log('e2e: building the app against the local stand-ins and backend');
   await build({ root: ROOT, mode: 'e2e', logLevel: 'warn', build: { outDir: OUT_DIR, emptyOutDir: true } });
