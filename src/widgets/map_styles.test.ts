@@ -222,6 +222,50 @@ describe.each(FILES)('%s', (file) => {
     });
   });
 
+  describe('water', () => {
+    const layer = (id: string) => style.layers.find((l) => l.id === id)!;
+    const widthAt = (id: string, zoom: number, properties: Record<string, unknown> = {}) => {
+      const width = createExpression(property(layer(id), 'paint', 'line-width'), 'line-width');
+      if (width.result !== 'success') throw new Error(`${id} line-width does not parse`);
+      return width.value.evaluate({ zoom }, { type: 2, properties }) as number;
+    };
+    const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+
+    it.each([12, 14, 16, 18])(
+      'a river at zoom %i is one uncased blue line, well under a main road',
+      (zoom) => {
+        const lines = layersDrawing(style, 'waterway', { class: 'river' }, zoom).filter(
+          (id) => layer(id).type === 'line',
+        );
+        expect(lines).toEqual(['waterway_river']);
+        expect(widthAt('waterway_river', zoom)).toBeLessThanOrEqual(
+          widthAt('road_ground_secondary', zoom, { class: 'secondary' }) / 2,
+        );
+        const [r, g, b] = rgb(property(layer('waterway_river'), 'paint', 'line-color') as string);
+        expect(b).toBeGreaterThan(r + 20);
+        expect(b).toBeGreaterThan(g);
+      },
+    );
+
+    it('fills lakes and river areas in a blue that stands apart from the land', () => {
+      const [r, g, b] = rgb(property(layer('water'), 'paint', 'fill-color') as string);
+      expect(b).toBeGreaterThan(r + 20);
+      expect(b).toBeGreaterThan(g);
+    });
+
+    it('gives every label a halo, so names stay legible over the route lines drawn under them', () => {
+      const labels = style.layers.filter((l) => {
+        const reads = fieldsRead(property(l, 'layout', 'text-field'));
+        return reads.has('name') || reads.has('ref');
+      });
+      expect(labels.length).toBeGreaterThan(5);
+      for (const label of labels) {
+        expect(property(label, 'paint', 'text-halo-color'), label.id).toBeDefined();
+        expect(property(label, 'paint', 'text-halo-width'), label.id).toBeDefined();
+      }
+    });
+  });
+
   it('draws buildings from zoom 14 and POI names only when zoomed in', () => {
     expect(layersDrawing(style, 'building', {}, 13, 'Polygon')).toEqual([]);
     expect(layersDrawing(style, 'building', {}, 14, 'Polygon')).toEqual(['building']);
