@@ -26,6 +26,8 @@ declare global {
       armReroute(): void;
       /** Milliseconds from the armed routing answer's body to the new route drawn, once known. */
       rerouteMs(): number | null;
+      /** Where the armed reroute is: armed, answered, sent or done. */
+      rerouteState(): string;
     };
     __bareReroute(url: string): Promise<number>;
   }
@@ -52,6 +54,7 @@ export const PAGE_PROBES = `globalThis.__name = (fn) => fn;
       reroute = { state: 'armed', answeredAt: 0, sourceId: null, ms: null };
     },
     rerouteMs: () => reroute.ms,
+    rerouteState: () => reroute.state,
   };
   window.__benchProbe = probe;
 

@@ -4,6 +4,10 @@
  * figure for the app, the bare page and their ratio. Software WebGL makes absolute times pessimistic;
  * the ratios are what count.
  *
+ * The stand-in router's routes are a few dozen points long; every routing answer the pages get is
+ * redrawn with the same roads at 10,000 points (`long_routes.ts`), so the drive and the reroutes show
+ * what a long route costs.
+ *
  * Usage: tsx bench/browser/run.ts [--starts N] [--drive-s S]
  */
 import { rmSync } from 'node:fs';
@@ -17,14 +21,20 @@ import { build, preview, type PreviewServer } from 'vite';
 
 import { devstackEnv, startDevstack } from '../../devstack/index.ts';
 import { launchBrowser, PHONE, waitForMapIdle } from '../../tests/e2e/harness.ts';
+import { serveLongRoutes } from './long_routes.ts';
 import { PAGE_PROBES } from './probes.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
-const APP_DIR = join(ROOT, `dist-bench-app-${process.pid}`);
-const BARE_DIR = join(ROOT, `dist-bench-bare-${process.pid}`);
+// Under the name the browser tests' builds use, which the linters and git already leave alone.
+const APP_DIR = join(ROOT, `dist-e2e-bench-app-${process.pid}`);
+const BARE_DIR = join(ROOT, `dist-e2e-bench-bare-${process.pid}`);
 const DRIVE_SPEED_KMH = 50;
 /** How many reroutes the app is put through; each one is a teleport 250 m off the route. */
 const REROUTES = 3;
+/** The script profile is taken over this much of the drive, after the frame count. */
+const PROFILE_S = 10;
+/** Microseconds between the profiler's samples. */
+const PROFILE_SAMPLE_US = 200;
 
 interface Camera {
   lat: number;
@@ -41,6 +51,10 @@ interface StartFigures {
 }
 interface DriveFigures {
   fps: number;
+  /** The page's own scripts (not MapLibre's), from a sampling profile. */
+  ownScriptMsPerFrame: number;
+  /** MapLibre's main-thread script, from the same profile. */
+  mapScriptMsPerFrame: number;
   scriptMsPerFrame: number;
   taskMsPerFrame: number;
   fixMs: number[];
@@ -150,13 +164,58 @@ async function measureDrive(page: Page, seconds: number): Promise<Omit<DriveFigu
   const counters = await page.evaluate(() => window.__benchProbe?.counters() ?? null);
   if (!counters) throw new Error('no counters in the page');
   const frames = Math.max(1, counters.frames);
+  const profile = await profileScripts(page, PROFILE_S);
   return {
     fps: counters.frames / seconds,
+    ownScriptMsPerFrame: profile.ownMs / profile.frames,
+    mapScriptMsPerFrame: profile.mapMs / profile.frames,
     scriptMsPerFrame: ((after.ScriptDuration - before.ScriptDuration) * 1000) / frames,
     taskMsPerFrame: ((after.TaskDuration - before.TaskDuration) * 1000) / frames,
     setDataCallsPerFix: counters.fixes ? counters.setDataCalls / counters.fixes : 0,
     setDataKbPerFix: counters.fixes ? counters.setDataBytes / 1024 / counters.fixes : 0,
   };
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { url: string };
+}
+
+/**
+ * Main-thread script time over `seconds`, split by where the code lives: MapLibre's chunk, or the
+ * page's own chunks (the app with React and MUI, or the bare page). A sampling profile attributes each
+ * sample to the function running then, so a MapLibre call made by the app counts as MapLibre's.
+ */
+async function profileScripts(
+  page: Page,
+  seconds: number,
+): Promise<{ ownMs: number; mapMs: number; frames: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: PROFILE_SAMPLE_US });
+  await page.evaluate(() => window.__benchProbe?.resetCounters());
+  await cdp.send('Profiler.start');
+  await page.waitForTimeout(seconds * 1000);
+  const { profile } = await cdp.send('Profiler.stop');
+  const frames = Math.max(1, (await page.evaluate(() => window.__benchProbe?.counters().frames)) ?? 1);
+  await cdp.detach();
+  const origin = new URL(page.url()).origin;
+  const kind = new Map<number, 'own' | 'map' | null>();
+  for (const node of profile.nodes as ProfileNode[]) {
+    const url = node.callFrame.url;
+    kind.set(node.id, !url.startsWith(origin) ? null : /\/maplibre[^/]*\.js/.test(url) ? 'map' : 'own');
+  }
+  let ownUs = 0;
+  let mapUs = 0;
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  // Each time delta is the time before its sample: the span belongs to the sample that ends it.
+  for (let i = 0; i < samples.length; i++) {
+    const k = kind.get(samples[i]);
+    if (k === 'own') ownUs += deltas[i] ?? 0;
+    else if (k === 'map') mapUs += deltas[i] ?? 0;
+  }
+  return { ownMs: ownUs / 1000, mapMs: mapUs / 1000, frames };
 }
 
 /** Starts a navigation to a searched place, as a driver does, and returns the route it drives. */
@@ -192,6 +251,7 @@ async function appDrive(
 ): Promise<{ drive: DriveFigures; camera: Camera; line: string; rerouteMs: number[] }> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
   await context.addInitScript(PAGE_PROBES);
+  await serveLongRoutes(context);
   const page = await context.newPage();
   try {
     await page.goto(`${appUrl}/?simulate=1`);
@@ -211,10 +271,15 @@ async function appDrive(
         const here = sim.position();
         sim.teleport({ lat: here.lat + 0.0022, lon: here.lon + 0.0012 });
       });
-      const handle = await page.waitForFunction(() => window.__benchProbe?.rerouteMs() ?? null, null, {
-        timeout: 30_000,
-        polling: 100,
-      });
+      const handle = await page
+        .waitForFunction(() => window.__benchProbe?.rerouteMs() ?? null, null, {
+          timeout: 30_000,
+          polling: 100,
+        })
+        .catch(async (error: unknown) => {
+          const state = await page.evaluate(() => window.__benchProbe?.rerouteState());
+          throw new Error(`reroute ${i + 1} did not finish (state ${state})`, { cause: error });
+        });
       rerouteMs.push((await handle.jsonValue()) as number);
       await page.evaluate((speed) => window.__tembiraSim?.followRoute(speed), DRIVE_SPEED_KMH);
       await page.waitForTimeout(3000);
@@ -233,6 +298,7 @@ async function bareDrive(
 ): Promise<{ drive: DriveFigures; rerouteMs: number[]; points: number }> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
   await context.addInitScript(PAGE_PROBES);
+  await serveLongRoutes(context);
   const page = await context.newPage();
   try {
     await page.goto(address);
@@ -329,7 +395,19 @@ async function main(): Promise<void> {
         1,
       ),
       row(
-        'Main-thread script time per frame while navigating',
+        "The page's own main-thread script per frame while navigating (profile)",
+        drive.ownScriptMsPerFrame,
+        bareRun.drive.ownScriptMsPerFrame,
+        'ms',
+      ),
+      row(
+        "MapLibre's main-thread script per frame while navigating (profile)",
+        drive.mapScriptMsPerFrame,
+        bareRun.drive.mapScriptMsPerFrame,
+        'ms',
+      ),
+      row(
+        'All main-thread script per frame while navigating',
         drive.scriptMsPerFrame,
         bareRun.drive.scriptMsPerFrame,
         'ms',
@@ -343,8 +421,14 @@ async function main(): Promise<void> {
       row('Frame rate while navigating', drive.fps, bareRun.drive.fps, 'fps', 1),
       row('Work per location fix (median)', median(drive.fixMs), null, 'ms'),
       row('Work per location fix (p95)', percentile(drive.fixMs, 95), null, 'ms'),
-      row('Line data sent to the map per fix', drive.setDataKbPerFix, null, 'KiB', 1),
-      row('setData calls per fix', drive.setDataCallsPerFix, null, '', 1),
+      row(
+        `Line data sent to the map per fix (${bareRun.points}-point route)`,
+        drive.setDataKbPerFix,
+        bareRun.drive.setDataKbPerFix,
+        'KiB',
+        1,
+      ),
+      row('setData calls per fix', drive.setDataCallsPerFix, bareRun.drive.setDataCallsPerFix, '', 1),
       row(
         'Reroute, answer body → new route drawn (median)',
         median(rerouteMs),
