@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { sidePanelFor } from './layout';
+import { makeScreen, settle } from './test_support';
 
 describe('layout', () => {
   it.each([
@@ -21,5 +22,26 @@ describe('layout', () => {
       expect(panel?.left).toBeCloseTo(expected.left, 9);
       expect(panel?.width).toBeCloseTo(expected.width, 9);
     }
+  });
+});
+
+describe('layout changes', () => {
+  it('redraw at once when a resize swaps the narrow and the wide layout, and not otherwise', async () => {
+    const { controller } = makeScreen();
+    controller.start();
+    await settle();
+    let redraws = 0;
+    controller.subscribe(() => redraws++);
+    const phone = { width: 412, height: 915, safeLeft: 0 };
+    controller.setLayout(phone, 'light');
+    redraws = 0;
+    controller.setLayout({ width: 1280, height: 800, safeLeft: 0 }, 'light');
+    expect(redraws).toBe(1);
+    expect(controller._sidePanel).not.toBeNull();
+    controller.setLayout(phone, 'light');
+    expect(redraws).toBe(2);
+    expect(controller._sidePanel).toBeNull();
+    controller.setLayout(phone, 'light');
+    expect(redraws).toBe(2);
   });
 });
