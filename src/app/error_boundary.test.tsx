@@ -49,4 +49,19 @@ describe('ErrorBoundary', () => {
     expect(screen.getByText('Routes sheet works')).toBeInTheDocument();
     expect(screen.queryByRole('alert')).toBeNull();
   });
+
+  it('leaves a failed page through Close, drawing what is below it afresh', () => {
+    let open = true;
+    const Page = () => (open ? <Panel name="Search page" /> : <p>Map screen</p>);
+    const onClose = vi.fn(() => (open = false));
+    render(
+      <ErrorBoundary area="Search page" fallback="page" onClose={onClose}>
+        <Page />
+      </ErrorBoundary>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(onClose).toHaveBeenCalledOnce();
+    expect(screen.getByText('Map screen')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
 });

@@ -11,6 +11,8 @@ export interface ErrorBoundaryProps {
   readonly area: string;
   /** What stands in for the failed part: a short apology with "Retry", as a panel or filling the page. */
   readonly fallback?: 'panel' | 'page';
+  /** For a page over the screen: a "Close" beside "Retry" that leaves the failed page. */
+  readonly onClose?: () => void;
   readonly children: ReactNode;
 }
 
@@ -52,6 +54,17 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, State> {
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
           <ErrorOutline color="error" />
           <Typography sx={{ flex: 1 }}>{APOLOGY}</Typography>
+          {this.props.onClose && (
+            <Button
+              onClick={() => {
+                this.setState({ failed: false });
+                this.props.onClose?.();
+              }}
+              sx={{ minHeight: 48 }}
+            >
+              Close
+            </Button>
+          )}
           <Button onClick={() => this.setState({ failed: false })} sx={{ minHeight: 48 }}>
             Retry
           </Button>

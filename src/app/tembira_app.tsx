@@ -44,7 +44,7 @@ export function TembiraApp({ services }: { services: AppServices }) {
           <MapScreen services={services} onOpenLicences={() => setLicencesOpen(true)} />
         </ErrorBoundary>
         {licencesOpen && (
-          <ErrorBoundary area="Licence page" fallback="page">
+          <ErrorBoundary area="Licence page" fallback="page" onClose={() => setLicencesOpen(false)}>
             <LicencePage backAction={services.platform.backAction} onClose={() => setLicencesOpen(false)} />
           </ErrorBoundary>
         )}

@@ -152,9 +152,18 @@ function buildLayers(c: MapScreenController) {
     { kind: 'markers', id: 'nav-arrow', markers: arrow },
   ];
   const dispose = () =>
-    [basemapStyle, traffic, trail, accuracy, dot, markers, arrow, attributions, background, attributionLeft].forEach((o) =>
-      o.dispose(),
-    );
+    [
+      basemapStyle,
+      traffic,
+      trail,
+      accuracy,
+      dot,
+      markers,
+      arrow,
+      attributions,
+      background,
+      attributionLeft,
+    ].forEach((o) => o.dispose());
   const placeAttribution = (panel: SidePanel | null) => {
     attributionLeft.value = panel ? panel.left + panel.width : 0;
   };
@@ -307,7 +316,7 @@ export function MapScreen({
       <TapHapticsQuiet>{mapView}</TapHapticsQuiet>
       <Wordmark />
       <MapOverlays controller={controller} />
-      <ErrorBoundary area="Search page" fallback="page">
+      <ErrorBoundary area="Search page" fallback="page" onClose={() => searchHost.close()}>
         <SearchHostView host={searchHost} services={searchServices} />
       </ErrorBoundary>
     </div>
