@@ -33,11 +33,52 @@ function decodePolyline6(text: string): GeoPoint[] {
   return points;
 }
 
-/** The stand-in router's first route between the two points. */
-async function firstRoute(ctx: TestContext): Promise<GeoPoint[]> {
-  const url = `${ctx.devstackUrl}/osrm/route/v1/driving/${FROM.lon},${FROM.lat};${TO.lon},${TO.lat}?overview=full&geometries=polyline6`;
-  const answer = (await (await fetch(url)).json()) as { routes: { geometry: string }[] };
-  return decodePolyline6(answer.routes[0].geometry);
+/** The stand-in router's routes between the two points, as the app asks for them. */
+async function routes(ctx: TestContext): Promise<{ line: GeoPoint[]; durationS: number }[]> {
+  const url = `${ctx.devstackUrl}/osrm/route/v1/driving/${FROM.lon},${FROM.lat};${TO.lon},${TO.lat}?alternatives=2&overview=full&geometries=polyline6`;
+  const answer = (await (await fetch(url)).json()) as { routes: { geometry: string; duration: number }[] };
+  return answer.routes.map((r) => ({ line: decodePolyline6(r.geometry), durationS: r.duration }));
+}
+
+/** Metres from a point to a line, on a local flat projection (fine over a city). */
+function metresToLine(p: GeoPoint, line: readonly GeoPoint[]): number {
+  const mLon = 111_320 * Math.cos((p.lat * Math.PI) / 180);
+  const xy = (q: GeoPoint) => [(q.lon - p.lon) * mLon, (q.lat - p.lat) * 110_574];
+  let best = Infinity;
+  for (let i = 0; i + 1 < line.length; i++) {
+    const [ax, ay] = xy(line[i]);
+    const [bx, by] = xy(line[i + 1]);
+    const dx = bx - ax;
+    const dy = by - ay;
+    const t = Math.max(0, Math.min(1, -(ax * dx + ay * dy) / (dx * dx + dy * dy || 1)));
+    best = Math.min(best, Math.hypot(ax + t * dx, ay + t * dy));
+  }
+  return best;
+}
+
+/** The pieces of `line` more than 40 m from `other`: the stretch only `line` drives. */
+function apartFrom(line: readonly GeoPoint[], other: readonly GeoPoint[]): GeoPoint[][] {
+  const stretches: GeoPoint[][] = [];
+  let open: GeoPoint[] | null = null;
+  for (let i = 0; i + 1 < line.length; i++) {
+    const mid = new GeoPoint((line[i].lat + line[i + 1].lat) / 2, (line[i].lon + line[i + 1].lon) / 2);
+    if (metresToLine(mid, other) > 40) {
+      open ??= [line[i]];
+      open.push(line[i + 1]);
+    } else if (open) {
+      stretches.push(open);
+      open = null;
+    }
+  }
+  if (open) stretches.push(open);
+  return stretches;
+}
+
+/** Minutes of a shown duration: "12 min", "1 hr", "1 hr 5 min". */
+function minutesOf(text: string): number {
+  const match = /^(?:(\d+) hr)? ?(?:(\d+) min)?$/.exec(text.trim());
+  if (!match) throw new Error(`not a duration: ${text}`);
+  return Number(match[1] ?? 0) * 60 + Number(match[2] ?? 0);
 }
 
 /**
@@ -86,6 +127,11 @@ async function storeJam(ctx: TestContext, line: readonly GeoPoint[]): Promise<nu
   return stored;
 }
 
+/** Forgets all live traffic, so each test sees only its own jam. */
+async function clearTraffic(ctx: TestContext): Promise<void> {
+  await ctx.backend.db.query('delete from public.traffic_segments');
+}
+
 /** The red traffic lines the map holds in its loaded tiles. */
 async function redTrafficLines(page: Page): Promise<number> {
   return page.evaluate(() => {
@@ -95,11 +141,27 @@ async function redTrafficLines(page: Page): Promise<number> {
   });
 }
 
+/** Directions from the simulated car to Gleneagles, through the search page. */
+async function routesToGleneagles(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Directions' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('textbox').fill('Gleneagles');
+  await dialog
+    .getByRole('button', { name: /Gleneagles Hospital/ })
+    .first()
+    .click();
+  await dialog.waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Start', exact: true }).waitFor({ timeout: 15_000 });
+}
+
+const LIVE_TRAFFIC_NOTE = 'Times include live traffic where Tembira drivers are on the road.';
+
 export const tests: E2eTest[] = [
   {
     name: 'a jammed road shows red traffic lines at both sizes, from the backend while no tile can be had',
     async run(ctx) {
-      const jammed = await firstRoute(ctx);
+      await clearTraffic(ctx);
+      const jammed = (await routes(ctx))[0].line;
       assert((await storeJam(ctx, jammed)) > 20, 'the jam was not stored');
       // The own routing server, which serves the tiles, is down: the app asks the backend instead.
       const down = await fetch(`${ctx.devstackUrl}/__faults/osrm`, {
@@ -135,6 +197,56 @@ export const tests: E2eTest[] = [
           await waitForMapIdle(page);
           assert((await redTrafficLines(page)) > 0, 'no red traffic line on the map');
           await ctx.screenshot(page, `traffic_jam_${size.width}x${size.height}`);
+        } finally {
+          await context.close();
+        }
+      }
+    },
+  },
+  {
+    name: 'a jam re-sorts the routes with its delay shown, and the trip bar counts the delay',
+    async run(ctx) {
+      await clearTraffic(ctx);
+      const [first, second] = await routes(ctx);
+      assert(second, 'the stand-in router gave one route only');
+      const stretches = apartFrom(first.line, second.line);
+      let stored = 0;
+      for (const stretch of stretches) stored += await storeJam(ctx, stretch);
+      assert(stored > 20, 'the jam was not stored');
+      for (const size of [PHONE, TABLET]) {
+        const { context, page } = await ctx.newPage(size);
+        try {
+          await page.goto(`${ctx.appUrl}/?simulate=1`);
+          await waitForMapIdle(page);
+          await routesToGleneagles(page);
+          await page.getByText(LIVE_TRAFFIC_NOTE).waitFor({ timeout: 20_000 });
+          const etas = (await page.getByTestId('route-eta').allInnerTexts()).map(minutesOf);
+          const delays = await page.getByText(/^\+.* traffic$/).allInnerTexts();
+          // The jammed route, first by the server's times, is now last, with its delay.
+          assert(
+            etas.length >= 2 && etas.every((eta, i) => i === 0 || etas[i - 1] <= eta),
+            `route times not sorted: ${etas.join(', ')}`,
+          );
+          assert(
+            etas[etas.length - 1] > first.durationS / 60 + 2,
+            `the jammed route's time of ${etas[etas.length - 1]} min has no delay`,
+          );
+          assert(delays.length >= 1, 'no route shows a traffic delay');
+          await waitForMapIdle(page);
+          await ctx.screenshot(page, `traffic_routes_${size.width}x${size.height}`);
+
+          // The selection followed the jammed route: navigating it, the trip bar counts the delay.
+          await page.getByRole('button', { name: 'Start', exact: true }).click();
+          await page.getByRole('button', { name: /End/ }).waitFor();
+          const tripText = await page
+            .getByText(/^(\d+ hr( \d+ min)?|\d+ min)$/)
+            .first()
+            .innerText();
+          assert(
+            minutesOf(tripText) > first.durationS / 60 + 2,
+            `the trip bar shows ${tripText} for a route of ${Math.round(first.durationS / 60)} min without traffic`,
+          );
+          await ctx.screenshot(page, `traffic_navigation_${size.width}x${size.height}`);
         } finally {
           await context.close();
         }
