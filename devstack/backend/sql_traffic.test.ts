@@ -143,13 +143,18 @@ describeSql('traffic', (ctx) => {
     const nearest = (points: [number, number][], to: [number, number][]) =>
       Math.min(...points.flatMap(([lat, lon]) => to.map(([eLat, eLon]) => metres(lat, lon, eLat, eLon))));
 
-    const { rows: samples } = await ctx.db.query<{ session_id: string; lat: number; lon: number }>(
-      'select session_id, lat, lon from public.traffic_samples',
-    );
+    // Each pass keeps its first and last point along its sector's direction; on this east-west
+    // road that is the longitude, at the pass's mean latitude.
+    const { rows: passes } = await ctx.db.query<{ session_id: string; lat: number; lons: number[] }>(`
+      select session_id, sum_lat / samples as lat,
+        array[lo_m, hi_m]::float8[] as lons_m, cell_row, coarse, sector,
+        array(select v / (111195.08 * cos(radians((cell_row + 0.5) * case when coarse then 0.001 else 0.0002 end))
+          * sin(radians(45 * sector))) from unnest(array[lo_m, hi_m]) as v) as lons
+      from public.traffic_passes`);
     for (const drive of drives) {
-      const own = samples
-        .filter((s) => s.session_id === drive.session)
-        .map((s): [number, number] => [s.lat, s.lon]);
+      const own = passes
+        .filter((p) => p.session_id === drive.session)
+        .flatMap((p) => p.lons.map((lon): [number, number] => [p.lat, lon]));
       expect(own.length).toBeGreaterThan(0);
       expect(nearest(own, ends.get(drive.session)!)).toBeGreaterThanOrEqual(200);
     }
@@ -177,7 +182,7 @@ describeSql('traffic', (ctx) => {
     await build();
     expect(await fine()).toEqual([]);
     expect(
-      (await ctx.db.query('select 1 from public.traffic_samples where coarse')).rows.length,
+      (await ctx.db.query('select 1 from public.traffic_passes where coarse')).rows.length,
     ).toBeGreaterThan(0);
   });
 
@@ -191,7 +196,7 @@ describeSql('traffic', (ctx) => {
     expect((await fine()).length).toBeGreaterThan(0);
     await build(16);
     expect(await fine()).toEqual([]);
-    expect((await ctx.db.query('select 1 from public.traffic_samples')).rows).toEqual([]);
+    expect((await ctx.db.query('select 1 from public.traffic_passes')).rows).toEqual([]);
   });
 
   it('builds the same segments from a drive uploaded in small batches with a build after each', async () => {
@@ -204,7 +209,7 @@ describeSql('traffic', (ctx) => {
     await build();
     const whole = await fine();
     await ctx.db.exec(
-      'truncate public.gps_points, public.traffic_inbox, public.traffic_sessions, public.traffic_pending, public.traffic_samples, public.traffic_history, public.traffic_segments, public.rate_limits',
+      'truncate public.gps_points, public.traffic_inbox, public.traffic_sessions, public.traffic_pending, public.traffic_passes, public.traffic_history, public.traffic_segments, public.rate_limits',
     );
     const rows = drives.map((drive) => driveRows(drive));
     for (let i = 0; i < rows[0].length; i += 7) {

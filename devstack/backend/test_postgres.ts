@@ -7,6 +7,8 @@ import { join } from 'node:path';
 /** A throwaway PostgreSQL cluster: connect with `url`, remove it with `stop`. */
 export interface TestPostgres {
   url: string;
+  /** The server's log, for plans and errors while it runs. */
+  logFile: string;
   stop(): Promise<void>;
 }
 
@@ -45,7 +47,9 @@ function freePort(): Promise<number> {
  * initdb refuses to run as root, so as root the cluster belongs to the `postgres` user and its
  * tools run through runuser.
  */
-export async function startTestPostgres(): Promise<TestPostgres> {
+export async function startTestPostgres(
+  options: { settings?: Record<string, string> } = {},
+): Promise<TestPostgres> {
   const bin = postgresBinDir();
   if (!bin) throw new Error(postgresUnavailableReason() ?? 'no PostgreSQL');
   const root = mkdtempSync(join(tmpdir(), 'tembira-pg-'));
@@ -75,12 +79,16 @@ export async function startTestPostgres(): Promise<TestPostgres> {
       '-l',
       join(root, 'server.log'),
       '-o',
-      `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`,
+      [
+        `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`,
+        ...Object.entries(options.settings ?? {}).map(([name, value]) => `-c ${name}=${value}`),
+      ].join(' '),
       'start',
     ]);
     let stopped = false;
     return {
       url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+      logFile: join(root, 'server.log'),
       stop: async () => {
         if (stopped) return;
         stopped = true;

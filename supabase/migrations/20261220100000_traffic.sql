@@ -7,8 +7,12 @@
 -- and distance travelled, and a build touches only the cells that gained or lost samples, so its
 -- cost follows the active cells and never the size of gps_points.
 
+-- The working tables of the build are unlogged: they cost no WAL, and after a crash they restart
+-- empty, which loses at most the last 15 minutes of traffic. What is served and the speed history
+-- are logged (and so reach read replicas).
+
 -- New rows for the next build. Simulated drives and rows on foot or by bicycle never become traffic.
-create table public.traffic_inbox (
+create unlogged table public.traffic_inbox (
   device_id uuid not null,
   session_id uuid not null,
   recorded_at timestamptz not null,
@@ -17,7 +21,7 @@ create table public.traffic_inbox (
 );
 
 -- Where each live session stands: its last used point and the distance travelled up to it.
-create table public.traffic_sessions (
+create unlogged table public.traffic_sessions (
   device_id uuid not null,
   session_id uuid not null,
   last_at timestamptz not null,
@@ -29,7 +33,7 @@ create table public.traffic_sessions (
 create index traffic_sessions_last_at on public.traffic_sessions (last_at);
 
 -- Pieces that may still lie in their session's last 200 m; released once the session has gone on.
-create table public.traffic_pending (
+create unlogged table public.traffic_pending (
   device_id uuid not null,
   session_id uuid not null,
   start_m double precision not null,
@@ -45,21 +49,27 @@ create table public.traffic_pending (
 create index traffic_pending_session on public.traffic_pending (device_id, session_id);
 create index traffic_pending_end_at on public.traffic_pending (end_at);
 
--- Points along released pieces, every 10 m, in both grids, for the last 15 minutes.
-create table public.traffic_samples (
+-- One session's pass through a cell and sector in the last 15 minutes, summed from points every
+-- 10 m along its released pieces. lo_m and hi_m bound the points along the sector's central
+-- direction, so the served line covers no more road than the pass did.
+create unlogged table public.traffic_passes (
   coarse boolean not null,
   cell_row integer not null,
   cell_col integer not null,
   sector smallint not null,
   session_id uuid not null,
-  lat double precision not null,
-  lon double precision not null,
-  bearing_deg double precision not null,
-  kmh double precision not null,
-  at timestamptz not null
+  samples integer not null,
+  sum_kmh double precision not null,
+  sum_lat double precision not null,
+  sum_lon double precision not null,
+  sum_east double precision not null,
+  sum_north double precision not null,
+  lo_m double precision not null,
+  hi_m double precision not null,
+  last_at timestamptz not null,
+  primary key (coarse, cell_row, cell_col, sector, session_id)
 );
-create index traffic_samples_cell on public.traffic_samples (coarse, cell_row, cell_col, sector);
-create index traffic_samples_at on public.traffic_samples (at);
+create index traffic_passes_last_at on public.traffic_passes (last_at);
 
 -- Speeds seen per cell, sector and day: session passes per 5 km/h bin (0 is 0-5, ..., 39 is 195+).
 create table public.traffic_history (
@@ -98,11 +108,11 @@ create index traffic_segments_tile on public.traffic_segments (coarse, tile_row,
 alter table public.traffic_inbox enable row level security;
 alter table public.traffic_sessions enable row level security;
 alter table public.traffic_pending enable row level security;
-alter table public.traffic_samples enable row level security;
+alter table public.traffic_passes enable row level security;
 alter table public.traffic_history enable row level security;
 alter table public.traffic_segments enable row level security;
 revoke all on table public.traffic_inbox, public.traffic_sessions, public.traffic_pending,
-  public.traffic_samples, public.traffic_history, public.traffic_segments
+  public.traffic_passes, public.traffic_history, public.traffic_segments
   from public, anon, authenticated;
 
 create function public._queue_traffic_rows() returns trigger
@@ -122,16 +132,11 @@ after insert on public.gps_points
 referencing new table as new_rows
 for each statement execute function public._queue_traffic_rows();
 
--- Direction sector 0..7 of a bearing: 0 is north (337.5° to 22.5°), then clockwise.
-create function public._traffic_sector(bearing_deg double precision) returns smallint
-language sql immutable
-as $$
-  select (floor((bearing_deg + 382.5 - 360 * floor((bearing_deg + 382.5) / 360)) / 45))::smallint % 8
-$$;
-
 /* One incremental build; `p_now` only moves the clock for tests. */
+-- JIT compilation is off: row estimates of the set-returning steps are far too high, and compiling
+-- for them cost seconds on every build while the work itself takes a fraction of that.
 create function public.build_traffic(p_now timestamptz default now()) returns jsonb
-language plpgsql security definer set search_path = ''
+language plpgsql security definer set search_path = '' set jit = off
 as $$
 declare
   -- Consecutive rows further apart than this are not one piece (the phone lost its fix or slept).
@@ -145,6 +150,9 @@ declare
   -- Samples keep this far inside the trimmed stretch, so no served line reaches into it.
   c_trim_slack_m constant double precision := 5;
   c_sample_step_m constant double precision := 10;
+  -- Longer pieces are not drawn straight over the road (a lost fix, a tunnel); drop them.
+  c_max_piece_m constant double precision := 500;
+  c_max_samples constant integer := 50;
   c_window constant interval := interval '15 minutes';
   -- A session silent this long is over; rows after that start from scratch.
   c_session_idle constant interval := interval '30 minutes';
@@ -163,6 +171,7 @@ declare
   c_m_per_deg constant double precision := 111195.08;
   c_fine_deg constant double precision := 0.0002;
   c_coarse_deg constant double precision := 0.001;
+  c_fine_per_coarse constant integer := 5;
   c_fine_cells_per_tile constant integer := 100;
   c_coarse_cells_per_tile constant integer := 200;
   v_day date := (p_now at time zone 'UTC')::date;
@@ -191,15 +200,20 @@ begin
     kmh double precision, bearing_deg double precision, end_at timestamptz,
     travelled_m double precision
   ) on commit drop;
-  create temp table if not exists pg_temp.tb_new_samples (
+  create temp table if not exists pg_temp.tb_new_passes (
     coarse boolean, cell_row integer, cell_col integer, sector smallint, session_id uuid,
     kmh double precision
   ) on commit drop;
   create temp table if not exists pg_temp.tb_dirty (
     coarse boolean, cell_row integer, cell_col integer, sector smallint
   ) on commit drop;
-  truncate pg_temp.tb_rows, pg_temp.tb_track, pg_temp.tb_released, pg_temp.tb_new_samples,
-    pg_temp.tb_dirty;
+  create temp table if not exists pg_temp.tb_cells (
+    coarse boolean, cell_row integer, cell_col integer, sector smallint, sessions integer,
+    live_kmh double precision, lat double precision, lon double precision, theta double precision,
+    lo_m double precision, hi_m double precision, free_kmh double precision
+  ) on commit drop;
+  truncate pg_temp.tb_rows, pg_temp.tb_track, pg_temp.tb_released, pg_temp.tb_new_passes,
+    pg_temp.tb_dirty, pg_temp.tb_cells;
 
   -- 1. Take the new rows. Rows that arrive after the inbox is emptied wait for the next build.
   with drained as (
@@ -207,6 +221,9 @@ begin
   )
   insert into pg_temp.tb_rows select * from drained;
   get diagnostics v_rows = row_count;
+  -- Temporary tables get no statistics of their own; without them the planner takes every step
+  -- for a handful of rows and picks nested loops that go quadratic at a full city's traffic.
+  analyze pg_temp.tb_rows (device_id, session_id);
 
   -- 2. Extend each session's track from its last used point: distance, time and bearing of every
   --    step, and the distance travelled up to each row. Rows not newer than that point are late
@@ -253,6 +270,7 @@ begin
   from judged j
   left join public.traffic_sessions s on s.device_id = j.device_id and s.session_id = j.session_id
   where not j.known;
+  analyze pg_temp.tb_track (device_id, session_id);
 
   insert into public.traffic_sessions as s (device_id, session_id, last_at, last_lat, last_lon, travelled_m)
   select distinct on (t.device_id, t.session_id)
@@ -264,20 +282,26 @@ begin
         travelled_m = excluded.travelled_m;
 
   -- 3. Pieces: plausible steps of a few metres or more within the gap limit, past the first 200 m.
-  insert into public.traffic_pending (
-    device_id, session_id, start_m, end_m, from_lat, from_lon, to_lat, to_lon, kmh, bearing_deg, end_at
-  )
-  select t.device_id, t.session_id, t.end_m - t.d_m, t.end_m, t.prev_lat, t.prev_lon, t.lat, t.lon,
-    t.d_m / t.dt_s * 3.6, t.bearing_deg, t.recorded_at
-  from pg_temp.tb_track t
-  where t.plausible and t.d_m >= c_min_piece_m and t.dt_s > 0 and t.dt_s <= c_gap_s
-    and t.end_m > c_trim_m + c_trim_slack_m
-    and t.recorded_at >= p_now - c_window;
-  get diagnostics v_pieces = row_count;
-
-  -- 4. Release the pieces of the sessions that moved on by more than 200 m since; drop pending
-  --    pieces too old to count and the state of sessions that went quiet.
-  with released as (
+  --    Those already 200 m behind the session's newest point are used now; the rest wait, with
+  --    the pieces of earlier builds that this build's rows have now left 200 m behind.
+  with pieces as (
+    select t.session_id, t.device_id, t.end_m - t.d_m as start_m, t.end_m, t.prev_lat, t.prev_lon,
+      t.lat, t.lon, t.d_m / t.dt_s * 3.6 as kmh, t.bearing_deg, t.recorded_at, s.travelled_m
+    from pg_temp.tb_track t
+    join public.traffic_sessions s on s.device_id = t.device_id and s.session_id = t.session_id
+    where t.plausible and t.d_m >= c_min_piece_m and t.dt_s > 0 and t.dt_s <= c_gap_s
+      and t.d_m <= c_max_piece_m
+      and t.end_m > c_trim_m + c_trim_slack_m
+      and t.recorded_at >= p_now - c_window
+  ), waiting as (
+    insert into public.traffic_pending (
+      device_id, session_id, start_m, end_m, from_lat, from_lon, to_lat, to_lon, kmh, bearing_deg, end_at
+    )
+    select device_id, session_id, start_m, end_m, prev_lat, prev_lon, lat, lon, kmh, bearing_deg,
+      recorded_at
+    from pieces
+    where end_m > travelled_m - c_trim_m - c_trim_slack_m
+  ), released as (
     delete from public.traffic_pending p
     using public.traffic_sessions s
     where s.device_id = p.device_id and s.session_id = p.session_id
@@ -286,109 +310,134 @@ begin
     returning p.session_id, p.start_m, p.end_m, p.from_lat, p.from_lon, p.to_lat, p.to_lon, p.kmh,
       p.bearing_deg, p.end_at, s.travelled_m
   )
-  insert into pg_temp.tb_released select * from released where end_at >= p_now - c_window;
+  insert into pg_temp.tb_released
+  select session_id, start_m, end_m, prev_lat, prev_lon, lat, lon, kmh, bearing_deg, recorded_at,
+    travelled_m
+  from pieces
+  where end_m <= travelled_m - c_trim_m - c_trim_slack_m
+  union all
+  select * from released where end_at >= p_now - c_window;
   get diagnostics v_released = row_count;
+  analyze pg_temp.tb_released (session_id);
+  select count(*) into v_pieces from pg_temp.tb_track t
+  where t.plausible and t.d_m >= c_min_piece_m and t.dt_s <= c_gap_s;
+
+  -- 4. Forget pending pieces too old to count and the state of sessions that went quiet.
   delete from public.traffic_pending where end_at < p_now - c_window;
   delete from public.traffic_sessions where last_at < p_now - c_session_idle;
 
-  -- 5. Sample the released pieces every 10 m, keeping only samples clear of both trimmed ends.
+  -- 5. Points every 10 m along the released pieces, clear of both trimmed ends, summed per
+  --    session, cell and sector in both grids into passes.
   with sampled as (
-    select r.session_id, r.kmh, r.bearing_deg, r.end_at,
-      r.from_lat + (r.to_lat - r.from_lat) * f.frac as lat,
-      r.from_lon + (r.to_lon - r.from_lon) * f.frac as lon,
-      r.start_m + (r.end_m - r.start_m) * f.frac as along_m,
-      r.travelled_m
-    from pg_temp.tb_released r
-    cross join lateral (
-      select (k + 0.5) / n as frac
-      from (select greatest(1, ceil((r.end_m - r.start_m) / c_sample_step_m))::integer as n) c,
-        generate_series(0, c.n - 1) as k
-    ) f
-  ), kept as (
-    select * from sampled
-    where along_m >= c_trim_m + c_trim_slack_m and along_m <= travelled_m - c_trim_m - c_trim_slack_m
-  ), gridded as (
-    insert into public.traffic_samples (
-      coarse, cell_row, cell_col, sector, session_id, lat, lon, bearing_deg, kmh, at
+    select r.session_id, r.kmh, r.bearing_deg, r.end_at, r.travelled_m,
+      r.from_lat + (r.to_lat - r.from_lat) * r.frac as lat,
+      r.from_lon + (r.to_lon - r.from_lon) * r.frac as lon,
+      r.start_m + (r.end_m - r.start_m) * r.frac as along_m
+    from (
+      select q.*, (generate_series(0, q.n - 1) + 0.5::double precision) / q.n as frac
+      from (
+        select t.*,
+          least(greatest(1, ceil((t.end_m - t.start_m) / c_sample_step_m)), c_max_samples)::integer as n
+        from pg_temp.tb_released t
+      ) q
+    ) r
+  ), fine as (
+    -- Summed per fine cell first; a coarse cell's pass is then the sum of its fine cells' passes.
+    select x.cell_row, x.cell_col, x.sector, x.session_id, count(*)::integer as samples,
+      sum(x.kmh) as sum_kmh, sum(x.lat) as sum_lat, sum(x.lon) as sum_lon,
+      sum(sin(radians(x.bearing_deg))) as sum_east, sum(cos(radians(x.bearing_deg))) as sum_north,
+      min(x.along_s) as lo_m, max(x.along_s) as hi_m, max(x.end_at) as last_at
+    from (
+      select k.session_id, k.lat, k.lon, k.kmh, k.bearing_deg, k.end_at, c.cell_row, c.cell_col, c.sector,
+        c_m_per_deg * (k.lat * cos(radians(45 * c.sector))
+          + k.lon * cos(radians((c.cell_row + 0.5::double precision) * c_fine_deg))
+            * sin(radians(45 * c.sector))) as along_s
+      from sampled k
+      cross join lateral (
+        select floor(k.lat / c_fine_deg)::integer as cell_row, floor(k.lon / c_fine_deg)::integer as cell_col,
+          (floor((k.bearing_deg + 382.5::double precision
+            - 360 * floor((k.bearing_deg + 382.5::double precision) / 360)) / 45))::integer % 8 as sector
+      ) c
+      where k.along_m >= c_trim_m + c_trim_slack_m
+        and k.along_m <= k.travelled_m - c_trim_m - c_trim_slack_m
+    ) x
+    group by x.cell_row, x.cell_col, x.sector, x.session_id
+  ), summed as (
+    select false as coarse, f.cell_row, f.cell_col, f.sector::smallint, f.session_id, f.samples,
+      f.sum_kmh, f.sum_lat, f.sum_lon, f.sum_east, f.sum_north, f.lo_m, f.hi_m, f.last_at
+    from fine f
+    union all
+    select true, floor(f.cell_row::double precision / c_fine_per_coarse)::integer,
+      floor(f.cell_col::double precision / c_fine_per_coarse)::integer, f.sector::smallint, f.session_id,
+      sum(f.samples)::integer, sum(f.sum_kmh), sum(f.sum_lat), sum(f.sum_lon), sum(f.sum_east),
+      sum(f.sum_north), min(f.lo_m), max(f.hi_m), max(f.last_at)
+    from fine f
+    group by 2, 3, 4, 5
+  ), stored as (
+    insert into public.traffic_passes as p (
+      coarse, cell_row, cell_col, sector, session_id, samples, sum_kmh, sum_lat, sum_lon, sum_east,
+      sum_north, lo_m, hi_m, last_at
     )
-    select g.coarse, floor(k.lat / g.deg)::integer, floor(k.lon / g.deg)::integer,
-      public._traffic_sector(k.bearing_deg), k.session_id, k.lat, k.lon, k.bearing_deg, k.kmh, k.end_at
-    from kept k
-    cross join (values (false, c_fine_deg), (true, c_coarse_deg)) as g(coarse, deg)
-    returning coarse, cell_row, cell_col, sector, session_id, kmh
+    select * from summed
+    on conflict (coarse, cell_row, cell_col, sector, session_id) do update
+      set samples = p.samples + excluded.samples, sum_kmh = p.sum_kmh + excluded.sum_kmh,
+          sum_lat = p.sum_lat + excluded.sum_lat, sum_lon = p.sum_lon + excluded.sum_lon,
+          sum_east = p.sum_east + excluded.sum_east, sum_north = p.sum_north + excluded.sum_north,
+          lo_m = least(p.lo_m, excluded.lo_m), hi_m = greatest(p.hi_m, excluded.hi_m),
+          last_at = greatest(p.last_at, excluded.last_at)
   )
-  insert into pg_temp.tb_new_samples select * from gridded;
+  insert into pg_temp.tb_new_passes
+  select coarse, cell_row, cell_col, sector, session_id, sum_kmh / samples from summed;
   get diagnostics v_samples = row_count;
 
-  -- 6. The cells to redo: those that gained samples and those whose samples aged out.
+  -- 6. The cells to redo: those that gained passes and those whose passes aged out.
   with expired as (
-    delete from public.traffic_samples where at < p_now - c_window
+    delete from public.traffic_passes where last_at < p_now - c_window
     returning coarse, cell_row, cell_col, sector
   )
   insert into pg_temp.tb_dirty
   select coarse, cell_row, cell_col, sector from expired
   union
-  select coarse, cell_row, cell_col, sector from pg_temp.tb_new_samples;
+  select coarse, cell_row, cell_col, sector from pg_temp.tb_new_passes;
   get diagnostics v_cells = row_count;
+  analyze pg_temp.tb_dirty (coarse, cell_row, cell_col, sector);
 
-  -- 7. History: one pass per session through a cell and sector, in the bin of its mean speed.
+  -- 7. History: this build's part of each pass, in the bin of its mean speed.
   insert into public.traffic_history as h (coarse, cell_row, cell_col, sector, day, bin, passes)
-  select coarse, cell_row, cell_col, sector, v_day, bin, count(*)::integer
-  from (
-    select coarse, cell_row, cell_col, sector,
-      least(floor(avg(kmh) / c_bin_kmh)::integer, c_bins - 1)::smallint as bin
-    from pg_temp.tb_new_samples
-    group by coarse, cell_row, cell_col, sector, session_id
-  ) passes
-  group by coarse, cell_row, cell_col, sector, bin
+  select coarse, cell_row, cell_col, sector, v_day,
+    least(floor(kmh / c_bin_kmh)::integer, c_bins - 1)::smallint as bin, count(*)::integer
+  from pg_temp.tb_new_passes
+  group by 1, 2, 3, 4, 5, 6
   on conflict (coarse, cell_row, cell_col, sector, day, bin) do update
     set passes = h.passes + excluded.passes;
 
-  -- 8. Redo the dirty cells. A cell is served once pieces of two sessions crossed it: its line runs
-  --    through the samples' mean point along their mean bearing, over the stretch they cover; its
-  --    live speed is the mean of the sessions' mean speeds; its free-flow speed a high percentile of
+  -- 8. Redo the dirty cells. A cell is served once passes of two sessions crossed it: its line runs
+  --    through the passes' mean point along their mean bearing, over the stretch they cover; its
+  --    live speed is the mean of the passes' mean speeds; its free-flow speed a high percentile of
   --    the history, or the default while history is thin.
   delete from public.traffic_segments t
   using pg_temp.tb_dirty d
   where t.coarse = d.coarse and t.cell_row = d.cell_row and t.cell_col = d.cell_col
     and t.sector = d.sector;
 
-  insert into public.traffic_segments (
-    coarse, cell_row, cell_col, sector, tile_row, tile_col, from_lat, from_lon, to_lat, to_lon,
-    level, live_kmh, free_kmh, sessions, updated_at
+  insert into pg_temp.tb_cells (
+    coarse, cell_row, cell_col, sector, sessions, live_kmh, lat, lon, theta, lo_m, hi_m
   )
-  with per_session as (
-    select s.coarse, s.cell_row, s.cell_col, s.sector, s.session_id,
-      avg(s.kmh) as kmh, count(*) as n, sum(s.lat) as sum_lat, sum(s.lon) as sum_lon,
-      sum(sin(radians(s.bearing_deg))) as sum_east, sum(cos(radians(s.bearing_deg))) as sum_north
-    from public.traffic_samples s
-    join pg_temp.tb_dirty d
-      on d.coarse = s.coarse and d.cell_row = s.cell_row and d.cell_col = s.cell_col
-        and d.sector = s.sector
-    group by s.coarse, s.cell_row, s.cell_col, s.sector, s.session_id
-  ), cells as (
-    select coarse, cell_row, cell_col, sector, count(*)::integer as sessions, avg(kmh) as live_kmh,
-      sum(sum_lat) / sum(n) as lat, sum(sum_lon) / sum(n) as lon,
-      atan2(sum(sum_east), sum(sum_north)) as theta
-    from per_session
-    group by coarse, cell_row, cell_col, sector
-    having count(*) >= c_min_sessions
-  ), spans as (
-    select c.coarse, c.cell_row, c.cell_col, c.sector, c.sessions, c.live_kmh, c.lat, c.lon,
-      c.theta, min(pr.along_m) as lo_m, max(pr.along_m) as hi_m
-    from cells c
-    join public.traffic_samples s
-      on s.coarse = c.coarse and s.cell_row = c.cell_row and s.cell_col = c.cell_col
-        and s.sector = c.sector
-    cross join lateral (
-      select c_m_per_deg * ((s.lat - c.lat) * cos(c.theta)
-        + (s.lon - c.lon) * cos(radians(c.lat)) * sin(c.theta)) as along_m
-    ) pr
-    group by c.coarse, c.cell_row, c.cell_col, c.sector, c.sessions, c.live_kmh, c.lat, c.lon, c.theta
-  ), history as (
+  select p.coarse, p.cell_row, p.cell_col, p.sector, count(*)::integer, avg(p.sum_kmh / p.samples),
+    sum(p.sum_lat) / sum(p.samples), sum(p.sum_lon) / sum(p.samples),
+    atan2(sum(p.sum_east), sum(p.sum_north)), min(p.lo_m), max(p.hi_m)
+  from public.traffic_passes p
+  join pg_temp.tb_dirty d
+    on d.coarse = p.coarse and d.cell_row = p.cell_row and d.cell_col = p.cell_col
+      and d.sector = p.sector
+  group by p.coarse, p.cell_row, p.cell_col, p.sector
+  having count(*) >= c_min_sessions;
+  analyze pg_temp.tb_cells (coarse, cell_row, cell_col, sector);
+
+  with history as (
     select h.coarse, h.cell_row, h.cell_col, h.sector, h.bin, sum(h.passes) as passes
     from public.traffic_history h
-    join cells c
+    join pg_temp.tb_cells c
       on c.coarse = h.coarse and c.cell_row = h.cell_row and c.cell_col = h.cell_col
         and c.sector = h.sector
     where h.day > v_day - c_history_days
@@ -403,18 +452,21 @@ begin
       from history hh
     ) x
     group by coarse, cell_row, cell_col, sector
-  ), rated as (
-    select sp.*,
-      case
-        when q.total >= c_min_history_passes then (q.bin + 0.5) * c_bin_kmh
-        else greatest(c_default_free_kmh, coalesce((q.bin + 0.5) * c_bin_kmh, 0))
-      end as free_kmh,
-      (sp.lo_m + sp.hi_m) / 2 as mid_m,
-      greatest(sp.hi_m - sp.lo_m, c_min_segment_m) / 2 as half_m
-    from spans sp
-    left join quantiles q
-      on q.coarse = sp.coarse and q.cell_row = sp.cell_row and q.cell_col = sp.cell_col
-        and q.sector = sp.sector
+  )
+  update pg_temp.tb_cells c
+  set free_kmh = case
+      when q.total >= c_min_history_passes then (q.bin + 0.5) * c_bin_kmh
+      else greatest(c_default_free_kmh, (q.bin + 0.5) * c_bin_kmh)
+    end
+  from quantiles q
+  where q.coarse = c.coarse and q.cell_row = c.cell_row and q.cell_col = c.cell_col
+    and q.sector = c.sector;
+
+  -- The line: from the mean point P along the mean bearing, to where it meets the first and the last
+  -- point of the passes measured along the sector's central direction.
+  insert into public.traffic_segments (
+    coarse, cell_row, cell_col, sector, tile_row, tile_col, from_lat, from_lon, to_lat, to_lon,
+    level, live_kmh, free_kmh, sessions, updated_at
   )
   select r.coarse, r.cell_row, r.cell_col, r.sector,
     floor(r.cell_row::double precision
@@ -422,20 +474,40 @@ begin
     floor(r.cell_col::double precision
       / case when r.coarse then c_coarse_cells_per_tile else c_fine_cells_per_tile end)::integer,
     r.lat + (r.mid_m - r.half_m) * cos(r.theta) / c_m_per_deg,
-    r.lon + (r.mid_m - r.half_m) * sin(r.theta) / (c_m_per_deg * cos(radians(r.lat))),
+    r.lon + (r.mid_m - r.half_m) * sin(r.theta) / (c_m_per_deg * r.lon_scale),
     r.lat + (r.mid_m + r.half_m) * cos(r.theta) / c_m_per_deg,
-    r.lon + (r.mid_m + r.half_m) * sin(r.theta) / (c_m_per_deg * cos(radians(r.lat))),
+    r.lon + (r.mid_m + r.half_m) * sin(r.theta) / (c_m_per_deg * r.lon_scale),
     case
-      when r.live_kmh < c_red_ratio * r.free_kmh then 'r'
-      when r.live_kmh < c_yellow_ratio * r.free_kmh then 'y'
+      when r.live_kmh < c_red_ratio * r.free then 'r'
+      when r.live_kmh < c_yellow_ratio * r.free then 'y'
       else 'g'
     end,
-    r.live_kmh, r.free_kmh, r.sessions, p_now
-  from rated r;
+    r.live_kmh, r.free, r.sessions, p_now
+  from (
+    select e.*, (e.t_lo + e.t_hi) / 2 as mid_m, greatest(e.t_hi - e.t_lo, c_min_segment_m) / 2 as half_m
+    from (
+      select a.*,
+        (a.lo_m - a.along_p) / a.lean as t_lo,
+        (a.hi_m - a.along_p) / a.lean as t_hi
+      from (
+        select c.*, coalesce(c.free_kmh, c_default_free_kmh) as free, o.lon_scale,
+          c_m_per_deg * (c.lat * cos(radians(45 * c.sector))
+            + c.lon * o.lon_scale * sin(radians(45 * c.sector))) as along_p,
+          -- The mean bearing of a sector's passes stays within 22.5° of its centre: never near 0.
+          greatest(cos(c.theta - radians(45 * c.sector)), 0.5) as lean
+        from pg_temp.tb_cells c
+        cross join lateral (
+          select cos(radians((c.cell_row + 0.5::double precision)
+            * case when c.coarse then c_coarse_deg else c_fine_deg end))
+            as lon_scale
+        ) o
+      ) a
+    ) e
+  ) r;
   get diagnostics v_served = row_count;
 
   return jsonb_build_object('rows', v_rows, 'pieces', v_pieces, 'released', v_released,
-    'samples', v_samples, 'cells', v_cells, 'segments', v_served);
+    'passes', v_samples, 'cells', v_cells, 'segments', v_served);
 end
 $$;
 
@@ -543,7 +615,6 @@ $$;
 
 revoke execute on function
   public._queue_traffic_rows(),
-  public._traffic_sector(double precision),
   public.build_traffic(timestamptz),
   public._traffic_compact(public.traffic_segments),
   public.traffic_tile(boolean, integer, integer),

@@ -1,0 +1,229 @@
+/**
+ * The live traffic build under load, on a throwaway PostgreSQL 15: 1,000 simulated drivers on a
+ * grid of roads around Kuala Lumpur, each uploading 25 rows every 30 seconds through
+ * "record_gps_points" as the API role, and a build after each 30-second round. Time is simulated:
+ * the rounds replay the last 25 minutes, and each build runs at its round's time, so the 15-minute
+ * window fills and then turns over as it would live.
+ *
+ *   npx tsx bench/backend_traffic.ts [--drivers 1000] [--rounds 50] [--database-url postgres://...]
+ *
+ * `--keep-server` leaves the throwaway server running afterwards, for a look at its plans.
+ * `--profile` lists the statements inside the builds that took the most time (pg_stat_statements).
+ */
+import { parseArgs } from 'node:util';
+
+import { type Db, openDatabase } from '../devstack/backend/db.ts';
+import { startTestPostgres } from '../devstack/backend/test_postgres.ts';
+
+const ROUND_S = 30;
+const ROWS_PER_ROUND = 25;
+const CONCURRENCY = 16;
+const M_PER_DEG = 111_195.08;
+// Roads every 0.004° (about 450 m) across a 0.12° square of central Kuala Lumpur.
+const ORIGIN = { lat: 3.08, lon: 101.64 };
+const ROADS = 30;
+const ROAD_SPACING_DEG = 0.004;
+const ROAD_LENGTH_DEG = ROADS * ROAD_SPACING_DEG;
+
+/** Deterministic pseudo-random numbers (mulberry32), so every run drives the same fleet. */
+function random(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state + 0x6d2b79f5) | 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function uuid(next: () => number): string {
+  const hex = Array.from({ length: 32 }, () => Math.floor(next() * 16).toString(16));
+  hex[12] = '4';
+  hex[16] = '8';
+  const s = hex.join('');
+  return `${s.slice(0, 8)}-${s.slice(8, 12)}-${s.slice(12, 16)}-${s.slice(16, 20)}-${s.slice(20)}`;
+}
+
+interface Driver {
+  device: string;
+  session: string;
+  eastWest: boolean;
+  road: number;
+  /** Position along the road in degrees from its west or south end. */
+  alongDeg: number;
+  direction: 1 | -1;
+  speedKmh: number;
+}
+
+function newTrip(driver: Driver, next: () => number): void {
+  driver.session = uuid(next);
+  driver.eastWest = next() < 0.5;
+  driver.road = Math.floor(next() * ROADS);
+  driver.direction = next() < 0.5 ? 1 : -1;
+  driver.alongDeg = driver.direction > 0 ? 0 : ROAD_LENGTH_DEG;
+  // Every fifth road is jammed one way.
+  const jammed = driver.road % 5 === 0 && driver.direction > 0;
+  driver.speedKmh = jammed ? 5 + next() * 10 : 35 + next() * 40;
+}
+
+function roundRows(driver: Driver, roundStartMs: number, next: () => number): Record<string, unknown>[] {
+  const rows: Record<string, unknown>[] = [];
+  const stepS = ROUND_S / ROWS_PER_ROUND;
+  for (let i = 0; i < ROWS_PER_ROUND; i++) {
+    const fixed = driver.eastWest
+      ? ORIGIN.lat + driver.road * ROAD_SPACING_DEG
+      : ORIGIN.lon + driver.road * ROAD_SPACING_DEG;
+    const lat = driver.eastWest ? fixed : ORIGIN.lat + driver.alongDeg;
+    const lon = driver.eastWest ? ORIGIN.lon + driver.alongDeg : fixed;
+    rows.push({
+      device_id: driver.device,
+      session_id: driver.session,
+      recorded_at: new Date(roundStartMs + i * stepS * 1000).toISOString(),
+      lat: lat + (next() - 0.5) * 0.00002,
+      lon: lon + (next() - 0.5) * 0.00002,
+      accuracy_m: 4 + next() * 6,
+      altitude_m: null,
+      speed_mps: driver.speedKmh / 3.6,
+      heading_deg: driver.eastWest ? (driver.direction > 0 ? 90 : 270) : driver.direction > 0 ? 0 : 180,
+      platform: 'android',
+      activity: 'vehicle',
+    });
+    const stepDeg =
+      ((driver.speedKmh / 3.6) * stepS) / M_PER_DEG / (driver.eastWest ? Math.cos((3.1 * Math.PI) / 180) : 1);
+    driver.alongDeg += driver.direction * stepDeg;
+    if (driver.alongDeg < 0 || driver.alongDeg > ROAD_LENGTH_DEG) newTrip(driver, next);
+  }
+  return rows;
+}
+
+async function upload(db: Db, batch: Record<string, unknown>[]): Promise<number> {
+  const started = performance.now();
+  await db.transaction(async (tx) => {
+    await tx.query(
+      "select set_config('role', 'anon', true), set_config('request.jwt.claims', '{\"role\":\"anon\"}', true)",
+    );
+    await tx.query('select public.record_gps_points($1::text::jsonb)', [JSON.stringify(batch)]);
+  });
+  return performance.now() - started;
+}
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      drivers: { type: 'string', default: '1000' },
+      rounds: { type: 'string', default: '50' },
+      'database-url': { type: 'string' },
+      profile: { type: 'boolean', default: false },
+      'keep-server': { type: 'boolean', default: false },
+    },
+  });
+  const driverCount = Number(values.drivers);
+  const rounds = Number(values.rounds);
+  const server = values['database-url']
+    ? null
+    : await startTestPostgres(
+        values.profile
+          ? {
+              settings: { shared_preload_libraries: 'pg_stat_statements', 'pg_stat_statements.track': 'all' },
+            }
+          : {},
+      );
+  const db = await openDatabase({
+    databaseUrl: values['database-url'] ?? server!.url,
+    poolMax: CONCURRENCY + 2,
+  });
+  try {
+    if (values.profile) await db.exec('create extension if not exists pg_stat_statements');
+    const next = random(20261220);
+    const drivers: Driver[] = Array.from({ length: driverCount }, () => {
+      const driver = { device: uuid(next) } as Driver;
+      newTrip(driver, next);
+      driver.alongDeg = next() * ROAD_LENGTH_DEG;
+      return driver;
+    });
+    const startMs = Date.now() - rounds * ROUND_S * 1000;
+    const builds: number[] = [];
+    const calls: number[] = [];
+    let rowsSent = 0;
+    let uploadMs = 0;
+    let last: Record<string, number> = {};
+    for (let round = 0; round < rounds; round++) {
+      const roundStartMs = startMs + round * ROUND_S * 1000;
+      const batches = drivers.map((driver) => roundRows(driver, roundStartMs, next));
+      // Rounds run faster than real time; the per-device call limit counts real minutes.
+      await db.exec('truncate public.rate_limits');
+      const uploadStarted = performance.now();
+      let index = 0;
+      await Promise.all(
+        Array.from({ length: CONCURRENCY }, async () => {
+          while (index < batches.length) {
+            const batch = batches[index++];
+            calls.push(await upload(db, batch));
+            rowsSent += batch.length;
+          }
+        }),
+      );
+      uploadMs += performance.now() - uploadStarted;
+      const buildAt = new Date(roundStartMs + ROUND_S * 1000).toISOString();
+      const buildStarted = performance.now();
+      const { rows } = await db.query<{ r: Record<string, number> }>('select public.build_traffic($1) as r', [
+        buildAt,
+      ]);
+      builds.push(performance.now() - buildStarted);
+      last = rows[0].r;
+      if (round % 5 === 4 || round === rounds - 1) {
+        console.log(
+          `round ${round + 1}: build ${builds[builds.length - 1].toFixed(0)} ms`,
+          JSON.stringify(last),
+        );
+      }
+    }
+    const { rows: counts } = await db.query<Record<string, number>>(`
+      select (select count(*) from public.gps_points) as stored,
+        (select count(*) from public.traffic_passes) as passes,
+        (select count(*) from public.traffic_segments) as segments,
+        (select count(*) from public.traffic_segments where level = 'r') as red`);
+    // The first rounds fill the 15-minute window; report the builds once it is full.
+    const steady = builds.slice(Math.min(builds.length - 1, (15 * 60) / ROUND_S));
+    console.log(
+      JSON.stringify(
+        {
+          drivers: driverCount,
+          rounds,
+          rowsSent,
+          rowsStored: counts[0].stored,
+          ingestRowsPerS: Math.round(rowsSent / (uploadMs / 1000)),
+          callMs: { p50: +quantile(calls, 0.5).toFixed(1), p95: +quantile(calls, 0.95).toFixed(1) },
+          buildMs: {
+            steadyP50: Math.round(quantile(steady, 0.5)),
+            steadyP95: Math.round(quantile(steady, 0.95)),
+            max: Math.round(Math.max(...builds)),
+          },
+          window: { passes: counts[0].passes, segments: counts[0].segments, red: counts[0].red },
+        },
+        null,
+        2,
+      ),
+    );
+    if (values.profile) {
+      const { rows: top } = await db.query<{ ms: number; calls: number; query: string }>(
+        `
+        select round(total_exec_time / calls)::int as ms, calls::int, left(regexp_replace(query, '\\s+', ' ', 'g'), 100) as query
+        from pg_stat_statements where toplevel = false and calls <= $1 order by total_exec_time desc limit 25`,
+        [rounds],
+      );
+      console.table(top);
+    }
+  } finally {
+    await db.close();
+    if (values['keep-server'] && server) console.log(`server left running: ${server.url}`);
+    else await server?.stop();
+  }
+}
+
+await main();
