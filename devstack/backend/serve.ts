@@ -41,7 +41,10 @@ async function main(): Promise<void> {
       `backend listening on ${backend.url} (${backend.db.kind})`,
       `VITE_BACKEND_URL=${backend.url}`,
       `VITE_BACKEND_KEY=${backend.anonKey}`,
-      `service role key (tests and tools only): ${backend.serviceRoleKey}`,
+      // With an own secret the service role key is a real secret: it stays out of terminals and logs.
+      process.env.BACKEND_JWT_SECRET
+        ? 'service role key: not printed (BACKEND_JWT_SECRET is set)'
+        : `service role key (the public development one; tests and tools only): ${backend.serviceRoleKey}`,
       `Sign-in mail: printed here and at GET ${backend.url}/__outbox; down switch: POST ${backend.url}/__faults {"down": true}`,
     ].join('\n'),
   );

@@ -110,10 +110,19 @@ async function jsonBody(
   }
 }
 
+/** Whether the request comes from this machine: the test doors hand out sign-in codes. */
+function fromLoopback(req: IncomingMessage): boolean {
+  const address = req.socket.remoteAddress ?? '';
+  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}
+
 async function route(h: BackendHandlers, req: IncomingMessage, url: URL): Promise<Reply> {
   const method = (req.method ?? 'GET').toUpperCase();
   const path = url.pathname;
 
+  if ((path === '/__outbox' || path === '/__faults') && !fromLoopback(req)) {
+    return { status: 403, json: { message: `${path} answers only on this machine` } };
+  }
   if (path === '/__outbox') {
     if (method === 'DELETE') {
       h.outbox.clear();
