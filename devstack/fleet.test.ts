@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type Backend, startBackend } from './backend/index';
 import { loadDataset } from './dataset';
-import { Fleet } from './fleet';
-import { distanceM, type LonLat, projectOnSegment } from './geo';
+import { Fleet, KL_JAM } from './fleet';
+import { bearingDeg, distanceM, type LonLat, projectOnSegment } from './geo';
 import { type Devstack, startDevstack } from './index';
 
 const JAM_ROAD = 'Jalan Tun Razak';
@@ -22,6 +22,8 @@ afterAll(async () => {
   await stack?.close();
   await backend?.close();
 });
+
+type Segment = [number, number, number, number, string];
 
 function distanceToLineM(p: LonLat, line: LonLat[]): number {
   let best = Infinity;
@@ -69,6 +71,52 @@ describe('the fleet simulator', () => {
     expect(red.filter(onJam).length).toBeGreaterThan(3);
     expect(red.filter((s) => !onJam(s))).toEqual([]);
     expect(segments.filter((s) => !onJam(s) && s[4] !== 'r').length).toBeGreaterThan(0);
+  }, 120_000);
+
+  it('jams a stretch in one direction only: red there, the way back and the highway above it free', async () => {
+    // Only this fleet's traffic: the trips, and every table the traffic build keeps.
+    await backend.db.exec(`do $$ declare t text; begin
+      for t in select tablename from pg_tables where schemaname = 'public'
+          and (tablename like 'traffic\\_%' or tablename = 'gps_points') loop
+        execute format('truncate public.%I', t);
+      end loop; end $$`);
+    const startMs = Date.now() - 12 * 60_000;
+    const fleet = new Fleet({
+      routingUrl: stack.routingUrl,
+      backend,
+      scenario: { drivers: 30, jam: KL_JAM, jamShare: 0.6 },
+      seed: 11,
+      startMs,
+    });
+    await fleet.advance(12 * 60);
+    await fleet.flush();
+    expect(fleet.stats.failedCalls).toBe(0);
+    await backend.db.query('select public.build_traffic($1::timestamptz)', [new Date(fleet.nowMs)]);
+    const { rows } = await backend.db.query<{ s: Segment[] }>(
+      "select public.traffic_view(3.150, 101.715, 3.170, 101.750) -> 's' as s",
+    );
+    const [west, east] = [KL_JAM.from![0], KL_JAM.to![0]];
+    const stretch = loadDataset()
+      .roads.filter((r) => r.name === KL_JAM.road)
+      .flatMap((r) => r.coordinates as LonLat[])
+      .filter(([lon]) => lon >= west && lon <= east)
+      .sort((a, b) => a[0] - b[0]);
+    const eastbound = bearingDeg(KL_JAM.from!, KL_JAM.to!);
+    const heading = (s: Segment) => bearingDeg([s[1], s[0]], [s[3], s[2]]);
+    const turn = (a: number, b: number) => Math.min(Math.abs(a - b) % 360, 360 - (Math.abs(a - b) % 360));
+    const onStretch = (s: Segment) => distanceToLineM([(s[1] + s[3]) / 2, (s[0] + s[2]) / 2], stretch) < 25;
+
+    const red = rows[0].s.filter((s) => s[4] === 'r');
+    expect(red.length).toBeGreaterThan(10);
+    for (const s of red) {
+      expect(onStretch(s)).toBe(true);
+      expect(turn(heading(s), eastbound)).toBeLessThan(45);
+    }
+    const westbound = rows[0].s.filter((s) => onStretch(s) && turn(heading(s), eastbound) > 135);
+    expect(westbound.length).toBeGreaterThan(10);
+    expect(westbound.filter((s) => s[4] !== 'g')).toEqual([]);
+    // The highway runs 20-30 m south of the road; its traffic flows.
+    expect(rows[0].s.filter((s) => !onStretch(s) && s[4] === 'g').length).toBeGreaterThan(10);
   }, 120_000);
 
   it('keeps rows while the backend is down and sends them once it is back', async () => {

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 
 import { seededRandom } from '../src/utils/seeded_random';
 import { loadDataset } from './dataset';
-import { bearingDeg, distanceM, interpolate, type LonLat } from './geo';
+import { bearingDeg, distanceM, interpolate, lineLengthM, type LonLat, projectOnSegment } from './geo';
 
 /** A phone records a row about this often while driving (the movement filter's thinning). */
 const FIX_INTERVAL_S = 5;
@@ -22,11 +22,45 @@ const ACCURACY_M = 6;
 /** A simulated step never moves time on by more than this, so fixes keep their spacing. */
 const MAX_STEP_S = FIX_INTERVAL_S;
 
+/**
+ * A jammed road (a road name of the dataset) and the speed on it. With `from` and `to`, only the
+ * stretch the router drives between them is jammed, and only in that direction; without, the whole
+ * road both ways.
+ */
+export interface Jam {
+  road: string;
+  speedKmh: number;
+  from?: LonLat;
+  to?: LonLat;
+}
+
+/**
+ * Jalan Ampang eastbound between the ramps of the elevated Ampang-Kuala Lumpur highway (up at
+ * 101.7245, down at 101.7380): the highway above it is the free way round, so routes along the jam
+ * (from the city centre to Gleneagles Hospital, say) have a faster alternative once traffic counts.
+ */
+export const KL_JAM: Jam = {
+  road: 'Jalan Ampang',
+  speedKmh: 8,
+  from: [101.7245, 3.1609],
+  to: [101.738, 3.1605],
+};
+
+/** Trips through a jammed stretch start and end this far from it (metres): beyond the 200 m never used. */
+const STRETCH_APPROACH_MIN_M = 350;
+const STRETCH_APPROACH_MAX_M = 1500;
+/** A trip counts as through the stretch when it drives this share of it. */
+const STRETCH_COVERED = 0.8;
+/** A route piece lies on the stretch when its middle is this close to it and it heads its way. */
+const STRETCH_MATCH_M = 6;
+const STRETCH_MATCH_DEG = 30;
+const STRETCH_ATTEMPTS = 8;
+
 export interface FleetScenario {
   /** How many drivers are on the road at once. */
   drivers: number;
-  /** The jammed road (a road name of the dataset) and the speed on it; null: every road is free. */
-  jam: { road: string; speedKmh: number } | null;
+  /** The jam; null: every road is free. */
+  jam: Jam | null;
   /** Share of trips that drive the jammed road end to end (default one half). */
   jamShare?: number;
 }
@@ -71,6 +105,11 @@ interface Driver {
   nextFixS: number;
 }
 
+interface RouteWithAnnotation {
+  geometry: { coordinates: LonLat[] };
+  legs: { annotation?: { distance: number[]; duration: number[] } }[];
+}
+
 interface OsrmStep {
   name: string;
   distance: number;
@@ -93,6 +132,12 @@ export class Fleet {
   private readonly _drivers: Driver[];
   private readonly _ends: LonLat[];
   private readonly _jamLine: LonLat[] | null;
+  /** Every line of the jammed road's name (a road may be mapped in several pieces). */
+  private readonly _jamRoadLines: LonLat[][];
+  /** Where trips through a jammed stretch may start and end: the vertices of the roads. */
+  private readonly _vertices: LonLat[];
+  /** The jammed stretch as the router drives it, once asked for. */
+  private _stretch: Promise<LonLat[]> | null = null;
   private _nowMs: number;
   private _timer: NodeJS.Timeout | null = null;
   private _stepping: Promise<void> = Promise.resolve();
@@ -102,7 +147,9 @@ export class Fleet {
     this._nowMs = _options.startMs ?? Date.now();
     const roads = loadDataset().roads.filter((r) => r.service === '' && !r.ramp);
     this._ends = roads.flatMap((r) => [r.coordinates[0], r.coordinates.at(-1)!] as LonLat[]);
+    this._vertices = roads.filter((r) => r.class !== 'motorway').flatMap((r) => r.coordinates as LonLat[]);
     const jam = _options.scenario.jam;
+    this._jamRoadLines = roads.filter((r) => r.name === jam?.road).map((r) => r.coordinates as LonLat[]);
     if (jam) {
       const road = roads
         .filter((r) => r.name === jam.road)
@@ -222,6 +269,11 @@ export class Fleet {
     if (driver.trip) return;
     const { scenario } = this._options;
     const onJam = this._jamLine !== null && this._random() < (scenario.jamShare ?? 0.5);
+    const stretch = scenario.jam?.from && scenario.jam.to ? await this._jamStretch(scenario.jam) : null;
+    if (stretch) {
+      await this._stretchTrip(driver, stretch, onJam);
+      return;
+    }
     let from: LonLat;
     let to: LonLat;
     if (onJam && this._jamLine) {
@@ -255,6 +307,98 @@ export class Fleet {
     this.stats.trips++;
     // Each trip is its own session, as the phone starts one for every drive.
     driver.trip = { sessionId: randomUUID(), legs, leg: 0, alongM: 0 };
+  }
+
+  /** The router's way along a jammed stretch; it must keep to the jammed road. */
+  private _jamStretch(jam: Jam): Promise<LonLat[]> {
+    this._stretch ??= (async () => {
+      const line = (await this._routeLine(jam.from!, jam.to!))?.line ?? [];
+      const off = line.slice(1).some((p, i) => {
+        const mid = interpolate(line[i], p, 0.5);
+        return this._jamRoadLines.every((road) => distanceToLineM(mid, road) > STRETCH_MATCH_M);
+      });
+      if (line.length < 2 || off)
+        throw new Error(`fleet: the jam from ${jam.from} to ${jam.to} leaves ${jam.road}`);
+      return line;
+    })();
+    return this._stretch;
+  }
+
+  /**
+   * A trip for a scenario with a jammed stretch: through it (from somewhere before it to somewhere
+   * after, on a route that drives it) or anywhere; only the pieces on the stretch crawl.
+   */
+  private async _stretchTrip(driver: Driver, stretch: LonLat[], throughJam: boolean): Promise<void> {
+    const jam = this._options.scenario.jam!;
+    const near = (p: LonLat) =>
+      this._vertices.filter((q) => {
+        const d = distanceM(p, q);
+        return d >= STRETCH_APPROACH_MIN_M && d <= STRETCH_APPROACH_MAX_M;
+      });
+    const pick = (points: LonLat[]) => points[Math.floor(this._random() * points.length)];
+    // Half the trips along the stretch drive it the other way, where the road is free.
+    const back = throughJam && this._random() < 0.5;
+    const way = back ? [...stretch].reverse() : stretch;
+    for (let attempt = 0; attempt < STRETCH_ATTEMPTS; attempt++) {
+      let from: LonLat;
+      let to: LonLat;
+      const before = throughJam ? near(way[0]) : [];
+      const after = throughJam ? near(way.at(-1)!) : [];
+      if (before.length > 0 && after.length > 0) {
+        from = pick(before);
+        to = pick(after);
+      } else {
+        from = pick(this._ends);
+        do to = pick(this._ends);
+        while (distanceM(from, to) < 500);
+      }
+      const route = await this._routeLine(from, to);
+      if (!route) continue;
+      const { line, speedsMps: speeds } = route;
+      const onWay = line.slice(1).map((p, i) => alongLine(line[i], p, way));
+      const coveredM = onWay.reduce((m, on, i) => (on ? m + distanceM(line[i], line[i + 1]) : m), 0);
+      if (throughJam && coveredM < STRETCH_COVERED * lineLengthM(way)) continue;
+      const onStretch = back
+        ? onWay.map(() => false)
+        : line.slice(1).map((p, i) => alongLine(line[i], p, stretch));
+      const legs: Leg[] = [];
+      for (let i = 1; i < line.length; i++) {
+        const lengthM = distanceM(line[i - 1], line[i]);
+        const speedMps = onStretch[i - 1] ? jam.speedKmh / 3.6 : speeds[i - 1];
+        if (lengthM < 0.5 || !(speedMps > 0)) continue;
+        legs.push({
+          from: line[i - 1],
+          to: line[i],
+          lengthM,
+          speedMps,
+          headingDeg: bearingDeg(line[i - 1], line[i]),
+        });
+      }
+      if (legs.length === 0) continue;
+      this.stats.trips++;
+      driver.trip = { sessionId: randomUUID(), legs, leg: 0, alongM: 0 };
+      return;
+    }
+  }
+
+  /** The router's full line from one point to another and its speed on each piece; null without a route. */
+  private async _routeLine(
+    from: LonLat,
+    to: LonLat,
+  ): Promise<{ line: LonLat[]; speedsMps: number[] } | null> {
+    const coords = `${from[0]},${from[1]};${to[0]},${to[1]}`;
+    const res = await fetch(
+      `${this._options.routingUrl}/route/v1/driving/${coords}?overview=full&geometries=geojson&annotations=distance,duration`,
+    );
+    if (!res.ok) throw new Error(`fleet: the router answered ${res.status}`);
+    const route = ((await res.json()) as { routes?: RouteWithAnnotation[] }).routes?.[0];
+    const line = route?.geometry.coordinates;
+    const annotation = route?.legs[0]?.annotation;
+    if (!line || !annotation || annotation.distance.length !== line.length - 1) return null;
+    const speedsMps = annotation.distance.map((m, i) =>
+      annotation.duration[i] > 0 ? m / annotation.duration[i] : 0,
+    );
+    return { line, speedsMps };
   }
 
   private async _route(from: LonLat, to: LonLat): Promise<OsrmStep[]> {
@@ -295,4 +439,23 @@ export class Fleet {
     }
     driver.uploadedAtMs = this._nowMs;
   }
+}
+
+function distanceToLineM(p: LonLat, line: readonly LonLat[]): number {
+  let best = Infinity;
+  for (let i = 1; i < line.length; i++)
+    best = Math.min(best, projectOnSegment(p, line[i - 1], line[i]).distanceM);
+  return best;
+}
+
+/** Whether the piece a-b lies on the line and runs its way. */
+function alongLine(a: LonLat, b: LonLat, line: readonly LonLat[]): boolean {
+  const mid = interpolate(a, b, 0.5);
+  const heading = bearingDeg(a, b);
+  for (let i = 1; i < line.length; i++) {
+    if (projectOnSegment(mid, line[i - 1], line[i]).distanceM > STRETCH_MATCH_M) continue;
+    const d = Math.abs(heading - bearingDeg(line[i - 1], line[i])) % 360;
+    if (Math.min(d, 360 - d) <= STRETCH_MATCH_DEG) return true;
+  }
+  return false;
 }
