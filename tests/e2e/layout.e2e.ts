@@ -84,7 +84,8 @@ async function resizeAndBack(ctx: TestContext): Promise<void> {
     );
     near(attribution.width, TOUCH_TARGET_PX, 'attribution button width');
     near(attribution.height, TOUCH_TARGET_PX, 'attribution button height');
-    await waitForMapIdle(page).catch(() => {});
+    // The map never idles while it follows the car: give the tiles a moment instead.
+    await page.waitForTimeout(1500);
     await ctx.screenshot(page, 'layout_navigation_1280x800_after_resize');
 
     // The licence page opens over the running navigation and back closes it again.
@@ -103,7 +104,8 @@ async function resizeAndBack(ctx: TestContext): Promise<void> {
     const narrowBar = await box(tripBar);
     assert(narrowBar.width <= PHONE.width, `the trip bar is ${narrowBar.width} px wide on a 412 px screen`);
     near(narrowBar.x, 0, 'narrow trip bar left');
-    await waitForMapIdle(page).catch(() => {});
+    // The map never idles while it follows the car: give the tiles a moment instead.
+    await page.waitForTimeout(1500);
     await ctx.screenshot(page, 'layout_navigation_412x915_after_resize');
 
     // Back twice while navigating: it asks first, then keeps going; the app stays.
