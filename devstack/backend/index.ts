@@ -4,7 +4,7 @@
  * and tests only; production is a hosted Supabase project.
  */
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -78,25 +78,65 @@ export interface Backend {
   close(): Promise<void>;
 }
 
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Claims a data folder for this process and returns its release: a second backend on the same
+ * folder would corrupt the database. A claim left by a process that is gone is taken over.
+ */
+async function lockDataDir(dir: string): Promise<() => Promise<void>> {
+  await mkdir(dir, { recursive: true });
+  const path = join(dir, 'backend.lock');
+  for (;;) {
+    try {
+      await writeFile(path, String(process.pid), { flag: 'wx' });
+      return () => rm(path, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const owner = Number((await readFile(path, 'utf8').catch(() => '')).trim());
+    if (Number.isInteger(owner) && owner > 0 && processAlive(owner)) {
+      throw new Error(
+        `the backend data folder ${dir} is in use by process ${owner}: stop that backend, or give this one another folder (TEMBIRA_DATA_DIR)`,
+      );
+    }
+    await rm(path, { force: true });
+  }
+}
+
 /** Starts the backend and resolves once it listens, with its migrations applied. */
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const log = options.log ?? ((line: string) => console.log(line));
   const host = options.host ?? '127.0.0.1';
   const dataDir = options.dataDir;
-  if (dataDir && options.fresh) {
-    await rm(join(dataDir, 'db'), { recursive: true, force: true });
-    await rm(join(dataDir, 'storage'), { recursive: true, force: true });
+  const unlock = dataDir ? await lockDataDir(dataDir) : async () => {};
+  let db: Db;
+  try {
+    if (dataDir && options.fresh) {
+      await rm(join(dataDir, 'db'), { recursive: true, force: true });
+      await rm(join(dataDir, 'storage'), { recursive: true, force: true });
+    }
+    db = await openDatabase({
+      ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
+      ...(dataDir && !options.databaseUrl ? { dataDir: join(dataDir, 'db') } : {}),
+      seed: options.seed ?? false,
+    });
+  } catch (error) {
+    await unlock();
+    throw error;
   }
-  if (dataDir) await mkdir(dataDir, { recursive: true });
-  const db = await openDatabase({
-    ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
-    ...(dataDir && !options.databaseUrl ? { dataDir: join(dataDir, 'db') } : {}),
-    seed: options.seed ?? false,
-  });
   try {
     await db.exec(await readFile(BOOTSTRAP_HTTP_FILE, 'utf8'));
   } catch (error) {
     await db.close();
+    await unlock();
     throw error;
   }
 
@@ -131,6 +171,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     });
   } catch (error) {
     await db.close();
+    await unlock();
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
@@ -170,6 +211,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         });
         await jobs?.stop();
         await db.close();
+        await unlock();
       })()),
   };
 }

@@ -545,6 +545,8 @@ describe('a backend with a data folder', () => {
         (await b.db.query("select count(*)::int as n from auth.users where email = 'kept@example.com'"))
           .rows[0],
       ).toEqual({ n: 1 });
+      // One folder, one backend: a second one on it would corrupt the database.
+      await expect(startBackend(options)).rejects.toThrow(/in use by process/);
       await b.close();
 
       b = await startBackend({ ...options, fresh: true });
