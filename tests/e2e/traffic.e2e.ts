@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 
+import { Fleet, KL_JAM } from '../../devstack/fleet.ts';
 import { destinationPoint, GeoPoint, initialBearing, metersBetween } from '../../src/models/geo_point.ts';
 import { assert, type E2eTest, PHONE, TABLET, type TestContext, waitForMapIdle } from './harness.ts';
 
@@ -7,6 +8,8 @@ import { assert, type E2eTest, PHONE, TABLET, type TestContext, waitForMapIdle }
 const FROM = new GeoPoint(3.1478, 101.6953);
 const TO = new GeoPoint(3.1622, 101.7365);
 const PIECE_M = 20;
+/** The fleet drives this long before the test looks: enough trips through the jam to count. */
+const FLEET_MINUTES = 15;
 
 /** OSRM's encoded line with 6 decimals. */
 function decodePolyline6(text: string): GeoPoint[] {
@@ -33,45 +36,11 @@ function decodePolyline6(text: string): GeoPoint[] {
   return points;
 }
 
-/** The stand-in router's routes between the two points, as the app asks for them. */
-async function routes(ctx: TestContext): Promise<{ line: GeoPoint[]; durationS: number }[]> {
-  const url = `${ctx.devstackUrl}/osrm/route/v1/driving/${FROM.lon},${FROM.lat};${TO.lon},${TO.lat}?alternatives=2&overview=full&geometries=polyline6`;
-  const answer = (await (await fetch(url)).json()) as { routes: { geometry: string; duration: number }[] };
-  return answer.routes.map((r) => ({ line: decodePolyline6(r.geometry), durationS: r.duration }));
-}
-
-/** Metres from a point to a line, on a local flat projection (fine over a city). */
-function metresToLine(p: GeoPoint, line: readonly GeoPoint[]): number {
-  const mLon = 111_320 * Math.cos((p.lat * Math.PI) / 180);
-  const xy = (q: GeoPoint) => [(q.lon - p.lon) * mLon, (q.lat - p.lat) * 110_574];
-  let best = Infinity;
-  for (let i = 0; i + 1 < line.length; i++) {
-    const [ax, ay] = xy(line[i]);
-    const [bx, by] = xy(line[i + 1]);
-    const dx = bx - ax;
-    const dy = by - ay;
-    const t = Math.max(0, Math.min(1, -(ax * dx + ay * dy) / (dx * dx + dy * dy || 1)));
-    best = Math.min(best, Math.hypot(ax + t * dx, ay + t * dy));
-  }
-  return best;
-}
-
-/** The pieces of `line` more than 40 m from `other`: the stretch only `line` drives. */
-function apartFrom(line: readonly GeoPoint[], other: readonly GeoPoint[]): GeoPoint[][] {
-  const stretches: GeoPoint[][] = [];
-  let open: GeoPoint[] | null = null;
-  for (let i = 0; i + 1 < line.length; i++) {
-    const mid = new GeoPoint((line[i].lat + line[i + 1].lat) / 2, (line[i].lon + line[i + 1].lon) / 2);
-    if (metresToLine(mid, other) > 40) {
-      open ??= [line[i]];
-      open.push(line[i + 1]);
-    } else if (open) {
-      stretches.push(open);
-      open = null;
-    }
-  }
-  if (open) stretches.push(open);
-  return stretches;
+/** The stand-in router's first route between the two points. */
+async function firstRoute(ctx: TestContext): Promise<GeoPoint[]> {
+  const url = `${ctx.devstackUrl}/osrm/route/v1/driving/${FROM.lon},${FROM.lat};${TO.lon},${TO.lat}?overview=full&geometries=polyline6`;
+  const answer = (await (await fetch(url)).json()) as { routes: { geometry: string }[] };
+  return decodePolyline6(answer.routes[0].geometry);
 }
 
 /** Minutes of a shown duration: "12 min", "1 hr", "1 hr 5 min". */
@@ -127,6 +96,53 @@ async function storeJam(ctx: TestContext, line: readonly GeoPoint[]): Promise<nu
   return stored;
 }
 
+/**
+ * Drives the fleet simulator through the last quarter of an hour with Jalan Ampang jammed eastbound,
+ * then has the backend build its traffic from the uploaded trips.
+ */
+async function driveFleet(ctx: TestContext): Promise<void> {
+  const fleet = new Fleet({
+    routingUrl: `${ctx.devstackUrl}/osrm`,
+    backend: { url: ctx.backendUrl, anonKey: ctx.backend.anonKey },
+    scenario: { drivers: 30, jam: KL_JAM },
+    seed: 15,
+    startMs: Date.now() - FLEET_MINUTES * 60_000,
+  });
+  await fleet.advance(FLEET_MINUTES * 60);
+  await fleet.flush();
+  assert(fleet.stats.failedCalls === 0, `fleet uploads failed: ${fleet.stats.lastError}`);
+  await ctx.backend.db.query('select public.build_traffic($1::timestamptz)', [new Date(fleet.nowMs)]);
+}
+
+/** Moves the map to a point and waits until the traffic refresh after the move has drawn red. */
+async function showOnMap(page: Page, at: GeoPoint, zoom: number): Promise<void> {
+  // A drag first, as a user would: the camera then stops following the car.
+  const size = page.viewportSize()!;
+  await page.mouse.move(size.width * 0.7, size.height * 0.6);
+  await page.mouse.down();
+  await page.mouse.move(size.width * 0.6, size.height * 0.5, { steps: 5 });
+  await page.mouse.up();
+  await page.evaluate(
+    ([lon, lat, z]) => {
+      type MapLike = { jumpTo(o: object): void };
+      const map = (window as unknown as { __tembiraMap: MapLike }).__tembiraMap;
+      map.jumpTo({ center: [lon, lat], zoom: z });
+    },
+    [at.lon, at.lat, zoom] as const,
+  );
+  // The refresh follows the move after its debounce; the lines then arrive.
+  await page.waitForFunction(
+    () => {
+      type MapLike = { querySourceFeatures(id: string): { properties: { color?: string } }[] };
+      const map = (window as unknown as { __tembiraMap: MapLike }).__tembiraMap;
+      return map.querySourceFeatures('traffic').some((f) => f.properties.color === '#e60000');
+    },
+    null,
+    { timeout: 20_000 },
+  );
+  await waitForMapIdle(page);
+}
+
 /** Forgets all live traffic, so each test sees only its own jam. */
 async function clearTraffic(ctx: TestContext): Promise<void> {
   await ctx.backend.db.query('delete from public.traffic_segments');
@@ -161,7 +177,7 @@ export const tests: E2eTest[] = [
     name: 'a jammed road shows red traffic lines at both sizes, from the backend while no tile can be had',
     async run(ctx) {
       await clearTraffic(ctx);
-      const jammed = (await routes(ctx))[0].line;
+      const jammed = await firstRoute(ctx);
       assert((await storeJam(ctx, jammed)) > 20, 'the jam was not stored');
       // The own routing server, which serves the tiles, is down: the app asks the backend instead.
       const down = await fetch(`${ctx.devstackUrl}/__faults/osrm`, {
@@ -176,25 +192,7 @@ export const tests: E2eTest[] = [
         try {
           await page.goto(ctx.appUrl);
           await waitForMapIdle(page);
-          await page.evaluate(
-            ([lon, lat]) => {
-              type MapLike = { jumpTo(o: object): void };
-              const map = (window as unknown as { __tembiraMap: MapLike }).__tembiraMap;
-              map.jumpTo({ center: [lon, lat], zoom: 15.5 });
-            },
-            [middle.lon, middle.lat] as const,
-          );
-          // The refresh follows the move after its debounce; the lines then arrive.
-          await page.waitForFunction(
-            () => {
-              type MapLike = { querySourceFeatures(id: string): { properties: { color?: string } }[] };
-              const map = (window as unknown as { __tembiraMap: MapLike }).__tembiraMap;
-              return map.querySourceFeatures('traffic').some((f) => f.properties.color === '#e60000');
-            },
-            null,
-            { timeout: 20_000 },
-          );
-          await waitForMapIdle(page);
+          await showOnMap(page, middle, 15.5);
           assert((await redTrafficLines(page)) > 0, 'no red traffic line on the map');
           await ctx.screenshot(page, `traffic_jam_${size.width}x${size.height}`);
         } finally {
@@ -204,38 +202,42 @@ export const tests: E2eTest[] = [
     },
   },
   {
-    name: 'a jam re-sorts the routes with its delay shown, and the trip bar counts the delay',
+    name: 'with the fleet simulator, the jam is red on the map, re-sorts the routes with its delay, and the trip bar counts it',
     async run(ctx) {
       await clearTraffic(ctx);
-      const [first, second] = await routes(ctx);
-      assert(second, 'the stand-in router gave one route only');
-      const stretches = apartFrom(first.line, second.line);
-      let stored = 0;
-      for (const stretch of stretches) stored += await storeJam(ctx, stretch);
-      assert(stored > 20, 'the jam was not stored');
+      await driveFleet(ctx);
       for (const size of [PHONE, TABLET]) {
         const { context, page } = await ctx.newPage(size);
         try {
           await page.goto(`${ctx.appUrl}/?simulate=1`);
           await waitForMapIdle(page);
+          // The jammed stretch of Jalan Ampang, eastbound.
+          await showOnMap(page, new GeoPoint(3.1607, 101.731), 15.5);
+          assert((await redTrafficLines(page)) > 0, 'no red traffic line on the jammed road');
+          await ctx.screenshot(page, `traffic_fleet_jam_${size.width}x${size.height}`);
+
+          // Back to following the car, where the Directions button is.
+          await page.getByRole('button', { name: 'My location' }).click();
           await routesToGleneagles(page);
           await page.getByText(LIVE_TRAFFIC_NOTE).waitFor({ timeout: 20_000 });
           const etas = (await page.getByTestId('route-eta').allInnerTexts()).map(minutesOf);
-          const delays = await page.getByText(/^\+.* traffic$/).allInnerTexts();
-          // The jammed route, first by the server's times, is now last, with its delay.
           assert(
             etas.length >= 2 && etas.every((eta, i) => i === 0 || etas[i - 1] <= eta),
-            `route times not sorted: ${etas.join(', ')}`,
+            `route times not sorted fastest first: ${etas.join(', ')}`,
           );
-          assert(
-            etas[etas.length - 1] > first.durationS / 60 + 2,
-            `the jammed route's time of ${etas[etas.length - 1]} min has no delay`,
+          const delayed = page.getByRole('button').filter({ hasText: /\+\d+ min traffic/ });
+          assert((await delayed.count()) >= 1, 'no route shows a traffic delay');
+          const delayedTile = delayed.first();
+          const delayMin = minutesOf(
+            (await delayedTile.innerText()).match(/\+(\d+ (?:hr|min)[^·]*?) traffic/)![1],
           );
-          assert(delays.length >= 1, 'no route shows a traffic delay');
+          const delayedEta = minutesOf(await delayedTile.getByTestId('route-eta').innerText());
+          assert(etas.indexOf(delayedEta) > 0, `the delayed route (${delayedEta} min) is still first`);
           await waitForMapIdle(page);
-          await ctx.screenshot(page, `traffic_routes_${size.width}x${size.height}`);
+          await ctx.screenshot(page, `traffic_fleet_routes_${size.width}x${size.height}`);
 
-          // The selection followed the jammed route: navigating it, the trip bar counts the delay.
+          // Navigating the jammed route, the trip bar's time is the route's time with its delay.
+          await delayedTile.click();
           await page.getByRole('button', { name: 'Start', exact: true }).click();
           await page.getByRole('button', { name: /End/ }).waitFor();
           const tripText = await page
@@ -243,10 +245,10 @@ export const tests: E2eTest[] = [
             .first()
             .innerText();
           assert(
-            minutesOf(tripText) > first.durationS / 60 + 2,
-            `the trip bar shows ${tripText} for a route of ${Math.round(first.durationS / 60)} min without traffic`,
+            minutesOf(tripText) >= delayedEta - 1 && minutesOf(tripText) > delayedEta - delayMin,
+            `the trip bar shows ${tripText} for a route of ${delayedEta} min with ${delayMin} min of traffic`,
           );
-          await ctx.screenshot(page, `traffic_navigation_${size.width}x${size.height}`);
+          await ctx.screenshot(page, `traffic_fleet_navigation_${size.width}x${size.height}`);
         } finally {
           await context.close();
         }
