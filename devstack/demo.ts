@@ -1,19 +1,17 @@
 /**
  * The offline demo (`npm run demo`): the app against the local backend and the service stand-ins,
  * built with the simulated location provider, so a drive can be tried anywhere, while a fleet of
- * simulated drivers makes live traffic (one road jammed). `PORT` sets the app's port (default 4174);
- * `--fresh` empties the backend first; `--fleet N` sets the number of drivers (0: none). Ctrl-C
- * stops everything.
+ * simulated drivers makes live traffic (Jalan Ampang jammed eastbound, the highway above it free).
+ * `PORT` sets the app's port (default 4174); `--fresh` empties the backend first; `--fleet N` sets
+ * the number of drivers (0: none). Ctrl-C stops everything.
  */
 import { parseArgs } from 'node:util';
 
-import { Fleet } from './fleet';
+import { startCityTraffic } from './fleet';
 import { portSetting, startLocalApp, stopOnSignal } from './local_app';
 
 const DEFAULT_APP_PORT = 4174;
 const DEFAULT_DRIVERS = 40;
-/** A long main road through the centre, crawling as at rush hour. */
-const JAM = { road: 'Jalan Tun Razak', speedKmh: 10 };
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -36,9 +34,14 @@ async function main(): Promise<void> {
   });
   const fleet =
     drivers > 0
-      ? new Fleet({ routingUrl: app.stack.routingUrl, backend: app.backend, scenario: { drivers, jam: JAM } })
+      ? await startCityTraffic({ routingUrl: app.stack.routingUrl, backend: app.backend, drivers }).catch(
+          (error: unknown) => {
+            // The app works without live traffic; the demo goes on and says why there is none.
+            console.warn('demo: live traffic could not start:', error);
+            return null;
+          },
+        )
       : null;
-  fleet?.start();
   stopOnSignal({
     ...app,
     close: async () => {
@@ -52,7 +55,10 @@ async function main(): Promise<void> {
       `Local backend ${app.backend.url}; faults for trying failures: ` +
       `POST ${app.stack.baseUrl}/__faults/<service>, DELETE ${app.stack.baseUrl}/__faults, ` +
       `POST ${app.backend.url}/__faults {"down": true}.\n` +
-      (fleet ? `${drivers} simulated drivers make live traffic; ${JAM.road} is jammed.\n` : '') +
+      (fleet
+        ? `${drivers} simulated drivers make live traffic; Jalan Ampang is jammed eastbound under ` +
+          'the elevated highway (try directions to Gleneagles Hospital).\n'
+        : '') +
       'Press Ctrl-C to stop.',
   );
 }

@@ -7,8 +7,10 @@
 import { randomUUID } from 'node:crypto';
 
 import { seededRandom } from '../src/utils/seeded_random';
+import { type DbSession } from './backend/db';
 import { loadDataset } from './dataset';
 import { bearingDeg, distanceM, interpolate, lineLengthM, type LonLat, projectOnSegment } from './geo';
+import { buildTrafficNow, primeTrafficHistory } from './traffic_history';
 
 /** A phone records a row about this often while driving (the movement filter's thinning). */
 const FIX_INTERVAL_S = 5;
@@ -439,6 +441,40 @@ export class Fleet {
     }
     driver.uploadedAtMs = this._nowMs;
   }
+}
+
+/**
+ * How much of the recent past the city's fleet drives before it goes live: traffic is on the map at
+ * once instead of after the first drivers' 200 m and their pieces' release, and it stays inside the
+ * 15 minutes live traffic keeps.
+ */
+const CITY_FILL_S = 12 * 60;
+/** The fleet drives free roads at the router's speed: the history it is judged against. */
+const CITY_FREE_FLOW_SHARE = 1;
+
+/**
+ * Live traffic for the demo and `npm start`: primes the backend's speed history, drives a fleet
+ * through the last minutes at once (Jalan Ampang jammed eastbound, `KL_JAM`), builds the traffic
+ * and keeps the fleet driving in real time; the backend's own schedule rebuilds it every 30 s.
+ */
+export async function startCityTraffic(options: {
+  routingUrl: string;
+  backend: { url: string; anonKey: string; db: DbSession };
+  drivers: number;
+}): Promise<Fleet> {
+  const { backend } = options;
+  await primeTrafficHistory(backend.db, loadDataset(), CITY_FREE_FLOW_SHARE);
+  const fleet = new Fleet({
+    routingUrl: options.routingUrl,
+    backend,
+    scenario: { drivers: options.drivers, jam: KL_JAM },
+    startMs: Date.now() - CITY_FILL_S * 1000,
+  });
+  await fleet.advance(CITY_FILL_S);
+  await fleet.flush();
+  await buildTrafficNow(backend.db);
+  fleet.start();
+  return fleet;
 }
 
 function distanceToLineM(p: LonLat, line: readonly LonLat[]): number {

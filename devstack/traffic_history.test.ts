@@ -4,7 +4,7 @@ import { type DbSession } from './backend/db';
 import { describeSql } from './backend/sql_test_kit';
 import { loadDataset } from './dataset';
 import { bearingDeg, distanceM, interpolate, type LonLat } from './geo';
-import { buildTrafficNow, primeTrafficHistory } from './traffic_history';
+import { buildTrafficNow, PRIMED_PASSES, primeTrafficHistory } from './traffic_history';
 
 const dataset = loadDataset();
 // A one-way 30 km/h street, 730 m long: after the 200 m kept back at each end of a drive, its middle.
@@ -69,12 +69,12 @@ describeSql('traffic history for the local backend', (ctx) => {
     expect(new Set(levels)).toEqual(new Set([level]));
   });
 
-  it('primes thirty passes a cell, and priming again on the same day adds nothing', async () => {
+  it('primes the same passes in every cell, and priming again on the same day adds nothing', async () => {
     const cells = await primeTrafficHistory(ctx.db, dataset, 0.9);
     expect(await primeTrafficHistory(ctx.db, dataset, 0.9)).toBe(cells);
     const { rows } = await ctx.db.query<{ n: number; passes: number; days: number }>(
       'select count(*)::int as n, max(passes)::int as passes, count(distinct day)::int as days from public.traffic_history',
     );
-    expect(rows[0]).toEqual({ n: cells, passes: 30, days: 1 });
+    expect(rows[0]).toEqual({ n: cells, passes: PRIMED_PASSES, days: 1 });
   });
 });

@@ -11,8 +11,11 @@ import { RoadGraph } from './road_graph';
 const STEP_M = 5;
 /** Sectors this close to a road's bearing are primed too: the build's bearings come from noisy fixes. */
 const SECTOR_SLACK_DEG = 5;
-/** Passes per cell and sector: above the 20 the build needs before it trusts history over its default. */
-const PASSES = 30;
+/**
+ * Passes per cell and sector: well above the 20 the build needs before it trusts history over its
+ * default, and enough that a jam's own passes take about a day to become its free-flow speed.
+ */
+export const PRIMED_PASSES = 200;
 const FINE_CELL_DEG = 0.0002;
 const COARSE_CELL_DEG = 0.001;
 const SPEED_BIN_KMH = 5;
@@ -64,7 +67,7 @@ export async function primeTrafficHistory(
      select x.c, x.r, x.k, x.s, (now() at time zone 'UTC')::date - 1, x.b, $2
      from jsonb_to_recordset($1::jsonb) as x(c boolean, r integer, k integer, s smallint, b smallint)
      on conflict do nothing`,
-    [JSON.stringify([...rows.values()]), PASSES],
+    [JSON.stringify([...rows.values()]), PRIMED_PASSES],
   );
   return rows.size;
 }
