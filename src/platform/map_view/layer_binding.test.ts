@@ -4,21 +4,23 @@ import { GeoPoint } from '#/models/geo_point';
 import { Observable } from '#/utils/observable';
 
 import { LayerBinding, type StyleHost } from './layer_binding';
-import type { BasemapStyle, MapCircle, MapLayer, MapLine } from './types';
+import type { BasemapStyle, LineSplit, MapCircle, MapLayer, MapLine, SplitLine } from './types';
 
 type Style = { sources: Record<string, { data: { features: unknown[] } }>; layers: { id: string }[] };
 
 function fakeHost() {
   const styles: Style[] = [];
   const setData: Array<{ id: string; data: { features: unknown[] } }> = [];
+  const paint = new Map<string, unknown>();
   const host: StyleHost = {
     setStyle: (style) => void styles.push(style as unknown as Style),
     getSource: (id) =>
       styles.at(-1)?.sources[id]
         ? { setData: (data) => setData.push({ id, data: data as never }) }
         : undefined,
+    setPaint: (layerId, name, value) => void paint.set(`${layerId} ${name}`, value),
   };
-  return { host, styles, setData };
+  return { host, styles, setData, paint };
 }
 
 const line = (color: string): MapLine => ({
@@ -133,5 +135,79 @@ describe('LayerBinding', () => {
     ).start();
     expect(styles[0].sources.l.data.features).toEqual([]);
     expect(styles[0].sources.c.data.features).toEqual([]);
+  });
+
+  describe('a split line', () => {
+    // Along the equator Web Mercator is even, so the share of the line is the share of longitude.
+    const points = [0, 0.1, 0.3, 0.4].map((lon) => new GeoPoint(0, lon));
+    const route = (color: string): SplitLine => ({
+      points,
+      behind: { color: '#888888', widthPx: 5 },
+      ahead: { color, widthPx: 5.5, borderColor: '#0b57d0', borderWidthPx: 1.5 },
+    });
+    const setUp = () => {
+      const fake = fakeHost();
+      const line = new Observable<SplitLine | null>(route('#1a73e8'));
+      const split = new Observable<LineSplit | null>(null);
+      new LayerBinding(
+        fake.host,
+        [{ kind: 'splitLine', id: 'nav', line, split }],
+        new Observable('#fff'),
+      ).start();
+      const gradient = (part: string) => fake.paint.get(`nav-${part} line-gradient`);
+      return { ...fake, line, split, gradient };
+    };
+
+    it('is sent to the map once and painted by its progress, in two looks under one border', () => {
+      const { styles, setData, line, split, gradient, paint } = setUp();
+      const style = styles[0] as unknown as {
+        sources: Record<string, { lineMetrics?: boolean; data: { features: unknown[] } }>;
+        layers: { id: string; paint: Record<string, unknown> }[];
+      };
+      expect(style.sources.nav.lineMetrics).toBe(true);
+      expect(style.sources.nav.data.features).toHaveLength(1);
+      expect(style.layers.map((l) => l.id)).toEqual([
+        'background',
+        'nav-behind-border',
+        'nav-ahead-border',
+        'nav-behind',
+        'nav-ahead',
+      ]);
+
+      // Halfway along the segment from 0.1 to 0.3: at 0.2 of a line of 0.4.
+      split.value = { index: 2, point: new GeoPoint(0, 0.2) };
+      const [, , , share] = gradient('ahead') as [string, unknown, string, number, string];
+      expect(share).toBeCloseTo(0.5, 9);
+      expect(gradient('behind')).toEqual(['step', ['line-progress'], '#888888', share, 'rgba(0,0,0,0)']);
+      expect(gradient('ahead')).toEqual(['step', ['line-progress'], 'rgba(0,0,0,0)', share, '#1a73e8']);
+      expect(gradient('ahead-border')).toEqual([
+        'step',
+        ['line-progress'],
+        'rgba(0,0,0,0)',
+        share,
+        '#0b57d0',
+      ]);
+      expect(paint.get('nav-ahead-border line-width')).toBe(8.5);
+
+      // Moving the split and changing the look send no data; a new line does.
+      split.value = { index: 3, point: new GeoPoint(0, 0.35) };
+      line.value = route('#ff0000');
+      expect(setData).toHaveLength(0);
+      expect((gradient('ahead') as unknown[])[3]).toBeCloseTo(0.875, 9);
+      expect((gradient('ahead') as unknown[])[4]).toBe('#ff0000');
+      line.value = { ...route('#ff0000'), points: points.slice(0, 2) };
+      expect(setData).toHaveLength(1);
+    });
+
+    it.each<[string, LineSplit | null, number]>([
+      ['no split: all ahead', null, 0],
+      ['before the first point', { index: 0, point: points[0] }, 0],
+      ['past the last point', { index: 4, point: points[3] }, 1],
+    ])('puts the split in range: %s', (_name, at, expected) => {
+      const { split, gradient } = setUp();
+      split.value = { index: 1, point: new GeoPoint(0, 0.05) };
+      split.value = at;
+      expect((gradient('behind') as unknown[])[3]).toBe(expected);
+    });
   });
 });

@@ -1,12 +1,14 @@
-import { destinationPoint } from '#/models/geo_point';
+import { destinationPoint, type GeoPoint } from '#/models/geo_point';
 import type { Observable } from '#/utils/observable';
 
-import type { BasemapStyle, MapCircle, MapLayer, MapLine } from './types';
+import type { BasemapStyle, LineLook, LineSplit, MapCircle, MapLayer, MapLine, SplitLine } from './types';
 
 /** The part of the map library the binding uses, so tests can give it a fake. */
 export interface StyleHost {
   setStyle(style: Record<string, unknown>, options: { diff: boolean }): void;
   getSource(id: string): { setData(data: unknown): unknown } | undefined;
+  /** Sets one paint property; ignored while a style loads (the binding paints again once it has). */
+  setPaint(layerId: string, name: string, value: unknown): void;
 }
 
 type Feature = { type: 'Feature'; properties: Record<string, unknown>; geometry: unknown };
@@ -19,6 +21,91 @@ const CIRCLE_SEGMENTS = 64;
 const DEFAULT_TOLERANCE_PX = 0.3;
 
 const empty = (): FeatureCollection => ({ type: 'FeatureCollection', features: [] });
+
+const TRANSPARENT = 'rgba(0,0,0,0)';
+
+/** The four drawn parts of a split line, bottom to top: both borders under both lines. */
+const SPLIT_PARTS = [
+  { suffix: 'behind-border', part: 'behind', border: true },
+  { suffix: 'ahead-border', part: 'ahead', border: true },
+  { suffix: 'behind', part: 'behind', border: false },
+  { suffix: 'ahead', part: 'ahead', border: false },
+] as const;
+
+/** A split line as the binding keeps it: the line, its length measure and where it is split. */
+interface SplitState {
+  line: SplitLine | null;
+  /**
+   * Length from the start to each point in Web Mercator units, the measure of the map's
+   * `line-progress`, so a share of it falls where the map draws it.
+   */
+  along: Float64Array;
+  share: number;
+}
+
+function mercatorY(latDeg: number): number {
+  const sin = Math.sin((latDeg * Math.PI) / 180);
+  return 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI);
+}
+
+function mercatorAlong(points: readonly GeoPoint[]): Float64Array {
+  const along = new Float64Array(points.length);
+  let x = points.length > 0 ? points[0].lon / 360 : 0;
+  let y = points.length > 0 ? mercatorY(points[0].lat) : 0;
+  for (let i = 1; i < points.length; i++) {
+    const nx = points[i].lon / 360;
+    const ny = mercatorY(points[i].lat);
+    along[i] = along[i - 1] + Math.hypot(nx - x, ny - y);
+    x = nx;
+    y = ny;
+  }
+  return along;
+}
+
+/** The share of the line's length (0..1) before the split. */
+function splitShare(state: SplitState, split: LineSplit | null): number {
+  const points = state.line?.points;
+  const total = state.along[state.along.length - 1];
+  if (!split || !points || !(total > 0) || split.index <= 0) return 0;
+  if (split.index >= points.length) return 1;
+  const from = points[split.index - 1];
+  const past = Math.hypot(
+    split.point.lon / 360 - from.lon / 360,
+    mercatorY(split.point.lat) - mercatorY(from.lat),
+  );
+  return Math.min(1, Math.max(0, (state.along[split.index - 1] + past) / total));
+}
+
+function splitLineData(line: SplitLine | null): FeatureCollection {
+  if (!line || line.points.length < 2) return empty();
+  return {
+    type: 'FeatureCollection',
+    features: [
+      {
+        type: 'Feature',
+        properties: {},
+        geometry: { type: 'LineString', coordinates: line.points.map((p) => [p.lon, p.lat]) },
+      },
+    ],
+  };
+}
+
+/** Paint of one drawn part of a split line: its width, and its colour on its side of the split only. */
+function splitPaint(look: LineLook | undefined, border: boolean, behind: boolean, share: number) {
+  const borderPx = look?.borderWidthPx ?? 0;
+  const color = !look
+    ? TRANSPARENT
+    : border
+      ? borderPx > 0
+        ? (look.borderColor ?? TRANSPARENT)
+        : TRANSPARENT
+      : look.color;
+  const width = !look ? 0 : border ? look.widthPx + 2 * borderPx : look.widthPx;
+  const gradient = behind
+    ? ['step', ['line-progress'], color, share, TRANSPARENT]
+    : ['step', ['line-progress'], TRANSPARENT, share, color];
+  return { 'line-width': width, 'line-gradient': gradient };
+}
 
 function linesData(lines: readonly MapLine[]): FeatureCollection {
   return {
@@ -58,8 +145,19 @@ function circleData(circle: MapCircle | null): FeatureCollection {
   };
 }
 
-function overlayStyleLayers(layer: MapLayer): Record<string, unknown>[] {
+function overlayStyleLayers(layer: MapLayer, split: SplitState | undefined): Record<string, unknown>[] {
   const get = (name: string) => ['get', name];
+  if (layer.kind === 'splitLine') {
+    const line = split?.line ?? null;
+    const share = split?.share ?? 0;
+    return SPLIT_PARTS.map(({ suffix, part, border }) => ({
+      id: `${layer.id}-${suffix}`,
+      type: 'line',
+      source: layer.id,
+      layout: { 'line-cap': 'round', 'line-join': 'round' },
+      paint: splitPaint(line?.[part], border, part === 'behind', share),
+    }));
+  }
   if (layer.kind === 'lines') {
     const common = { type: 'line', source: layer.id, layout: { 'line-cap': 'round', 'line-join': 'round' } };
     return [
@@ -109,6 +207,7 @@ function overlayIndex(baseLayers: readonly unknown[]): number {
 export class LayerBinding {
   private readonly _data = new Map<string, FeatureCollection>();
   private readonly _tolerance = new Map<string, number>();
+  private readonly _splits = new Map<string, SplitState>();
   private readonly _overlays: MapLayer[];
   private _basemap: BasemapStyle = null;
   private readonly _stops: Array<() => void> = [];
@@ -118,13 +217,24 @@ export class LayerBinding {
     layers: readonly MapLayer[],
     private readonly _backgroundColor: Observable<string>,
   ) {
-    this._overlays = layers.filter((l) => l.kind === 'lines' || l.kind === 'circle');
+    this._overlays = layers.filter(
+      (l) => l.kind === 'lines' || l.kind === 'splitLine' || l.kind === 'circle',
+    );
     const basemap = layers.find((l) => l.kind === 'basemap');
     for (const layer of this._overlays) {
       if (layer.kind === 'lines') {
         this._data.set(layer.id, linesData(layer.lines.value));
         this._tolerance.set(layer.id, layer.tolerancePx ?? DEFAULT_TOLERANCE_PX);
         this._stops.push(layer.lines.listen((lines) => this._setData(layer.id, linesData(lines))));
+      } else if (layer.kind === 'splitLine') {
+        const state: SplitState = { line: null, along: new Float64Array(0), share: 0 };
+        this._splits.set(layer.id, state);
+        this._tolerance.set(layer.id, layer.tolerancePx ?? DEFAULT_TOLERANCE_PX);
+        this._setSplitLine(layer.id, state, layer.line.value, layer.split.value);
+        this._stops.push(
+          layer.line.listen((line) => this._setSplitLine(layer.id, state, line, layer.split.value)),
+        );
+        this._stops.push(layer.split.listen((split) => this._moveSplit(layer.id, state, split)));
       } else if (layer.kind === 'circle') {
         this._data.set(layer.id, circleData(layer.circle.value));
         this._stops.push(layer.circle.listen((circle) => this._setData(layer.id, circleData(circle))));
@@ -162,6 +272,8 @@ export class LayerBinding {
         data: this._data.get(layer.id) ?? empty(),
         // The library takes the simplification tolerance in screen pixels (512-pixel tiles).
         tolerance: this._tolerance.get(layer.id) ?? DEFAULT_TOLERANCE_PX,
+        // A split line is painted by its progress along the line.
+        ...(layer.kind === 'splitLine' ? { lineMetrics: true } : {}),
       };
     }
     const baseLayers = base.layers as unknown[];
@@ -171,7 +283,7 @@ export class LayerBinding {
       sources,
       layers: [
         ...baseLayers.slice(0, at),
-        ...this._overlays.flatMap(overlayStyleLayers),
+        ...this._overlays.flatMap((layer) => overlayStyleLayers(layer, this._splits.get(layer.id))),
         ...baseLayers.slice(at),
       ],
     };
@@ -187,8 +299,48 @@ export class LayerBinding {
     for (const stop of this._stops.splice(0)) stop();
   }
 
+  /**
+   * A style finished loading: paint changes made while it loaded did not reach it, so the split lines
+   * are painted again.
+   */
+  styleLoaded(): void {
+    for (const [id, state] of this._splits) this._paintSplit(id, state);
+  }
+
   private _applyStyle(): void {
     this._host.setStyle(this.style(), { diff: true });
+  }
+
+  /** A new line goes to the map as data; the same points in another look only change the paint. */
+  private _setSplitLine(
+    id: string,
+    state: SplitState,
+    line: SplitLine | null,
+    split: LineSplit | null,
+  ): void {
+    const pointsChanged = state.line?.points !== line?.points;
+    state.line = line;
+    if (pointsChanged) {
+      state.along = mercatorAlong(line?.points ?? []);
+      this._setData(id, splitLineData(line));
+    }
+    state.share = splitShare(state, split);
+    this._paintSplit(id, state);
+  }
+
+  private _moveSplit(id: string, state: SplitState, split: LineSplit | null): void {
+    const share = splitShare(state, split);
+    if (share === state.share) return;
+    state.share = share;
+    this._paintSplit(id, state);
+  }
+
+  private _paintSplit(id: string, state: SplitState): void {
+    if (!this._host.getSource(id)) return;
+    for (const { suffix, part, border } of SPLIT_PARTS) {
+      const paint = splitPaint(state.line?.[part], border, part === 'behind', state.share);
+      for (const [name, value] of Object.entries(paint)) this._host.setPaint(`${id}-${suffix}`, name, value);
+    }
   }
 
   private _setData(id: string, data: FeatureCollection): void {

@@ -23,6 +23,9 @@ import { useObservable } from './use_observable';
 
 setWorkerUrl(workerUrl);
 
+type PaintName = Parameters<MapLibreMap['setPaintProperty']>[1];
+type PaintValue = Parameters<MapLibreMap['setPaintProperty']>[2];
+
 export interface MapViewProps {
   readonly initialCamera: CameraState;
   readonly minZoom: number;
@@ -80,10 +83,17 @@ export function MapView(props: MapViewProps) {
       {
         setStyle: (style, options) => created.setStyle(style as unknown as StyleSpecification, options),
         getSource: (id) => created.getSource<GeoJSONSource>(id),
+        setPaint: (layerId, name, value) => {
+          // The library refuses paint changes while a style loads; the binding repaints after.
+          if (created.style?._loaded) {
+            created.setPaintProperty(layerId, name as PaintName, value as PaintValue);
+          }
+        },
       },
       p.layers,
       p.backgroundColor,
     );
+    created.on('style.load', () => binding.styleLoaded());
     binding.start();
     created.on('load', () => latest.current.onReady?.(controllerFor(created)));
     created.on('move', (e) => latest.current.onCameraChanged?.(cameraOf(created), Boolean(e.originalEvent)));

@@ -57,6 +57,31 @@ export interface MapLine {
   readonly borderWidthPx?: number;
 }
 
+/** How one part of a split line is drawn. */
+export interface LineLook {
+  readonly color: string;
+  readonly widthPx: number;
+  readonly borderColor?: string;
+  readonly borderWidthPx?: number;
+}
+
+/**
+ * One line drawn in two looks, before and after a point that moves along it (a route behind and ahead
+ * of the car). The line is handed to the map once; moving the split changes only how it is painted.
+ */
+export interface SplitLine {
+  readonly points: readonly GeoPoint[];
+  readonly behind: LineLook;
+  readonly ahead: LineLook;
+}
+
+/** Where a split line changes look: at `point`, on the segment that ends at `points[index]`. */
+export interface LineSplit {
+  /** The first point of the line past the split; 0 puts all of the line ahead. */
+  readonly index: number;
+  readonly point: GeoPoint;
+}
+
 export interface MapCircle {
   readonly center: GeoPoint;
   readonly radiusM: number;
@@ -99,6 +124,14 @@ export type MapLayer =
       readonly kind: 'lines';
       readonly id: string;
       readonly lines: Observable<readonly MapLine[]>;
+      /** Simplification tolerance, in pixels. */
+      readonly tolerancePx?: number;
+    }
+  | {
+      readonly kind: 'splitLine';
+      readonly id: string;
+      readonly line: Observable<SplitLine | null>;
+      readonly split: Observable<LineSplit | null>;
       /** Simplification tolerance, in pixels. */
       readonly tolerancePx?: number;
     }

@@ -204,12 +204,21 @@ describe('navigation', () => {
     s.provider.emit(fixAt(destinationPoint(HOME, 0, 525), s.clock.now()));
     s.clock.advance(1000);
     s.provider.emit(fixAt(destinationPoint(HOME, 0, 540), s.clock.now()));
-    const [driven, ahead] = s.controller._navLinesValue.value;
-    const split = s.controller._prevNavState!.point;
-    expect(driven.points.at(-1)).toBe(split);
-    expect(ahead.points[0]).toBe(split);
-    expect(driven.points.length + ahead.points.length).toBe(s.route.geometry.length + 2);
-    expect(ahead.color).toBe('#1a73e8');
+    const line = s.controller._navLineValue.value!;
+    const split = s.controller._navSplitValue.value!;
+    const previous = s.controller._prevNavState!;
+    expect(split.point).toBe(previous.point);
+    // The split lies on the segment that ends at its index.
+    const cumulative = s.controller._engine!.cumulative;
+    expect(cumulative[split.index - 1]).toBeLessThan(previous.travelledM);
+    expect(cumulative[split.index]).toBeGreaterThanOrEqual(previous.travelledM);
+    // The route itself goes to the map as it is, once: a new fix moves only the split.
+    expect(line.points).toBe(s.route.geometry);
+    expect(line.ahead.color).toBe('#1a73e8');
+    s.clock.advance(1000);
+    s.provider.emit(fixAt(destinationPoint(HOME, 0, 560), s.clock.now()));
+    expect(s.controller._navLineValue.value).toBe(line);
+    expect(s.controller._navSplitValue.value).not.toBe(split);
   });
 
   it('switching to Malay without a Malay voice keeps English speech and says so', async () => {

@@ -6,7 +6,8 @@ function sameKey(a: readonly unknown[] | null, b: readonly unknown[]): boolean {
 
 /**
  * Brings the map's observables up to date with the controller's fields. The route lines, navigation
- * lines and markers are rebuilt only when what they are made from changed (lists by identity).
+ * line, its split and the markers are rebuilt only when what they are made from changed (lists by
+ * identity).
  */
 export function syncMapLayers(c: MapScreenController): void {
   const navigating = c._engine !== null;
@@ -19,10 +20,17 @@ export function syncMapLayers(c: MapScreenController): void {
       c._directionsOpen && !navigating && c._routes.length > 0 ? c._routeLines(c._brightness) : [];
   }
 
-  const navKey = [c._prevNavState ?? c._navState, c._routes, c._selectedRoute, c._engine, c._brightness];
+  // The route goes to the map once per route and look; each new state only moves the split.
+  const shown = navigating && c._navState !== null;
+  const navKey = [shown, c._routes, c._selectedRoute, c._engine, c._brightness];
   if (!sameKey(c._navLinesKey, navKey)) {
     c._navLinesKey = navKey;
-    c._navLinesValue.value = navigating && c._navState ? c._navRouteLines(c._brightness) : [];
+    c._navLineValue.value = shown ? c._navRouteLines(c._brightness) : null;
+  }
+  const splitAt = shown ? (c._prevNavState ?? c._navState) : null;
+  if (splitAt !== c._navSplitKey) {
+    c._navSplitKey = splitAt;
+    c._navSplitValue.value = splitAt ? c._navLineSplit() : null;
   }
 
   const markersKey = [c._directionsOpen, navigating, c._start, c._destination, c._selectedPlace];

@@ -110,7 +110,7 @@ function buildLayers(c: MapScreenController) {
         heightPx: MY_LOCATION_DOT_PX,
         anchor: 'center',
         upright: false,
-        content: <MyLocationDot />,
+        content: MY_LOCATION_DOT,
       },
     ];
   });
@@ -127,7 +127,7 @@ function buildLayers(c: MapScreenController) {
         anchor: 'center',
         upright: false,
         rotationDeg: pose.bearing,
-        content: <CarArrow />,
+        content: CAR_ARROW,
       },
     ];
   });
@@ -143,7 +143,7 @@ function buildLayers(c: MapScreenController) {
   const layers: MapLayer[] = [
     { kind: 'basemap', id: 'basemap', style: basemapStyle },
     { kind: 'lines', id: 'traffic', lines: traffic },
-    { kind: 'lines', id: 'nav-lines', lines: c._navLinesValue },
+    { kind: 'splitLine', id: 'nav-lines', line: c._navLineValue, split: c._navSplitValue },
     { kind: 'lines', id: 'route-lines', lines: c._routeLinesValue },
     { kind: 'lines', id: 'trail', lines: trail },
     { kind: 'circle', id: 'accuracy', circle: accuracy },
@@ -184,6 +184,10 @@ function CarArrow() {
     </svg>
   );
 }
+
+/** Made once: a marker that keeps its content is only moved, never drawn again (each frame of a glide). */
+const CAR_ARROW = <CarArrow />;
+const MY_LOCATION_DOT = <MyLocationDot />;
 
 /** The wordmark, bottom left: drawn text that screen readers read as the app's name. */
 function Wordmark() {

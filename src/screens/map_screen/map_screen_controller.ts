@@ -6,7 +6,14 @@ import type { BackAction } from '#/platform/back_action/types';
 import type { Haptics } from '#/platform/haptics/types';
 import type { AppLifecycle, LifecycleState } from '#/platform/lifecycle/types';
 import type { StopStream } from '#/platform/location/types';
-import type { CameraState, GeoBox, MapController, MapLine } from '#/platform/map_view/types';
+import type {
+  CameraState,
+  GeoBox,
+  LineSplit,
+  MapController,
+  MapLine,
+  SplitLine,
+} from '#/platform/map_view/types';
 import type { ScreenWakeLock } from '#/platform/wake_lock/types';
 import type { LocationIssue, LocationService } from '#/services/location_service';
 import type { NavigationEngine, NavState } from '#/services/navigation_engine';
@@ -127,10 +134,13 @@ export class MapScreenController {
   _moveDebounce: TimerHandle | null = null;
   readonly _navigatingValue = new Observable(false);
   readonly _routeLinesValue = new Observable<readonly MapLine[]>([]);
-  readonly _navLinesValue = new Observable<readonly MapLine[]>([]);
+  /** The route during navigation, sent to the map once per route; split at the car by `_navSplitValue`. */
+  readonly _navLineValue = new Observable<SplitLine | null>(null);
+  readonly _navSplitValue = new Observable<LineSplit | null>(null);
   readonly _markersVersion = new Observable(0);
   _routeLinesKey: readonly unknown[] | null = null;
   _navLinesKey: readonly unknown[] | null = null;
+  _navSplitKey: NavState | null = null;
   _markersKey: readonly unknown[] | null = null;
   /** Screen size and safe-area inset, from the last layout. */
   _screen: ScreenSize = { width: 0, height: 0, safeLeft: 0 };
@@ -285,7 +295,8 @@ export class MapScreenController {
       this._darkValue,
       this._navigatingValue,
       this._routeLinesValue,
-      this._navLinesValue,
+      this._navLineValue,
+      this._navSplitValue,
       this._markersVersion,
       this._myLocation,
       this._navPose,
@@ -543,8 +554,12 @@ export class MapScreenController {
     return true;
   }
 
-  _navRouteLines(brightness: Brightness): MapLine[] {
+  _navRouteLines(brightness: Brightness): SplitLine | null {
     return navigation.navRouteLines(this, brightness);
+  }
+
+  _navLineSplit(): LineSplit | null {
+    return navigation.navLineSplit(this);
   }
 
   // ---- Traffic ----

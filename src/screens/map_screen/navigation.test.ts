@@ -74,10 +74,9 @@ describe('rerouting', () => {
     await settle();
     expect(s.controller._routes).toEqual([rerouted]);
     expect(s.controller._prevNavState).toBeNull();
-    const [driven, ahead] = s.controller._navLinesValue.value;
     // The old state stood 1.5 km along the old route: none of the new route is driven yet.
-    expect(driven.points).toHaveLength(2);
-    expect(ahead.points.length).toBe(rerouted.geometry.length);
+    expect(s.controller._navLineValue.value?.points).toBe(rerouted.geometry);
+    expect(s.controller._navSplitValue.value?.index).toBe(1);
   });
 
   it('keeps the navigation as it was when the engine refuses the new route, and never rejects', async () => {

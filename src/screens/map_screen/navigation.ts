@@ -1,6 +1,6 @@
 import { type GeoPoint, metersBetween } from '#/models/geo_point';
 import { fixPoint, type PositionFix } from '#/models/position_fix';
-import type { MapLine } from '#/platform/map_view/types';
+import type { LineSplit, SplitLine } from '#/platform/map_view/types';
 import { NavigationEngine, type NavState } from '#/services/navigation_engine';
 import { RoutingException } from '#/services/routing_service';
 import { TurnInstructions } from '#/services/turn_instructions';
@@ -223,25 +223,33 @@ export function answerEndNavigation(c: MapScreenController, end: boolean): void 
   else c.redraw();
 }
 
-/** The route split at the car: the part driven in grey, the part ahead in blue. */
-export function navRouteLines(c: MapScreenController, brightness: Brightness): MapLine[] {
-  const state = c._prevNavState ?? c._navState;
+/** The route during navigation: the part driven in grey, the part ahead in blue. */
+export function navRouteLines(c: MapScreenController, brightness: Brightness): SplitLine | null {
   const route = c._routes[c._selectedRoute];
+  if (!route || !c._engine) return null;
+  return {
+    points: route.geometry,
+    behind: { color: DRIVEN_COLOR[brightness], widthPx: 5 },
+    ahead: { color: '#1a73e8', borderColor: '#0b57d0', widthPx: 5.5, borderWidthPx: 1.5 },
+  };
+}
+
+/**
+ * Where the route is split: at the snapped point of the previous state (the car glides from there to
+ * the current one), else of the current state. The split lies before the first point whose distance
+ * along the route is not below the state's, searching no further than the last point.
+ */
+export function navLineSplit(c: MapScreenController): LineSplit | null {
+  const state = c._prevNavState ?? c._navState;
   const engine = c._engine;
-  if (!state || !route || !engine) return [];
-  const geometry = route.geometry;
+  if (!state || !engine) return null;
   const cumulative = engine.cumulative;
-  let split = 0;
-  while (split < geometry.length - 1 && cumulative[split] < state.travelledM) split++;
-  const snapped = state.point;
-  return [
-    { points: [...geometry.slice(0, split), snapped], color: DRIVEN_COLOR[brightness], widthPx: 5 },
-    {
-      points: [snapped, ...geometry.slice(split)],
-      color: '#1a73e8',
-      borderColor: '#0b57d0',
-      widthPx: 5.5,
-      borderWidthPx: 1.5,
-    },
-  ];
+  let lo = 0;
+  let hi = cumulative.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cumulative[mid] < state.travelledM) lo = mid + 1;
+    else hi = mid;
+  }
+  return { index: lo, point: state.point };
 }
