@@ -10,6 +10,8 @@ interface Counters {
   fixes: number;
   setDataCalls: number;
   setDataBytes: number;
+  /** setData calls by source id. */
+  setDataBySource: Record<string, number>;
 }
 
 declare global {
@@ -37,7 +39,7 @@ declare global {
 // names nested functions of callbacks sent to the page through `__name`, so the page gets that too.
 export const PAGE_PROBES = `globalThis.__name = (fn) => fn;
 (() => {
-  const counters = { frames: 0, fixes: 0, setDataCalls: 0, setDataBytes: 0 };
+  const counters = { frames: 0, fixes: 0, setDataCalls: 0, setDataBytes: 0, setDataBySource: {} };
   let fixMs = [];
   let reroute = { state: 'idle', answeredAt: 0, sourceId: null, ms: null };
   const probe = {
@@ -45,10 +47,10 @@ export const PAGE_PROBES = `globalThis.__name = (fn) => fn;
     firstRenderMs: null,
     firstIdleMs: null,
     resetCounters() {
-      Object.assign(counters, { frames: 0, fixes: 0, setDataCalls: 0, setDataBytes: 0 });
+      Object.assign(counters, { frames: 0, fixes: 0, setDataCalls: 0, setDataBytes: 0, setDataBySource: {} });
       fixMs = [];
     },
-    counters: () => ({ ...counters }),
+    counters: () => ({ ...counters, setDataBySource: { ...counters.setDataBySource } }),
     fixMs: () => fixMs.slice(),
     armReroute() {
       reroute = { state: 'armed', answeredAt: 0, sourceId: null, ms: null };
@@ -87,6 +89,7 @@ export const PAGE_PROBES = `globalThis.__name = (fn) => fn;
       const original = proto.setData;
       proto.setData = function (data, ...rest) {
         counters.setDataCalls++;
+        counters.setDataBySource[this.id] = (counters.setDataBySource[this.id] ?? 0) + 1;
         counters.setDataBytes += typeof data === 'string' ? data.length : JSON.stringify(data).length;
         if (reroute.state === 'answered') reroute = { ...reroute, state: 'sent', sourceId: this.id };
         return original.call(this, data, ...rest);

@@ -61,6 +61,8 @@ interface DriveFigures {
   /** Line data sent to the map per fix: setData calls and their JSON size. */
   setDataCallsPerFix: number;
   setDataKbPerFix: number;
+  /** setData calls per fix by source. */
+  setDataBySource: Record<string, number>;
 }
 
 const args = parseArgs({
@@ -173,6 +175,9 @@ async function measureDrive(page: Page, seconds: number): Promise<Omit<DriveFigu
     taskMsPerFrame: ((after.TaskDuration - before.TaskDuration) * 1000) / frames,
     setDataCallsPerFix: counters.fixes ? counters.setDataCalls / counters.fixes : 0,
     setDataKbPerFix: counters.fixes ? counters.setDataBytes / 1024 / counters.fixes : 0,
+    setDataBySource: Object.fromEntries(
+      Object.entries(counters.setDataBySource).map(([id, n]) => [id, n / Math.max(1, counters.fixes)]),
+    ),
   };
 }
 
@@ -248,11 +253,15 @@ async function startNavigation(page: Page): Promise<string> {
 async function appDrive(
   browser: Browser,
   appUrl: string,
-): Promise<{ drive: DriveFigures; camera: Camera; line: string; rerouteMs: number[] }> {
+): Promise<{ drive: DriveFigures; camera: Camera; line: string; rerouteMs: number[]; rerouteUrl: string }> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
   await context.addInitScript(PAGE_PROBES);
   await serveLongRoutes(context);
   const page = await context.newPage();
+  let rerouteUrl = '';
+  page.on('request', (request) => {
+    if (request.url().includes('/route/v1/')) rerouteUrl = request.url();
+  });
   try {
     await page.goto(`${appUrl}/?simulate=1`);
     await waitForMapIdle(page);
@@ -284,7 +293,7 @@ async function appDrive(
       await page.evaluate((speed) => window.__tembiraSim?.followRoute(speed), DRIVE_SPEED_KMH);
       await page.waitForTimeout(3000);
     }
-    return { drive: { ...drive, fixMs }, camera, line, rerouteMs };
+    return { drive: { ...drive, fixMs }, camera, line, rerouteMs, rerouteUrl };
   } finally {
     await context.close();
   }
@@ -294,7 +303,7 @@ async function bareDrive(
   browser: Browser,
   address: string,
   polyline: string,
-  routingUrl: string,
+  rerouteUrl: string,
 ): Promise<{ drive: DriveFigures; rerouteMs: number[]; points: number }> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
   await context.addInitScript(PAGE_PROBES);
@@ -307,13 +316,10 @@ async function bareDrive(
     await page.evaluate(([l, speed]) => window.__bare?.drive(l, speed), [line, DRIVE_SPEED_KMH] as const);
     await page.waitForTimeout(2000);
     const drive = await measureDrive(page, DRIVE_S);
-    const [from, to] = [line[0], line[line.length - 1]];
-    const routeUrl =
-      `${routingUrl}/route/v1/driving/${from[0]},${from[1]};${to[0]},${to[1]}` +
-      '?alternatives=2&overview=full&geometries=polyline6&steps=true&annotations=duration';
+    // The same request as the app's last reroute, so both pages draw the same answer.
     const rerouteMs: number[] = [];
     for (let i = 0; i < REROUTES; i++) {
-      rerouteMs.push(await page.evaluate((u) => window.__bareReroute(u), routeUrl));
+      rerouteMs.push(await page.evaluate((u) => window.__bareReroute(u), rerouteUrl));
     }
     return { drive: { ...drive, fixMs: [] }, rerouteMs, points: line.length };
   } finally {
@@ -364,8 +370,8 @@ async function main(): Promise<void> {
         await coldStart(browser, bareAddress(bare.url, tileJson, startCamera), BARE_DIR, false),
       );
     }
-    const { drive, camera, line, rerouteMs } = await appDrive(browser, app.url);
-    const bareRun = await bareDrive(browser, bareAddress(bare.url, tileJson, camera), line, stack.routingUrl);
+    const { drive, camera, line, rerouteMs, rerouteUrl } = await appDrive(browser, app.url);
+    const bareRun = await bareDrive(browser, bareAddress(bare.url, tileJson, camera), line, rerouteUrl);
 
     const kb = (s: StartFigures) => [...s.scripts.values()].reduce((a, b) => a + b, 0) / 1024;
     const lines = [
@@ -437,6 +443,9 @@ async function main(): Promise<void> {
         1,
       ),
       '',
+      `setData calls per fix by source (app): ${Object.entries(drive.setDataBySource)
+        .map(([id, n]) => `${id} ${n.toFixed(1)}`)
+        .join(', ')}`,
       `Scripts before the first frame (app): ${[...appStarts[0].scripts].map(([n, b]) => `${n} ${(b / 1024).toFixed(1)} KiB`).join(', ')}`,
       `Cold starts to idle, app: ${appStarts.map((s) => s.firstIdleMs.toFixed(0)).join(', ')} ms; bare: ${bareStarts.map((s) => s.firstIdleMs.toFixed(0)).join(', ')} ms`,
     ];
