@@ -104,17 +104,27 @@ export class OwnTrail {
   /**
    * The trail as lines of one level each, reaching to `current` (where the dot is drawn, if known)
    * when it is close. While navigating the dot sits on the route, so the raw last fix is left out.
+   * It is {@link bodyLines} with {@link tailLine} joined on.
    */
   lines(current: GeoPoint | null, navigating: boolean): TrafficLine[] {
-    if (this._fixes.length === 0) return [];
-    const entries = this._fixes.map((f) => ({ brk: f.brk, level: f.level, point: f.point }));
-    if (current && this._active) {
-      if (navigating && entries.length >= 2 && !entries[entries.length - 1].brk) entries.pop();
-      const last = entries[entries.length - 1];
-      if (metersBetween(last.point, current) <= REACH_DOT_M) {
-        entries.push({ brk: false, level: this._fixes[this._fixes.length - 1].level, point: current });
-      }
+    const lines = this.bodyLines(current !== null, navigating);
+    const tail = this.tailLine(current, navigating);
+    if (!tail) return lines;
+    const last = lines.at(-1);
+    if (last && last.level === tail.level && last.points.at(-1) === tail.points[0]) {
+      lines[lines.length - 1] = { ...last, points: [...last.points, tail.points[1]] };
+    } else {
+      lines.push(tail);
     }
+    return lines;
+  }
+
+  /**
+   * The trail's lines up to its last point, without the piece to the dot: they change only with the
+   * trail, not with every move of the dot or the car. `hasCurrent` tells whether a dot is drawn.
+   */
+  bodyLines(hasCurrent: boolean, navigating: boolean): TrafficLine[] {
+    const entries = this._entries(hasCurrent, navigating);
     const lines: TrafficLine[] = [];
     let open: { points: GeoPoint[]; level: TrafficLevel } | null = null;
     for (let k = 1; k < entries.length; k++) {
@@ -132,6 +142,22 @@ export class OwnTrail {
     }
     if (open) lines.push(open);
     return lines;
+  }
+
+  /** The piece from the trail's last point to `current`, in the last fix's level, when it is close. */
+  tailLine(current: GeoPoint | null, navigating: boolean): TrafficLine | null {
+    if (!current || !this._active || this._fixes.length === 0) return null;
+    const last = this._entries(true, navigating).at(-1)!;
+    if (metersBetween(last.point, current) > REACH_DOT_M) return null;
+    return { points: [last.point, current], level: this._fixes[this._fixes.length - 1].level };
+  }
+
+  /** The points drawn, oldest first: while navigating with a dot, all but an unbroken last fix. */
+  private _entries(hasCurrent: boolean, navigating: boolean): readonly TrailFix[] {
+    const fixes = this._fixes;
+    const dropLast =
+      hasCurrent && this._active && navigating && fixes.length >= 2 && !fixes[fixes.length - 1].brk;
+    return dropLast ? fixes.slice(0, -1) : fixes;
   }
 
   /** Drops the points older than ten minutes; true when any went. */

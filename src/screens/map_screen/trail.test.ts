@@ -4,6 +4,7 @@ import { destinationPoint, GeoPoint, metersBetween } from '#/models/geo_point';
 import { Place } from '#/models/place';
 
 import { fixAt, makeScreen, settle, straightRoute } from './test_support';
+import { trailLayerLines } from './trail';
 
 const HOME = new GeoPoint(3.14, 101.69);
 const KLCC = new Place({ name: 'KLCC', address: 'Jalan Ampang', lat: 3.1579, lon: 101.7116 });
@@ -36,11 +37,14 @@ describe('own trail on the map screen', () => {
     driveNorth(s, 5, 10);
     expect(s.controller._trailActive).toBe(true);
     expect(s.controller._trailVersion.value).toBeGreaterThan(version);
-    const lines = s.controller._trailPolylines();
-    expect(lines).toHaveLength(1);
+    // The body, and the piece to the dot drawn apart from it.
+    const [body, tail, ...more] = s.controller._trailPolylines();
+    expect(more).toEqual([]);
     // The first fix put the camera at zoom 16: the widest stroke.
-    expect(lines[0]).toMatchObject({ color: '#84ca50', widthPx: 6 });
-    expect(lines[0].points.at(-1)).toEqual(s.controller._myLocation.value!.point);
+    expect(body).toMatchObject({ color: '#84ca50', widthPx: 6 });
+    expect(tail).toMatchObject({ color: '#84ca50', widthPx: 6 });
+    expect(tail.points[0]).toBe(body.points.at(-1));
+    expect(tail.points.at(-1)).toEqual(s.controller._myLocation.value!.point);
     // Following the user, the zoom now drifts from 16 towards 16 + (90 − speed) / 70.
     expect(s.map.cameraState.zoom).toBeGreaterThan(16);
     expect(s.controller._followZoom()).not.toBeNull();
@@ -63,5 +67,26 @@ describe('own trail on the map screen', () => {
     expect(s.controller._navState!.offRoute).toBe(true);
     const last = s.controller._lastPosition!;
     expect(metersBetween(s.controller._trail._fixes.at(-1)!.point, new GeoPoint(last.lat, last.lon))).toBe(0);
+  });
+
+  it('sends the map only the piece to the car while the car glides between fixes', async () => {
+    const s = await readyScreen();
+    s.provider.emit(fixAt(HOME, s.clock.now(), 0));
+    s.controller._directionsTo(KLCC);
+    s.router.calls[0].resolve([straightRoute(HOME, 3000)]);
+    await settle();
+    s.controller._startNavigation();
+    driveNorth(s, 5, 10);
+    const { body, tail } = trailLayerLines(s.controller);
+    const drawn = { body: body.value, tail: tail.value };
+    const pose = s.controller._navPose.value!;
+    s.controller._setNavPose({ ...pose, point: destinationPoint(pose.point, 0, 3) });
+    expect(body.value).toBe(drawn.body);
+    expect(tail.value).not.toBe(drawn.tail);
+    expect(tail.value[0].points).toHaveLength(2);
+    expect(tail.value[0].points[1]).toBe(s.controller._navPose.value!.point);
+    // A new trail point redraws the body.
+    driveNorth(s, 1, 10);
+    expect(body.value).not.toBe(drawn.body);
   });
 });

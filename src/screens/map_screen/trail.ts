@@ -1,5 +1,6 @@
 import { fixPoint, type PositionFix } from '#/models/position_fix';
 import type { MapLine } from '#/platform/map_view/types';
+import type { TrafficLine } from '#/services/traffic_lines';
 import { derived, type Observable } from '#/utils/observable';
 
 import type { MapScreenController } from './map_screen_controller';
@@ -20,18 +21,59 @@ export function addToTrail(c: MapScreenController, fix: PositionFix, motionMps: 
   }
 }
 
-/** The trail as map lines, reaching to where the dot or the car is drawn. */
-export function trailPolylines(c: MapScreenController): MapLine[] {
-  const navigating = c._engine !== null;
-  const current = (navigating ? c._navPose.value?.point : c._myLocation.value?.point) ?? null;
-  const map = c._mapController;
-  const widthPx = trafficStrokeWidthPx(c._mapReady && map ? map.camera().zoom : ZOOM_BEFORE_MAP);
-  return c._trail
-    .lines(current, navigating)
-    .map((line) => ({ points: line.points, color: line.level.cssColour, widthPx }));
+/** Where the trail reaches to: the car while navigating, else the dot. */
+function trailEnd(c: MapScreenController) {
+  return (c._engine !== null ? c._navPose.value?.point : c._myLocation.value?.point) ?? null;
 }
 
-/** The trail layer's lines, redrawn when the trail, the dot or the car moves. */
-export function trailLayerLines(c: MapScreenController): Observable<readonly MapLine[]> {
-  return derived<readonly MapLine[]>([c._trailVersion, c._myLocation, c._navPose], () => c._trailPolylines());
+function strokeWidthPx(c: MapScreenController): number {
+  const map = c._mapController;
+  return trafficStrokeWidthPx(c._mapReady && map ? map.camera().zoom : ZOOM_BEFORE_MAP);
+}
+
+function asMapLines(lines: readonly TrafficLine[], widthPx: number): MapLine[] {
+  return lines.map((line) => ({ points: line.points, color: line.level.cssColour, widthPx }));
+}
+
+/**
+ * The trail as map lines: its body, then the piece that reaches to where the dot or the car is drawn.
+ * They are drawn as two layers, so a move of the car on every frame of a glide sends the map only the
+ * two points of that piece.
+ */
+export function trailPolylines(c: MapScreenController): MapLine[] {
+  return [...trailBody(c, strokeWidthPx(c)), ...trailTail(c, strokeWidthPx(c))];
+}
+
+function trailBody(c: MapScreenController, widthPx: number): MapLine[] {
+  return asMapLines(c._trail.bodyLines(trailEnd(c) !== null, c._engine !== null), widthPx);
+}
+
+function trailTail(c: MapScreenController, widthPx: number): MapLine[] {
+  const tail = c._trail.tailLine(trailEnd(c), c._engine !== null);
+  return tail ? asMapLines([tail], widthPx) : [];
+}
+
+/**
+ * The trail layers' lines. The body is drawn again only when the trail, the navigation, the stroke
+ * width or whether there is a dot changes; the piece to the dot or car follows each of their moves.
+ */
+export function trailLayerLines(c: MapScreenController): {
+  body: Observable<readonly MapLine[]>;
+  tail: Observable<readonly MapLine[]>;
+} {
+  let bodyKey: readonly unknown[] = [];
+  let body: readonly MapLine[] = [];
+  const inputs = [c._trailVersion, c._myLocation, c._navPose];
+  return {
+    body: derived<readonly MapLine[]>(inputs, () => {
+      const widthPx = strokeWidthPx(c);
+      const key = [c._trailVersion.value, trailEnd(c) !== null, c._engine !== null, widthPx];
+      if (key.length !== bodyKey.length || key.some((v, i) => v !== bodyKey[i])) {
+        bodyKey = key;
+        body = trailBody(c, widthPx);
+      }
+      return body;
+    }),
+    tail: derived<readonly MapLine[]>(inputs, () => trailTail(c, strokeWidthPx(c))),
+  };
 }
