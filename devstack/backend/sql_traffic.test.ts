@@ -221,6 +221,38 @@ describeSql('traffic', (ctx) => {
     expect(pieces.map(key).sort()).toEqual(whole.map(key).sort());
   });
 
+  it('makes no piece across a gap of over 5 minutes or out of a position jump', async () => {
+    const gapFromLon = WEST_LON + 0.004;
+    const gapToLon = WEST_LON + 0.007;
+    const jumpLat = ROAD_LAT + 0.01;
+    for (const id of Object.values(pair())) {
+      const before = driveRows({ ...id, fromLon: WEST_LON, toLon: gapFromLon, speedKmh: 30, endsAgoS: 500 });
+      const after = driveRows({ ...id, fromLon: gapToLon, toLon: EAST_LON, speedKmh: 30 });
+      // One fix a kilometre off the road, a second after its neighbour: no car gets there.
+      const glitch = {
+        ...before[10],
+        lat: jumpLat,
+        recorded_at: new Date(Date.parse(before[10].recorded_at as string) + 1000).toISOString(),
+      };
+      await ctx.rpc(
+        'record_gps_points',
+        { points: [...before.slice(0, 11), glitch, ...before.slice(11), ...after] },
+        anon,
+      );
+    }
+    await build();
+    const segments = [...(await fine()), ...(await tile(true, 15, 508))];
+    expect(segments.length).toBeGreaterThan(0);
+    for (const s of segments) {
+      const midLat = (s[0] + s[2]) / 2;
+      const midLon = (s[1] + s[3]) / 2;
+      expect(Math.abs(midLat - ROAD_LAT) * M_PER_DEG).toBeLessThan(3);
+      // Coarse lines may reach a cell's width into the gap, fine ones not at all.
+      const margin = metres(s[0], s[1], s[2], s[3]) > 30 ? 0.0006 : 0;
+      expect(midLon <= gapFromLon + margin || midLon >= gapToLon - margin).toBe(true);
+    }
+  });
+
   it('puts segments in the tiles and views the app asks for', async () => {
     const { a, b } = pair();
     await upload({ ...a, fromLon: WEST_LON, toLon: EAST_LON, speedKmh: 30 });

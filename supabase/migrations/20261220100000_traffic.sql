@@ -101,6 +101,8 @@ create table public.traffic_segments (
   free_kmh double precision not null,
   sessions integer not null,
   updated_at timestamptz not null,
+  -- When free_kmh was worked out from the history; it is kept for a while, as history moves slowly.
+  free_at timestamptz not null,
   primary key (coarse, cell_row, cell_col, sector)
 );
 create index traffic_segments_tile on public.traffic_segments (coarse, tile_row, tile_col);
@@ -134,9 +136,10 @@ for each statement execute function public._queue_traffic_rows();
 
 /* One incremental build; `p_now` only moves the clock for tests. */
 -- JIT compilation is off: row estimates of the set-returning steps are far too high, and compiling
--- for them cost seconds on every build while the work itself takes a fraction of that.
+-- for them cost seconds on every build while the work itself takes a fraction of that. A city's
+-- build hashes tens of thousands of cells; the default 4 MB of work memory spills them to disk.
 create function public.build_traffic(p_now timestamptz default now()) returns jsonb
-language plpgsql security definer set search_path = '' set jit = off
+language plpgsql security definer set search_path = '' set jit = off set work_mem = '64MB'
 as $$
 declare
   -- Consecutive rows further apart than this are not one piece (the phone lost its fix or slept).
@@ -166,6 +169,7 @@ declare
   c_bin_kmh constant double precision := 5;
   c_bins constant integer := 40;
   c_free_quantile constant double precision := 0.85;
+  c_free_flow_refresh constant interval := interval '10 minutes';
   c_min_segment_m constant double precision := 8;
   -- Metres per degree of latitude on a sphere of the mean Earth radius.
   c_m_per_deg constant double precision := 111195.08;
@@ -210,7 +214,7 @@ begin
   create temp table if not exists pg_temp.tb_cells (
     coarse boolean, cell_row integer, cell_col integer, sector smallint, sessions integer,
     live_kmh double precision, lat double precision, lon double precision, theta double precision,
-    lo_m double precision, hi_m double precision, free_kmh double precision
+    lo_m double precision, hi_m double precision, free_kmh double precision, free_at timestamptz
   ) on commit drop;
   truncate pg_temp.tb_rows, pg_temp.tb_track, pg_temp.tb_released, pg_temp.tb_new_passes,
     pg_temp.tb_dirty, pg_temp.tb_cells;
@@ -415,11 +419,6 @@ begin
   --    through the passes' mean point along their mean bearing, over the stretch they cover; its
   --    live speed is the mean of the passes' mean speeds; its free-flow speed a high percentile of
   --    the history, or the default while history is thin.
-  delete from public.traffic_segments t
-  using pg_temp.tb_dirty d
-  where t.coarse = d.coarse and t.cell_row = d.cell_row and t.cell_col = d.cell_col
-    and t.sector = d.sector;
-
   insert into pg_temp.tb_cells (
     coarse, cell_row, cell_col, sector, sessions, live_kmh, lat, lon, theta, lo_m, hi_m
   )
@@ -434,13 +433,18 @@ begin
   having count(*) >= c_min_sessions;
   analyze pg_temp.tb_cells (coarse, cell_row, cell_col, sector);
 
+  update pg_temp.tb_cells c set free_kmh = t.free_kmh, free_at = t.free_at
+  from public.traffic_segments t
+  where t.coarse = c.coarse and t.cell_row = c.cell_row and t.cell_col = c.cell_col
+    and t.sector = c.sector and t.free_at >= p_now - c_free_flow_refresh;
+
   with history as (
     select h.coarse, h.cell_row, h.cell_col, h.sector, h.bin, sum(h.passes) as passes
     from public.traffic_history h
     join pg_temp.tb_cells c
       on c.coarse = h.coarse and c.cell_row = h.cell_row and c.cell_col = h.cell_col
         and c.sector = h.sector
-    where h.day > v_day - c_history_days
+    where h.day > v_day - c_history_days and c.free_at is null
     group by h.coarse, h.cell_row, h.cell_col, h.sector, h.bin
   ), quantiles as (
     select coarse, cell_row, cell_col, sector, max(total) as total,
@@ -457,16 +461,22 @@ begin
   set free_kmh = case
       when q.total >= c_min_history_passes then (q.bin + 0.5) * c_bin_kmh
       else greatest(c_default_free_kmh, (q.bin + 0.5) * c_bin_kmh)
-    end
+    end,
+    free_at = p_now
   from quantiles q
   where q.coarse = c.coarse and q.cell_row = c.cell_row and q.cell_col = c.cell_col
     and q.sector = c.sector;
+
+  delete from public.traffic_segments t
+  using pg_temp.tb_dirty d
+  where t.coarse = d.coarse and t.cell_row = d.cell_row and t.cell_col = d.cell_col
+    and t.sector = d.sector;
 
   -- The line: from the mean point P along the mean bearing, to where it meets the first and the last
   -- point of the passes measured along the sector's central direction.
   insert into public.traffic_segments (
     coarse, cell_row, cell_col, sector, tile_row, tile_col, from_lat, from_lon, to_lat, to_lon,
-    level, live_kmh, free_kmh, sessions, updated_at
+    level, live_kmh, free_kmh, sessions, updated_at, free_at
   )
   select r.coarse, r.cell_row, r.cell_col, r.sector,
     floor(r.cell_row::double precision
@@ -482,7 +492,7 @@ begin
       when r.live_kmh < c_yellow_ratio * r.free then 'y'
       else 'g'
     end,
-    r.live_kmh, r.free, r.sessions, p_now
+    r.live_kmh, r.free, r.sessions, p_now, coalesce(r.free_at, p_now)
   from (
     select e.*, (e.t_lo + e.t_hi) / 2 as mid_m, greatest(e.t_hi - e.t_lo, c_min_segment_m) / 2 as half_m
     from (
