@@ -110,7 +110,7 @@ describe('webPush', () => {
 
   it('reports push as unavailable when the SDK cannot be loaded (no network)', async () => {
     const { win, doc } = await page();
-    const push = webPush({ doc, win, sdkUrl: 'http://127.0.0.1:9/sdk.js' });
+    const push = webPush({ doc, win, sdkUrl: 'http://127.0.0.1:9/sdk.js', integrity: 'sha384-test' });
     await expect(push.initialize('app-1')).rejects.toThrow('push SDK could not be loaded');
     expect(doc.querySelector('script')?.getAttribute('src')).toBe('http://127.0.0.1:9/sdk.js');
   });
@@ -125,7 +125,7 @@ describe('webPush', () => {
     // A loaded SDK runs each queued callback at once.
     const loaded = { push: (callback: (s: typeof sdk) => unknown) => void callback(sdk) };
     win.OneSignalDeferred = loaded as unknown as Window['OneSignalDeferred'];
-    const push = webPush({ doc, win, sdkUrl: 'http://127.0.0.1:9/sdk.js' });
+    const push = webPush({ doc, win, sdkUrl: 'http://127.0.0.1:9/sdk.js', integrity: 'sha384-test' });
     await push.initialize('app-1');
     push.onNotificationOpened(() => {});
     expect(await push.requestPermission()).toBe(true);
