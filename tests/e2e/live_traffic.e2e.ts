@@ -1,0 +1,229 @@
+import type { Page } from 'playwright-core';
+
+import { loadDataset } from '../../devstack/dataset.ts';
+import { Fleet, KL_JAM } from '../../devstack/fleet.ts';
+import type { LonLat } from '../../devstack/geo.ts';
+import { buildTrafficNow, primeTrafficHistory } from '../../devstack/traffic_history.ts';
+import { assert, type E2eTest, PHONE, TABLET, type TestContext, waitForMapIdle } from './harness.ts';
+
+/** The fleet drives this much of the recent past before the pages open: inside the 15 live minutes. */
+const FILL_S = 12 * 60;
+const DRIVERS = 30;
+/** The stand-in router's fastest time from the car's start to Gleneagles, along the jammed road. */
+const ALONG_JAM_S = 387;
+const RED = '#e60000';
+const GREEN = '#84ca50';
+/** Where the car waits while the jam is looked at: 220 m south of it, between the road and the highway's far side. */
+const CAR_SOUTH_DEG = 0.002;
+const LIVE_TRAFFIC_NOTE = 'Times include live traffic where Tembira drivers are on the road.';
+
+/** The jammed stretch, west to east (its direction of travel), on the road's own vertices. */
+const STRETCH: LonLat[] = loadDataset()
+  .roads.filter((r) => r.name === KL_JAM.road)
+  .flatMap((r) => r.coordinates as LonLat[])
+  .filter(([lon]) => lon >= KL_JAM.from![0] && lon <= KL_JAM.to![0])
+  .sort((a, b) => a[0] - b[0]);
+
+let filled: Promise<void> | null = null;
+
+/**
+ * Live traffic made by the fleet, as phones would make it: the last 12 minutes driven at once, with
+ * the history of earlier days, then one traffic build (the backend's schedule runs the same).
+ */
+function fillTraffic(ctx: TestContext): Promise<void> {
+  filled ??= (async () => {
+    await clearTraffic(ctx);
+    await primeTrafficHistory(ctx.backend.db, loadDataset(), 1);
+    const fleet = new Fleet({
+      routingUrl: `${ctx.devstackUrl}/osrm`,
+      backend: ctx.backend,
+      scenario: { drivers: DRIVERS, jam: KL_JAM, jamShare: 0.6 },
+      seed: 5,
+      startMs: Date.now() - FILL_S * 1000,
+    });
+    await fleet.advance(FILL_S);
+    await fleet.flush();
+    assert(fleet.stats.failedCalls === 0, `fleet uploads failed: ${fleet.stats.lastError}`);
+    await buildTrafficNow(ctx.backend.db);
+  })();
+  return filled;
+}
+
+/** Forgets the trips and everything the traffic build keeps, so the tests after these start clean. */
+async function clearTraffic(ctx: TestContext): Promise<void> {
+  await ctx.backend.db.exec(`do $$ declare t text; begin
+    for t in select tablename from pg_tables where schemaname = 'public'
+        and (tablename like 'traffic\\_%' or tablename = 'gps_points') loop
+      execute format('truncate public.%I', t);
+    end loop; end $$`);
+}
+
+/** Metres from p to the stretch, positive to the left of its direction of travel (north of it). */
+function signedOffsetM([lon, lat]: LonLat): number {
+  const mLon = 111_320 * Math.cos((lat * Math.PI) / 180);
+  let best = { d: Infinity, side: 0 };
+  for (let i = 1; i < STRETCH.length; i++) {
+    const [ax, ay] = [(STRETCH[i - 1][0] - lon) * mLon, (STRETCH[i - 1][1] - lat) * 110_574];
+    const [bx, by] = [(STRETCH[i][0] - lon) * mLon, (STRETCH[i][1] - lat) * 110_574];
+    const dx = bx - ax;
+    const dy = by - ay;
+    const t = Math.max(0, Math.min(1, -(ax * dx + ay * dy) / (dx * dx + dy * dy)));
+    const d = Math.hypot(ax + t * dx, ay + t * dy);
+    // The cross product of the stretch's direction and the way to p: positive when p lies to its left.
+    if (d < best.d) best = { d, side: Math.sign(dx * -ay - dy * -ax) };
+  }
+  return best.d * best.side;
+}
+
+interface DrawnLine {
+  color: string;
+  points: LonLat[];
+}
+
+/** The traffic lines the map holds in its loaded tiles. */
+function trafficLines(page: Page): Promise<DrawnLine[]> {
+  return page.evaluate(() => {
+    type Feature = { properties: { color?: string }; geometry: { type: string; coordinates: unknown } };
+    type MapLike = { querySourceFeatures(id: string): Feature[] };
+    const map = (window as unknown as { __tembiraMap: MapLike }).__tembiraMap;
+    return map.querySourceFeatures('traffic').flatMap((f) => {
+      const lines =
+        f.geometry.type === 'LineString'
+          ? [f.geometry.coordinates as [number, number][]]
+          : (f.geometry.coordinates as [number, number][][]);
+      return lines.map((points) => ({ color: f.properties.color ?? '', points }));
+    });
+  });
+}
+
+/** The map's layers from the bottom up. */
+function layerOrder(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    type MapLike = { getStyle(): { layers: { id: string }[] } };
+    return (window as unknown as { __tembiraMap: MapLike }).__tembiraMap.getStyle().layers.map((l) => l.id);
+  });
+}
+
+function minutesOf(text: string): number {
+  const match = /^(?:(\d+) hr)? ?(?:(\d+) min)?$/.exec(text.trim());
+  if (!match) throw new Error(`not a duration: ${text}`);
+  return Number(match[1] ?? 0) * 60 + Number(match[2] ?? 0);
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+export const tests: E2eTest[] = [
+  {
+    name: "the fleet's jam shows red on its road, left of travel, the way back green, at both sizes",
+    async run(ctx) {
+      await fillTraffic(ctx);
+      const middle = STRETCH[Math.floor(STRETCH.length / 2)];
+      for (const size of [PHONE, TABLET]) {
+        const { context, page } = await ctx.newPage(size);
+        try {
+          await page.goto(ctx.appUrl);
+          await waitForMapIdle(page);
+          // The camera follows the simulated car: put the car a little south of the jam, off the road.
+          await page.evaluate(
+            `window.__tembiraSim.teleport({ lat: ${middle[1] - CAR_SOUTH_DEG}, lon: ${middle[0]} })`,
+          );
+          await page.evaluate(([lon, lat]) => {
+            type MapLike = { jumpTo(o: object): void };
+            (window as unknown as { __tembiraMap: MapLike }).__tembiraMap.jumpTo({
+              center: [lon, lat],
+              zoom: 16,
+            });
+          }, middle);
+          const until = Date.now() + 20_000;
+          let lines = await trafficLines(page);
+          while (!lines.some((l) => l.color === RED)) {
+            assert(Date.now() < until, 'no red traffic line came from the tiles');
+            await page.waitForTimeout(250);
+            lines = await trafficLines(page);
+          }
+          await waitForMapIdle(page);
+          lines = await trafficLines(page);
+          await ctx.screenshot(page, `live_traffic_jam_${size.width}x${size.height}`);
+
+          const red = lines.filter((l) => l.color === RED).flatMap((l) => l.points);
+          const offsets = red.map(signedOffsetM);
+          assert(
+            offsets.every((m) => Math.abs(m) < 15),
+            `red traffic off the jammed stretch: ${offsets.filter((m) => Math.abs(m) >= 15).length} points`,
+          );
+          // Drawn 4 m to the left of travel: eastbound traffic north of the road's middle.
+          const side = median(offsets);
+          assert(side > 1 && side < 8, `red lines ${side.toFixed(1)} m off the road's middle`);
+          // The way back flows, drawn on its own left: south of the middle.
+          const back = lines
+            .filter((l) => l.color === GREEN)
+            .flatMap((l) => l.points)
+            .map(signedOffsetM)
+            .filter((m) => m < -1 && m > -10);
+          assert(back.length >= 3, 'no green line on the way back');
+        } finally {
+          await context.close();
+        }
+      }
+    },
+  },
+  {
+    name: "the fleet's jam re-sorts the routes to Gleneagles with its delay, drawn under them; the trip bar counts it",
+    async run(ctx) {
+      await fillTraffic(ctx);
+      try {
+        for (const size of [PHONE, TABLET]) {
+          const { context, page } = await ctx.newPage(size);
+          try {
+            await page.goto(`${ctx.appUrl}/?simulate=1`);
+            await waitForMapIdle(page);
+            await page.getByRole('button', { name: 'Directions' }).click();
+            const dialog = page.getByRole('dialog');
+            await dialog.getByRole('textbox').fill('Gleneagles');
+            await dialog
+              .getByRole('button', { name: /Gleneagles Hospital/ })
+              .first()
+              .click();
+            await dialog.waitFor({ state: 'detached' });
+            await page.getByText(LIVE_TRAFFIC_NOTE).waitFor({ timeout: 20_000 });
+            const etas = (await page.getByTestId('route-eta').allInnerTexts()).map(minutesOf);
+            const delays = await page.getByText(/^\+.* traffic$/).allInnerTexts();
+            // The highway round the jam, second by the server's times, now comes first.
+            assert(etas.length >= 2 && etas[0] <= etas[1], `route times not sorted: ${etas.join(', ')}`);
+            assert(
+              etas.some((m) => m > ALONG_JAM_S / 60 + 3),
+              `no route has the jam's delay: ${etas.join(', ')} min`,
+            );
+            assert(delays.length >= 1, 'no traffic delay shown');
+            const layers = await layerOrder(page);
+            const trafficAt = layers.indexOf('traffic-line');
+            const routesAt = layers.findIndex((id) => id.startsWith('route-lines'));
+            assert(
+              trafficAt >= 0 && trafficAt < routesAt,
+              `traffic not under the routes: ${layers.join(', ')}`,
+            );
+            await waitForMapIdle(page);
+            await ctx.screenshot(page, `live_traffic_routes_${size.width}x${size.height}`);
+
+            // The selection stays on the server's route along the jam; its trip bar counts the delay.
+            await page.getByRole('button', { name: 'Start', exact: true }).click();
+            await page.getByRole('button', { name: /End/ }).waitFor();
+            const tripText = await page
+              .getByText(/^(\d+ hr( \d+ min)?|\d+ min)$/)
+              .first()
+              .innerText();
+            assert(
+              minutesOf(tripText) > ALONG_JAM_S / 60 + 3,
+              `the trip bar shows ${tripText} for the jammed route (${Math.round(ALONG_JAM_S / 60)} min free)`,
+            );
+            await ctx.screenshot(page, `live_traffic_navigation_${size.width}x${size.height}`);
+          } finally {
+            await context.close();
+          }
+        }
+      } finally {
+        await clearTraffic(ctx);
+      }
+    },
+  },
+];
