@@ -49,12 +49,24 @@ export function arrivalClockText(nowMs: number, inS: number, hour12: boolean): s
   // Past the last date there is (some 275,000 years ahead) the time of day is still that of the same
   // span without its whole days.
   if (Number.isNaN(at.getTime())) at = new Date(nowMs + (aheadMs % DAY_MS));
-  // An hour cycle rather than `hour12: false`, which some engines render as "24:05" after midnight.
-  return new Intl.DateTimeFormat('en-US', {
-    hour: 'numeric',
-    minute: '2-digit',
-    hourCycle: hour12 ? 'h12' : 'h23',
-  }).format(at);
+  return clockFormat(hour12).format(at);
+}
+
+/** The two clock formats, made once: making one costs far more than formatting with it. */
+const CLOCK_FORMATS = new Map<boolean, Intl.DateTimeFormat>();
+
+function clockFormat(hour12: boolean): Intl.DateTimeFormat {
+  let format = CLOCK_FORMATS.get(hour12);
+  if (!format) {
+    // An hour cycle rather than `hour12: false`, which some engines render as "24:05" after midnight.
+    format = new Intl.DateTimeFormat('en-US', {
+      hour: 'numeric',
+      minute: '2-digit',
+      hourCycle: hour12 ? 'h12' : 'h23',
+    });
+    CLOCK_FORMATS.set(hour12, format);
+  }
+  return format;
 }
 
 const ICON_BY_CATEGORY: ReadonlyMap<string, IconName> = new Map(

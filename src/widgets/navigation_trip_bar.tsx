@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
-import { type ReactNode, useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 
 import { type GuidanceLanguage } from '#/services/voice_guide';
 import { arrivalClockText, formatDistance, formatDuration } from '#/utils/format';
@@ -136,7 +136,7 @@ function FitLine({
   color,
   minScale,
 }: {
-  children: ReactNode;
+  children: string;
   fontSize: number;
   fontWeight?: number;
   lineHeight?: number;
@@ -164,7 +164,9 @@ function FitLine({
     const observer = new ResizeObserver(fit);
     observer.observe(outer);
     return () => observer.disconnect();
-  });
+    // Fitted again only when the text or its type changes: a redraw with the same text (every fix)
+    // neither measures, which forces a layout, nor makes a new observer; the observer sees resizes.
+  }, [children, fontSize, fontWeight, minScale]);
   return (
     <Box
       ref={box}
