@@ -120,6 +120,9 @@ describe('the fleet simulator', () => {
   }, 120_000);
 
   it('keeps rows while the backend is down and sends them once it is back', async () => {
+    const stored = async () =>
+      (await backend.db.query<{ n: number }>('select count(*)::int as n from public.gps_points')).rows[0].n;
+    const before = await stored();
     const fleet = new Fleet({
       routingUrl: stack.routingUrl,
       backend,
@@ -136,7 +139,8 @@ describe('the fleet simulator', () => {
       backend.faults.down = false;
     }
     await fleet.flush();
-    // 3 minutes of fixes every 5 s, from two drivers.
-    expect(fleet.stats.rowsSent).toBe(2 * 36);
+    // 3 minutes of driving, thinned by the trip recorder to a row every 5 s or so, from two drivers.
+    expect(fleet.stats.rowsSent).toBeGreaterThan(2 * 30);
+    expect((await stored()) - before).toBe(fleet.stats.rowsSent);
   }, 60_000);
 });

@@ -2,27 +2,31 @@
  * A fleet of simulated drivers for the demo and tests: each drives real routes from the stand-in
  * router over the stand-in road graph, at the speeds of a scenario (free roads at their routed
  * speed, one jammed road crawling), and uploads its fixes through "record_gps_points" as a phone
- * does: thinned rows in batches, one session per trip, with the publishable key only.
+ * does: a fix a second into the app's own trip recorder (its arming, thinning, 50-row batches and
+ * retries), one recorder and session per trip, through the app's backend client with the
+ * publishable key only.
  */
 import { randomUUID } from 'node:crypto';
 
+import { webActivityRecognition } from '../src/platform/activity/web';
+import { openSupabaseBackend } from '../src/platform/backend/supabase';
+import { type BackendClient } from '../src/platform/backend/types';
+import { memoryPreferenceStore } from '../src/platform/preferences/typed_store';
+import { ActivityMonitor } from '../src/services/activity_monitor';
+import { RECORD_RPC, TICK_MS, TripRecorder } from '../src/services/trip_recorder';
+import { type Clock, systemClock } from '../src/utils/clock';
 import { seededRandom } from '../src/utils/seeded_random';
 import { type DbSession } from './backend/db';
 import { loadDataset } from './dataset';
 import { bearingDeg, distanceM, interpolate, lineLengthM, type LonLat, projectOnSegment } from './geo';
 import { buildTrafficNow, primeTrafficHistory } from './traffic_history';
 
-/** A phone records a row about this often while driving (the movement filter's thinning). */
-const FIX_INTERVAL_S = 5;
-/** A phone uploads once it holds this many rows, and at least this often. */
-const BATCH_ROWS = 50;
-const UPLOAD_INTERVAL_S = 60;
-/** The backend takes at most this many rows per call. */
-const MAX_ROWS_PER_CALL = 500;
+/** A phone's location stream delivers a fix about this often; the trip recorder thins them. */
+const FIX_INTERVAL_S = 1;
 /** Horizontal accuracy of a good fix in the open, metres. */
 const ACCURACY_M = 6;
-/** A simulated step never moves time on by more than this, so fixes keep their spacing. */
-const MAX_STEP_S = FIX_INTERVAL_S;
+/** One simulated step; the fixes inside it keep their own times. */
+const MAX_STEP_S = 5;
 
 /**
  * A jammed road (a road name of the dataset) and the speed on it. With `from` and `to`, only the
@@ -90,19 +94,17 @@ interface Leg {
 }
 
 interface Trip {
-  sessionId: string;
   legs: Leg[];
   leg: number;
   /** Metres driven along the current leg. */
   alongM: number;
+  recorder: TripRecorder;
+  activity: ActivityMonitor;
 }
 
 interface Driver {
   deviceId: string;
   trip: Trip | null;
-  rows: object[];
-  /** Simulated time of the last upload. */
-  uploadedAtMs: number;
   /** Seconds until the next fix. */
   nextFixS: number;
 }
@@ -141,12 +143,21 @@ export class Fleet {
   /** The jammed stretch as the router drives it, once asked for. */
   private _stretch: Promise<LonLat[]> | null = null;
   private _nowMs: number;
+  /** The simulated time at which the recorders tick next, as the app's 30-second timer does. */
+  private _nextTickMs: number;
+  /** The fleet's own time for the recorders: fix times, failure pauses and ticks run on it. */
+  private readonly _clock: Clock;
+  private _client: Promise<BackendClient> | null = null;
+  /** Recorders of ended trips that may still hold rows. */
+  private readonly _finishing = new Set<TripRecorder>();
   private _timer: NodeJS.Timeout | null = null;
   private _stepping: Promise<void> = Promise.resolve();
 
   constructor(private readonly _options: FleetOptions) {
     this._random = seededRandom(_options.seed ?? 1);
     this._nowMs = _options.startMs ?? Date.now();
+    this._nextTickMs = this._nowMs + TICK_MS;
+    this._clock = { ...systemClock, now: () => this._nowMs };
     const roads = loadDataset().roads.filter((r) => r.service === '' && !r.ramp);
     this._ends = roads.flatMap((r) => [r.coordinates[0], r.coordinates.at(-1)!] as LonLat[]);
     this._vertices = roads.filter((r) => r.class !== 'motorway').flatMap((r) => r.coordinates as LonLat[]);
@@ -164,10 +175,8 @@ export class Fleet {
     this._drivers = Array.from({ length: _options.scenario.drivers }, (_, i) => ({
       deviceId: randomUUID(),
       trip: null,
-      rows: [],
-      uploadedAtMs: this._nowMs,
-      // Spread the fixes and uploads, as phones that started at different moments.
-      nextFixS: (i % FIX_INTERVAL_S) + 1,
+      // Spread the fixes, as phones that started at different moments.
+      nextFixS: ((i % 10) + 1) / 10,
     }));
   }
 
@@ -185,7 +194,9 @@ export class Fleet {
   /** Uploads every row not yet sent. */
   async flush(): Promise<void> {
     await this._stepping;
-    await Promise.all(this._drivers.map((d) => this._upload(d)));
+    // A second round sends rows recorded while a first upload was already on its way.
+    for (let round = 0; round < 2; round++) await Promise.all(this._recorders().map((r) => r.flush()));
+    this._dropFinished();
   }
 
   /** Drives in real time until `stop`: one step a second. */
@@ -199,10 +210,12 @@ export class Fleet {
     }, 1000);
   }
 
+  /** Stops driving and sends what the recorders still hold. */
   async stop(): Promise<void> {
     if (this._timer) clearInterval(this._timer);
     this._timer = null;
-    await this._stepping.catch(() => {});
+    this._stepping = this._stepping.catch(() => {});
+    await this.flush();
   }
 
   private async _advance(seconds: number): Promise<void> {
@@ -213,16 +226,69 @@ export class Fleet {
       await Promise.all(this._drivers.map((d) => this._ensureTrip(d)));
       this._nowMs += step * 1000;
       for (const driver of this._drivers) this._drive(driver, step);
-      await Promise.all(
-        this._drivers
-          .filter(
-            (d) =>
-              d.rows.length >= BATCH_ROWS ||
-              (d.rows.length > 0 && this._nowMs - d.uploadedAtMs >= UPLOAD_INTERVAL_S * 1000),
-          )
-          .map((d) => this._upload(d)),
-      );
+      if (this._nowMs >= this._nextTickMs) {
+        this._nextTickMs += TICK_MS;
+        const recorders = this._recorders();
+        for (const recorder of recorders) recorder._tick();
+        // Faster than real time the fleet waits for its uploads here, so it never outruns the backend.
+        await Promise.all(recorders.map((r) => r._uploading));
+        this._dropFinished();
+      }
     }
+  }
+
+  private _recorders(): TripRecorder[] {
+    const recorders = [...this._finishing];
+    for (const driver of this._drivers) if (driver.trip) recorders.push(driver.trip.recorder);
+    return recorders;
+  }
+
+  private _dropFinished(): void {
+    for (const r of this._finishing) if (r._pending.length === 0 && !r._uploading) this._finishing.delete(r);
+  }
+
+  /** A trip on `legs` with a recorder of its own: the phone starts a session for each drive. */
+  private async _newTrip(driver: Driver, legs: Leg[]): Promise<Trip> {
+    const activity = new ActivityMonitor(webActivityRecognition(), this._clock);
+    const recorder = new TripRecorder({
+      client: await this._backendClient(),
+      preferences: memoryPreferenceStore(),
+      clock: this._clock,
+      activity,
+      deviceId: driver.deviceId,
+      ...(this._options.platform ? { platform: this._options.platform } : {}),
+      makeId: randomUUID,
+    });
+    this.stats.trips++;
+    return { legs, leg: 0, alongM: 0, recorder, activity };
+  }
+
+  /** The app's backend client, with the rows it sends and its failures counted. */
+  private _backendClient(): Promise<BackendClient> {
+    this._client ??= openSupabaseBackend({
+      url: this._options.backend.url,
+      publishableKey: this._options.backend.anonKey,
+      preferences: memoryPreferenceStore(),
+      // Node 20 has no WebSocket; the realtime channel is never opened, so any constructor does.
+      webSocket: class NoWebSocket {},
+    }).then((client) => {
+      const counting = Object.create(client) as BackendClient;
+      counting.rpc = async (name, args, options) => {
+        const rows = name === RECORD_RPC && Array.isArray(args.points) ? args.points.length : 0;
+        this.stats.calls++;
+        try {
+          const result = await client.rpc(name, args, options);
+          this.stats.rowsSent += rows;
+          return result;
+        } catch (error) {
+          this.stats.failedCalls++;
+          this.stats.lastError = error instanceof Error ? error.message : String(error);
+          throw error;
+        }
+      };
+      return counting;
+    });
+    return this._client;
   }
 
   private _drive(driver: Driver, seconds: number): void {
@@ -240,29 +306,33 @@ export class Fleet {
       if (driver.nextFixS <= 1e-9) {
         driver.nextFixS = FIX_INTERVAL_S;
         const at = interpolate(leg.from, leg.to, Math.min(1, trip.alongM / leg.lengthM));
-        driver.rows.push(this._row(driver, trip, at, leg, this._nowMs - left * 1000));
+        // The phone's activity service keeps saying "in a vehicle".
+        trip.activity.onUpdate({ type: 'inVehicle', confidence: 'high' });
+        trip.recorder.onPosition(this._fix(at, leg, this._nowMs - left * 1000));
       }
       if (trip.alongM >= leg.lengthM - 1e-6) {
         trip.leg++;
         trip.alongM = 0;
       }
     }
-    if (trip.leg >= trip.legs.length) driver.trip = null;
+    if (trip.leg >= trip.legs.length) {
+      this._finishing.add(trip.recorder);
+      void trip.recorder.flush();
+      driver.trip = null;
+    }
   }
 
-  private _row(driver: Driver, trip: Trip, at: LonLat, leg: Leg, timeMs: number): object {
+  private _fix(at: LonLat, leg: Leg, timeMs: number) {
     return {
-      device_id: driver.deviceId,
-      session_id: trip.sessionId,
-      recorded_at: new Date(timeMs).toISOString(),
       lat: at[1],
       lon: at[0],
-      accuracy_m: ACCURACY_M,
-      altitude_m: null,
-      speed_mps: Math.round(leg.speedMps * 100) / 100,
-      heading_deg: Math.round(leg.headingDeg * 10) / 10,
-      platform: this._options.platform ?? 'android',
-      activity: 'vehicle',
+      timestampMs: timeMs,
+      accuracyM: ACCURACY_M,
+      altitudeM: 0,
+      altitudeAccuracyM: 0,
+      headingDeg: leg.headingDeg,
+      speedMps: leg.speedMps,
+      speedAccuracyMps: 0,
     };
   }
 
@@ -306,9 +376,7 @@ export class Fleet {
       }
     }
     if (legs.length === 0) return;
-    this.stats.trips++;
-    // Each trip is its own session, as the phone starts one for every drive.
-    driver.trip = { sessionId: randomUUID(), legs, leg: 0, alongM: 0 };
+    driver.trip = await this._newTrip(driver, legs);
   }
 
   /** The router's way along a jammed stretch; it must keep to the jammed road. */
@@ -377,8 +445,7 @@ export class Fleet {
         });
       }
       if (legs.length === 0) continue;
-      this.stats.trips++;
-      driver.trip = { sessionId: randomUUID(), legs, leg: 0, alongM: 0 };
+      driver.trip = await this._newTrip(driver, legs);
       return;
     }
   }
@@ -411,35 +478,6 @@ export class Fleet {
     if (!res.ok) throw new Error(`fleet: the router answered ${res.status}`);
     const body = (await res.json()) as { routes?: { legs: { steps: OsrmStep[] }[] }[] };
     return body.routes?.[0]?.legs.flatMap((l) => l.steps) ?? [];
-  }
-
-  private async _upload(driver: Driver): Promise<void> {
-    while (driver.rows.length > 0) {
-      const batch = driver.rows.slice(0, MAX_ROWS_PER_CALL);
-      const { url, anonKey } = this._options.backend;
-      this.stats.calls++;
-      try {
-        const res = await fetch(`${url}/rest/v1/rpc/record_gps_points`, {
-          method: 'POST',
-          headers: {
-            apikey: anonKey,
-            Authorization: `Bearer ${anonKey}`,
-            'Content-Type': 'application/json',
-          },
-          body: JSON.stringify({ points: batch }),
-        });
-        const text = await res.text();
-        if (!res.ok) throw new Error(`${res.status} ${text}`);
-      } catch (error) {
-        // As a phone does: keep the rows and try again at the next upload.
-        this.stats.failedCalls++;
-        this.stats.lastError = error instanceof Error ? error.message : String(error);
-        return;
-      }
-      driver.rows.splice(0, batch.length);
-      this.stats.rowsSent += batch.length;
-    }
-    driver.uploadedAtMs = this._nowMs;
   }
 }
 

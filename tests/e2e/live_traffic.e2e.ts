@@ -58,13 +58,21 @@ async function clearTraffic(ctx: TestContext): Promise<void> {
     end loop; end $$`);
 }
 
+/** Every line of the jammed road. */
+const ROAD: LonLat[][] = loadDataset()
+  .roads.filter((r) => r.name === KL_JAM.road)
+  .map((r) => r.coordinates as LonLat[]);
+
 /** Metres from p to the stretch, positive to the left of its direction of travel (north of it). */
-function signedOffsetM([lon, lat]: LonLat): number {
+const signedOffsetM = (p: LonLat): number => offsetFromM(p, STRETCH);
+
+/** Metres from p to a line, positive to the left of the line's direction. */
+function offsetFromM([lon, lat]: LonLat, line: readonly LonLat[]): number {
   const mLon = 111_320 * Math.cos((lat * Math.PI) / 180);
   let best = { d: Infinity, side: 0 };
-  for (let i = 1; i < STRETCH.length; i++) {
-    const [ax, ay] = [(STRETCH[i - 1][0] - lon) * mLon, (STRETCH[i - 1][1] - lat) * 110_574];
-    const [bx, by] = [(STRETCH[i][0] - lon) * mLon, (STRETCH[i][1] - lat) * 110_574];
+  for (let i = 1; i < line.length; i++) {
+    const [ax, ay] = [(line[i - 1][0] - lon) * mLon, (line[i - 1][1] - lat) * 110_574];
+    const [bx, by] = [(line[i][0] - lon) * mLon, (line[i][1] - lat) * 110_574];
     const dx = bx - ax;
     const dy = by - ay;
     const t = Math.max(0, Math.min(1, -(ax * dx + ay * dy) / (dx * dx + dy * dy)));
@@ -146,13 +154,13 @@ export const tests: E2eTest[] = [
           await ctx.screenshot(page, `live_traffic_jam_${size.width}x${size.height}`);
 
           const red = lines.filter((l) => l.color === RED).flatMap((l) => l.points);
-          const offsets = red.map(signedOffsetM);
-          assert(
-            offsets.every((m) => Math.abs(m) < 15),
-            `red traffic off the jammed stretch: ${offsets.filter((m) => Math.abs(m) >= 15).length} points`,
-          );
+          // The queue may reach a cell or two back from where the crawl starts, never off the road.
+          const off = red.filter((p) => !ROAD.some((line) => Math.abs(offsetFromM(p, line)) < 15));
+          assert(off.length === 0, `red traffic off ${KL_JAM.road}: ${JSON.stringify(off)}`);
           // Drawn 4 m to the left of travel: eastbound traffic north of the road's middle.
-          const side = median(offsets);
+          const side = median(
+            red.filter(([lon]) => lon >= STRETCH[0][0] && lon <= STRETCH.at(-1)![0]).map(signedOffsetM),
+          );
           assert(side > 1 && side < 8, `red lines ${side.toFixed(1)} m off the road's middle`);
           // The way back flows, drawn on its own left: south of the middle.
           const back = lines
