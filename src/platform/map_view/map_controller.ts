@@ -26,6 +26,13 @@ export function cameraOf(map: MapLibreMap): CameraState {
 }
 
 export function controllerFor(map: MapLibreMap): MapController {
+  // Reading the container's size forces a layout when styles changed since the last frame (markers
+  // move every frame of a glide), so it is read only when the library reports a resize.
+  const el = map.getContainer();
+  let size = { width: el.clientWidth, height: el.clientHeight };
+  map.on('resize', () => {
+    size = { width: el.clientWidth, height: el.clientHeight };
+  });
   return {
     moveTo(center, zoom, offset) {
       map.easeTo({
@@ -56,10 +63,7 @@ export function controllerFor(map: MapLibreMap): MapController {
       const b = map.getBounds();
       return { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() };
     },
-    size() {
-      const el = map.getContainer();
-      return { width: el.clientWidth, height: el.clientHeight };
-    },
+    size: () => size,
     toScreen(point) {
       const p = map.project([point.lon, point.lat]);
       return { x: p.x, y: p.y };

@@ -95,7 +95,9 @@ export function MapView(props: MapViewProps) {
     );
     created.on('style.load', () => binding.styleLoaded());
     binding.start();
-    created.on('load', () => latest.current.onReady?.(controllerFor(created)));
+    // Ready once the first style is in, not at the library's "load", which waits for the first tiles:
+    // a camera move made then (to the user's position) comes before any tile is fetched.
+    created.once('style.load', () => latest.current.onReady?.(controllerFor(created)));
     created.on('move', (e) => latest.current.onCameraChanged?.(cameraOf(created), Boolean(e.originalEvent)));
     const stopLongPress = listenLongPress(created, (point) => latest.current.onLongPress?.(point));
     p.onMapCreated?.(created);

@@ -13,7 +13,6 @@ import type { Screen } from '#/platform/screen/types';
 import { webScreen } from '#/platform/screen/web';
 import { createWebTextToSpeech } from '#/platform/speech/web';
 import { SearchHost } from '#/screens/search_screen/search_host';
-import { SearchHostView } from '#/screens/search_screen/search_screen';
 import { searchScreenServices } from '#/screens/search_screen/search_services';
 import { GeocodingService } from '#/services/geocoding_service';
 import { LocationService } from '#/services/location_service';
@@ -24,6 +23,7 @@ import { Basemap } from '#/widgets/basemap';
 import { readThemeAsset } from '#/widgets/basemap_assets';
 import { TapHapticsQuiet } from '#/widgets/tap_haptics';
 
+import { DeferredSearchHostView, loadSearchScreen } from './deferred_search';
 import type { SidePanel } from './layout';
 import { APP_BLUE, buildMarkers, MY_LOCATION_DOT_PX, MyLocationDot } from './map_markers';
 import { MapOverlays } from './map_overlays';
@@ -37,6 +37,8 @@ const INITIAL_CAMERA = { center: new GeoPoint(3.139, 101.6869), zoom: 12, rotati
 const MIN_ZOOM = 3;
 const MAX_ZOOM = 19;
 const BACKGROUND = { light: '#e8eaed', dark: '#1f2630' } as const;
+/** The search page's code is fetched this long after the screen starts, when the map has drawn. */
+const SEARCH_PRELOAD_MS = 3000;
 /** With the simulated location, each started or rerouted navigation is driven at this speed. */
 const SIMULATED_DRIVE_KMH = 50;
 
@@ -271,7 +273,11 @@ export function MapScreen({
     installedSimulationControls()?.setRouteSource(
       () => controller._routes[controller._selectedRoute]?.geometry ?? null,
     );
+    // Once the map has had its start, the search page's code is fetched, so the first search opens at once.
+    const { clock } = controller.deps;
+    const preload = clock.setTimeout(() => void loadSearchScreen(), SEARCH_PRELOAD_MS);
     return () => {
+      clock.cancel(preload);
       installedSimulationControls()?.setRouteSource(null);
       controller.dispose();
       view.dispose();
@@ -323,7 +329,7 @@ export function MapScreen({
       <Wordmark />
       <MapOverlays controller={controller} />
       <ErrorBoundary area="Search page" fallback="page" onClose={() => searchHost.close()}>
-        <SearchHostView host={searchHost} services={searchServices} />
+        <DeferredSearchHostView host={searchHost} services={searchServices} />
       </ErrorBoundary>
     </div>
   );
