@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { type Backend, startBackend } from './backend/index';
 import { type Devstack, startDevstack } from './index';
+import { buildTrafficNow } from './traffic_history';
 import { parseTrafficPath } from './traffic_tiles';
 
 let stack: Devstack;
@@ -22,21 +23,42 @@ beforeEach(async () => {
   stack.faults.clear();
   stack.setBackend(null);
   backend.faults.down = false;
-  await backend.db.exec('truncate public.traffic_segments');
+  // Only this test's traffic: the trips, and every table the traffic build keeps.
+  await backend.db.exec(`do $$ declare t text; begin
+    for t in select tablename from pg_tables where schemaname = 'public'
+        and (tablename like 'traffic\\_%' or tablename = 'gps_points') loop
+      execute format('truncate public.%I', t);
+    end loop; end $$`);
 });
 
-/** Serves a segment in the backend's table as a build would leave it. */
-async function serve(coarse: boolean, lat: number, lon: number, level: 'g' | 'y' | 'r'): Promise<void> {
-  const cell = coarse ? 0.001 : 0.0002;
-  const perTile = coarse ? 200 : 100;
-  const row = Math.floor(lat / cell);
-  const col = Math.floor(lon / cell);
-  await backend.db.query(
-    `insert into public.traffic_segments (coarse, cell_row, cell_col, sector, tile_row, tile_col,
-       from_lat, from_lon, to_lat, to_lon, level, live_kmh, free_kmh, sessions, updated_at)
-     values ($1, $2, $3, 2, $4, $5, $6, $7, $6, $8, $9, 8, 50, 2, now())`,
-    [coarse, row, col, Math.floor(row / perTile), Math.floor(col / perTile), lat, lon, lon + 0.0001, level],
-  );
+/**
+ * Two drivers crawl east along a parallel inside the fine tile /traffic/f/157/5085 (3.14..3.16,
+ * 101.70..101.72), uploaded as phones do, and the traffic is built: red segments in that tile only.
+ */
+async function twoDriversCrawl(): Promise<void> {
+  const lat = 3.1505;
+  const mPerLonDeg = 111_195 * Math.cos((lat * Math.PI) / 180);
+  const stepM = 10;
+  const mps = 8 / 3.6;
+  const count = Math.floor(((101.712 - 101.701) * mPerLonDeg) / stepM);
+  const endMs = Date.now() - 30_000;
+  for (const n of [1, 2]) {
+    const rows = Array.from({ length: count }, (_, i) => ({
+      device_id: `00000000-0000-4000-8000-00000000000${n}`,
+      session_id: `00000000-0000-4000-9000-00000000000${n}`,
+      recorded_at: new Date(endMs - ((count - 1 - i) * stepM * 1000) / mps).toISOString(),
+      lat,
+      lon: 101.701 + (i * stepM) / mPerLonDeg,
+      accuracy_m: 5,
+      altitude_m: null,
+      speed_mps: mps,
+      heading_deg: 90,
+      platform: 'android',
+      activity: 'vehicle',
+    }));
+    await backend.db.query('select public.record_gps_points($1::jsonb)', [JSON.stringify(rows)]);
+  }
+  await buildTrafficNow(backend.db);
 }
 
 const tile = (path: string) => fetch(`${stack.routingUrl}${path}`);
@@ -71,18 +93,25 @@ describe('traffic tiles on the routing stand-in', () => {
 
   it("serves the backend's segments of exactly the tile asked for, fine and coarse apart", async () => {
     stack.setBackend(backend);
-    await serve(false, 3.1505, 101.705, 'r');
-    await serve(false, 3.1705, 101.705, 'y'); // the fine tile north of it
-    await serve(true, 3.1505, 101.705, 'g');
+    await twoDriversCrawl();
 
     const fine = await tile('/traffic/f/157/5085');
     expect(fine.status).toBe(200);
     expect(fine.headers.get('cache-control')).toBe('max-age=30');
-    expect(await fine.json()).toEqual({ s: [[3.1505, 101.705, 3.1505, 101.7051, 'r', 8, 50]] });
+    const segments = ((await fine.json()) as { s: [number, number, number, number, string][] }).s;
+    expect(segments.length).toBeGreaterThan(5);
+    for (const [fromLat, fromLon, toLat, toLon, level] of segments) {
+      expect(level).toBe('r');
+      expect(Math.floor(fromLat / 0.02)).toBe(157);
+      expect(Math.floor((fromLon + toLon) / 2 / 0.02)).toBe(5085);
+      expect(toLon).toBeGreaterThan(fromLon);
+      expect(Math.abs(toLat - 3.1505)).toBeLessThan(0.0001);
+    }
 
-    expect(((await (await tile('/traffic/f/158/5085')).json()) as { s: unknown[] }).s).toHaveLength(1);
+    expect(await (await tile('/traffic/f/158/5085')).json()).toEqual({ s: [] });
     const coarse = (await (await tile('/traffic/c/15/508')).json()) as { s: unknown[][] };
-    expect(coarse.s.map((segment) => segment[4])).toEqual(['g']);
+    expect(coarse.s.length).toBeGreaterThan(0);
+    expect(new Set(coarse.s.map((segment) => segment[4]))).toEqual(new Set(['r']));
     expect(await (await tile('/traffic/f/0/0')).json()).toEqual({ s: [] });
   });
 
