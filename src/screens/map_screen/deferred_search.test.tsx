@@ -2,15 +2,18 @@
 import '@testing-library/jest-dom/vitest';
 
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { GeoPoint } from '#/models/geo_point';
 import { SearchHost } from '#/screens/search_screen/search_host';
 import { fakeSearchServices, flush } from '#/screens/search_screen/search_test_support';
 
-import { DeferredSearchHostView } from './deferred_search';
+import { DeferredSearchHostView, loadSearchScreen } from './deferred_search';
 
 afterEach(cleanup);
+
+// The page's code is compiled once here, so the test waits for the view, not for the compiler.
+beforeAll(() => loadSearchScreen(), 60_000);
 
 describe('DeferredSearchHostView', () => {
   it('draws nothing until a search opens, then the page; a search opened again is shown at once', async () => {
@@ -26,7 +29,7 @@ describe('DeferredSearchHostView', () => {
         offerMyLocation: false,
       });
     });
-    expect(await screen.findByPlaceholderText('Search here', {}, { timeout: 20_000 })).toBeInTheDocument();
+    expect(await screen.findByPlaceholderText('Search here')).toBeInTheDocument();
 
     act(() => host.close());
     await expect(result).resolves.toBeNull();
