@@ -119,6 +119,40 @@ describe('the fleet simulator', () => {
     expect(rows[0].s.filter((s) => !onStretch(s) && s[4] === 'g').length).toBeGreaterThan(10);
   }, 120_000);
 
+  it('drives faster than real time while behind it, and never past it', async () => {
+    const fleet = new Fleet({
+      routingUrl: stack.routingUrl,
+      backend,
+      scenario: { drivers: 2, jam: null },
+      seed: 4,
+      startMs: Date.now() - 60_000,
+      timeFactor: 30,
+    });
+    fleet.start();
+    await new Promise((resolve) => setTimeout(resolve, 4500));
+    const lagMs = Date.now() - fleet.nowMs;
+    await fleet.stop();
+    expect(lagMs).toBeGreaterThanOrEqual(0);
+    expect(lagMs).toBeLessThan(2500);
+    await fleet.advance(3600);
+    expect(fleet.nowMs).toBeLessThanOrEqual(Date.now());
+  }, 30_000);
+
+  it.each([
+    ['ahead of the real time', 60_000],
+    ["past the backend's 24 hours", -25 * 3600_000],
+  ])('refuses to start %s', (_name, offsetMs) => {
+    expect(
+      () =>
+        new Fleet({
+          routingUrl: stack.routingUrl,
+          backend,
+          scenario: { drivers: 1, jam: null },
+          startMs: Date.now() + offsetMs,
+        }),
+    ).toThrow(/startMs/);
+  });
+
   it('keeps rows while the backend is down and sends them once it is back', async () => {
     const stored = async () =>
       (await backend.db.query<{ n: number }>('select count(*)::int as n from public.gps_points')).rows[0].n;

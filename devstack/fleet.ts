@@ -21,6 +21,8 @@ import { loadDataset } from './dataset';
 import { bearingDeg, distanceM, interpolate, lineLengthM, type LonLat, projectOnSegment } from './geo';
 import { buildTrafficNow, primeTrafficHistory } from './traffic_history';
 
+/** Rows older than 24 hours are skipped by the backend; the fleet starts at most this far back. */
+const MAX_PAST_MS = 23 * 3600_000;
 /** A phone's location stream delivers a fix about this often; the trip recorder thins them. */
 const FIX_INTERVAL_S = 1;
 /** Horizontal accuracy of a good fix in the open, metres. */
@@ -79,8 +81,16 @@ export interface FleetOptions {
   scenario: FleetScenario;
   /** Same seed, same trips. */
   seed?: number;
-  /** Fix times start here (milliseconds since the epoch); default now. */
+  /**
+   * Fix times start here (milliseconds since the epoch); default now. At most 23 hours back, so every
+   * row stays inside the 24 hours the backend accepts; never ahead of the real time.
+   */
   startMs?: number;
+  /**
+   * While the fleet is behind the real time, `start` drives this many simulated seconds in each real
+   * one until it has caught up. Default 1: `start` jumps to the real time instead.
+   */
+  timeFactor?: number;
   /** Row "platform"; "android" so the rows count as traffic, as a real phone's do. */
   platform?: string;
 }
@@ -156,6 +166,11 @@ export class Fleet {
   constructor(private readonly _options: FleetOptions) {
     this._random = seededRandom(_options.seed ?? 1);
     this._nowMs = _options.startMs ?? Date.now();
+    const lag = Date.now() - this._nowMs;
+    if (!(lag >= 0 && lag <= MAX_PAST_MS)) {
+      throw new Error('fleet: startMs must lie within the last 23 hours, not ahead of the real time');
+    }
+    if (!((_options.timeFactor ?? 1) >= 1)) throw new Error('fleet: timeFactor must be 1 or more');
     this._nextTickMs = this._nowMs + TICK_MS;
     this._clock = { ...systemClock, now: () => this._nowMs };
     const roads = loadDataset().roads.filter((r) => r.service === '' && !r.ramp);
@@ -185,7 +200,10 @@ export class Fleet {
     return this._nowMs;
   }
 
-  /** Moves the fleet on by `seconds` of simulated time, uploading the batches that fall due. */
+  /**
+   * Moves the fleet on by `seconds` of simulated time, as fast as it can, uploading the batches that
+   * fall due; it stops at the real time, so no row is ever ahead of it.
+   */
   advance(seconds: number): Promise<void> {
     this._stepping = this._stepping.then(() => this._advance(seconds));
     return this._stepping;
@@ -199,12 +217,14 @@ export class Fleet {
     this._dropFinished();
   }
 
-  /** Drives in real time until `stop`: one step a second. */
+  /** Drives in real time until `stop`, faster by the time factor while behind it: one step a second. */
   start(): void {
     if (this._timer) return;
-    this._nowMs = Date.now();
+    const factor = this._options.timeFactor ?? 1;
+    if (factor <= 1) this._nowMs = Date.now();
     this._timer = setInterval(() => {
-      void this.advance(1).catch((error: unknown) => {
+      const behindS = (Date.now() - this._nowMs) / 1000;
+      void this.advance(Math.min(Math.max(behindS, 0), factor)).catch((error: unknown) => {
         this.stats.lastError = String(error);
       });
     }, 1000);
@@ -219,7 +239,7 @@ export class Fleet {
   }
 
   private async _advance(seconds: number): Promise<void> {
-    let left = seconds;
+    let left = Math.min(seconds, Math.max(0, (Date.now() - this._nowMs) / 1000));
     while (left > 0) {
       const step = Math.min(left, MAX_STEP_S);
       left -= step;
