@@ -1,9 +1,11 @@
 import LocationDisabled from '@mui/icons-material/LocationDisabled';
 import LocationSearching from '@mui/icons-material/LocationSearching';
 import { Box, Fade } from '@mui/material';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 
 import { ErrorBoundary } from '#/app/error_boundary';
+import { TurnInstructions } from '#/services/turn_instructions';
+import { arrivalClockText, formatDistance, formatDuration } from '#/utils/format';
 import { DirectionsGlyph } from '#/widgets/directions_glyph';
 import { DirectionsPanel } from '#/widgets/directions_panel';
 import { EndNavigationDialog } from '#/widgets/end_navigation_dialog';
@@ -207,14 +209,76 @@ function topArea(c: MapScreenController): string {
   return c._directionsOpen ? 'Directions panel' : 'Search bar';
 }
 
+/** A number per object, so keys can tell one route or engine from the next. */
+const objectIds = new WeakMap<object, number>();
+let nextObjectId = 1;
+function idOf(value: object | null | undefined): number {
+  if (!value) return 0;
+  let id = objectIds.get(value);
+  if (id === undefined) {
+    id = nextObjectId++;
+    objectIds.set(value, id);
+  }
+  return id;
+}
+
+/**
+ * What the top panel shows. While navigating that is the banner's texts, so a fix that moves the car a
+ * few metres does not draw it again; in the other modes every redraw draws it.
+ */
+function topKey(c: MapScreenController): string {
+  const state = c._navState;
+  if (!c._engine || !state) return `v${c.getVersion()}`;
+  return [
+    idOf(c._engine),
+    state.stepIndex,
+    TurnInstructions.bannerDistance(state.toStepM),
+    c._rerouting || state.offRoute,
+    state.arrived,
+    c._voice.language.key,
+  ].join('|');
+}
+
+/** What the bottom panel shows; while navigating, the trip bar's texts and buttons. */
+function bottomKey(c: MapScreenController, narrow: boolean, nowMs: number): string {
+  const state = c._navState;
+  if (!c._engine || !state) return `v${c.getVersion()}|${narrow}|${nowMs}`;
+  return [
+    idOf(c._engine),
+    narrow,
+    state.arrived,
+    formatDuration(state.remainingS),
+    formatDistance(state.remainingM),
+    arrivalClockText(nowMs, state.remainingS, phoneUsesHour12()),
+    c._voice.muted,
+    c._voice.language.key,
+    c._navFollow,
+  ].join('|');
+}
+
+/** Draws `render()` again only when `shown`, a text of everything the panel shows, changes. */
+const Shown = memo(
+  function Shown({ render }: { shown: string; render: () => ReactNode }) {
+    return render();
+  },
+  (before, after) => before.shown === after.shown,
+);
+
 /** The panels and buttons over the map, by mode and layout. */
 export function MapOverlays({ controller: c }: { controller: MapScreenController }) {
   const panel = c._sidePanel;
-  const top = guarded(topArea(c), topPanel(c));
+  const narrow = panel === null;
+  const nowMs = useMinuteClock(c.deps.clock, arrivalLeadMs(c));
+  // Panels are drawn again only when what they show changed: during navigation every fix redraws.
+  const top = <Shown shown={topKey(c)} render={() => guarded(topArea(c), topPanel(c))} />;
   const browsing = !c._engine && !c._directionsOpen;
-  const bottom = guarded(
-    c._engine ? 'Trip bar' : 'Routes sheet',
-    bottomContent(c, panel === null, useMinuteClock(c.deps.clock, arrivalLeadMs(c))),
+  // As bottomContent decides: the trip bar while navigating, the routes sheet once both ends are set.
+  const hasBottom = c._engine !== null || (c._directionsOpen && c._start !== null && c._destination !== null);
+  const bottom = hasBottom && (
+    <Shown
+      shown={bottomKey(c, narrow, nowMs)}
+      render={() => guarded(c._engine ? 'Trip bar' : 'Routes sheet', bottomContent(c, narrow, nowMs))}
+    />
   );
   const endDialog = (
     <EndNavigationDialog
