@@ -120,37 +120,42 @@ function minutesOf(text: string): number {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+/** Puts the car a little south of the jam, off the road, and waits until the map holds red lines. */
+async function lookAtJam(page: Page, source: string): Promise<DrawnLine[]> {
+  const middle = STRETCH[Math.floor(STRETCH.length / 2)];
+  // The camera follows the simulated car.
+  await page.evaluate(
+    `window.__tembiraSim.teleport({ lat: ${middle[1] - CAR_SOUTH_DEG}, lon: ${middle[0]} })`,
+  );
+  await page.evaluate(([lon, lat]) => {
+    type MapLike = { jumpTo(o: object): void };
+    (window as unknown as { __tembiraMap: MapLike }).__tembiraMap.jumpTo({
+      center: [lon, lat],
+      zoom: 16,
+    });
+  }, middle);
+  const until = Date.now() + 20_000;
+  let lines = await trafficLines(page);
+  while (!lines.some((l) => l.color === RED)) {
+    assert(Date.now() < until, `no red traffic line came from the ${source}`);
+    await page.waitForTimeout(250);
+    lines = await trafficLines(page);
+  }
+  await waitForMapIdle(page);
+  return trafficLines(page);
+}
+
 export const tests: E2eTest[] = [
   {
     name: "the fleet's jam shows red on its road, left of travel, the way back green, at both sizes",
     async run(ctx) {
       await fillTraffic(ctx);
-      const middle = STRETCH[Math.floor(STRETCH.length / 2)];
       for (const size of [PHONE, TABLET]) {
         const { context, page } = await ctx.newPage(size);
         try {
           await page.goto(ctx.appUrl);
           await waitForMapIdle(page);
-          // The camera follows the simulated car: put the car a little south of the jam, off the road.
-          await page.evaluate(
-            `window.__tembiraSim.teleport({ lat: ${middle[1] - CAR_SOUTH_DEG}, lon: ${middle[0]} })`,
-          );
-          await page.evaluate(([lon, lat]) => {
-            type MapLike = { jumpTo(o: object): void };
-            (window as unknown as { __tembiraMap: MapLike }).__tembiraMap.jumpTo({
-              center: [lon, lat],
-              zoom: 16,
-            });
-          }, middle);
-          const until = Date.now() + 20_000;
-          let lines = await trafficLines(page);
-          while (!lines.some((l) => l.color === RED)) {
-            assert(Date.now() < until, 'no red traffic line came from the tiles');
-            await page.waitForTimeout(250);
-            lines = await trafficLines(page);
-          }
-          await waitForMapIdle(page);
-          lines = await trafficLines(page);
+          const lines = await lookAtJam(page, 'tiles');
           await ctx.screenshot(page, `live_traffic_jam_${size.width}x${size.height}`);
 
           const red = lines.filter((l) => l.color === RED).flatMap((l) => l.points);
@@ -169,6 +174,30 @@ export const tests: E2eTest[] = [
             .map(signedOffsetM)
             .filter((m) => m < -1 && m > -10);
           assert(back.length >= 3, 'no green line on the way back');
+        } finally {
+          await context.close();
+        }
+      }
+    },
+  },
+  {
+    name: "with the tile server down, the fleet's jam comes from the backend's view, at both sizes",
+    async run(ctx) {
+      await fillTraffic(ctx);
+      // The own routing server, which serves the tiles, is down: the app asks the backend instead.
+      const down = await fetch(`${ctx.devstackUrl}/__faults/osrm`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ kind: 'status', status: 503 }),
+      });
+      assert(down.ok, `the routing server could not be taken down: ${down.status}`);
+      for (const size of [PHONE, TABLET]) {
+        const { context, page } = await ctx.newPage(size);
+        try {
+          await page.goto(ctx.appUrl);
+          await waitForMapIdle(page);
+          await lookAtJam(page, "backend's view");
+          await ctx.screenshot(page, `live_traffic_fallback_${size.width}x${size.height}`);
         } finally {
           await context.close();
         }
@@ -197,7 +226,10 @@ export const tests: E2eTest[] = [
             const etas = (await page.getByTestId('route-eta').allInnerTexts()).map(minutesOf);
             const delays = await page.getByText(/^\+.* traffic$/).allInnerTexts();
             // The highway round the jam, second by the server's times, now comes first.
-            assert(etas.length >= 2 && etas[0] <= etas[1], `route times not sorted: ${etas.join(', ')}`);
+            assert(
+              etas.length >= 2 && etas.every((eta, i) => i === 0 || etas[i - 1] <= eta),
+              `route times not sorted fastest first: ${etas.join(', ')}`,
+            );
             assert(
               etas.some((m) => m > ALONG_JAM_S / 60 + 3),
               `no route has the jam's delay: ${etas.join(', ')} min`,
