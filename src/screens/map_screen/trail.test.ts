@@ -69,7 +69,7 @@ describe('own trail on the map screen', () => {
     expect(metersBetween(s.controller._trail._fixes.at(-1)!.point, new GeoPoint(last.lat, last.lon))).toBe(0);
   });
 
-  it('sends the map only the piece to the car while the car glides between fixes', async () => {
+  it('sends the map only the piece to the car while it glides, four times a second and at rest', async () => {
     const s = await readyScreen();
     s.provider.emit(fixAt(HOME, s.clock.now(), 0));
     s.controller._directionsTo(KLCC);
@@ -79,14 +79,25 @@ describe('own trail on the map screen', () => {
     driveNorth(s, 5, 10);
     const { body, tail } = trailLayerLines(s.controller);
     const drawn = { body: body.value, tail: tail.value };
-    const pose = s.controller._navPose.value!;
-    s.controller._setNavPose({ ...pose, point: destinationPoint(pose.point, 0, 3) });
+    const glide = (m: number) => {
+      const pose = s.controller._navPose.value!;
+      s.controller._setNavPose({ ...pose, point: destinationPoint(pose.point, 0, m) });
+    };
+    // Frames 16 ms apart: the body stays, the piece to the car waits for its quarter second.
+    glide(1);
+    s.clock.advance(16);
+    glide(1);
     expect(body.value).toBe(drawn.body);
+    expect(tail.value).toBe(drawn.tail);
+    s.clock.advance(250);
     expect(tail.value).not.toBe(drawn.tail);
     expect(tail.value[0].points).toHaveLength(2);
+    // Once the glide has come to rest, the piece ends on the car.
+    s.clock.advance(2000);
     expect(tail.value[0].points[1]).toBe(s.controller._navPose.value!.point);
-    // A new trail point redraws the body.
+    // A new trail point redraws both at once.
     driveNorth(s, 1, 10);
     expect(body.value).not.toBe(drawn.body);
+    expect(tail.value[0].points[0]).toBe(body.value.at(-1)!.points.at(-1));
   });
 });

@@ -1,11 +1,17 @@
 import { fixPoint, type PositionFix } from '#/models/position_fix';
 import type { MapLine } from '#/platform/map_view/types';
 import type { TrafficLine } from '#/services/traffic_lines';
-import { derived, type Observable } from '#/utils/observable';
+import type { TimerHandle } from '#/utils/clock';
+import { derived, type Listenable, Observable } from '#/utils/observable';
 
 import type { MapScreenController } from './map_screen_controller';
 import { trafficStrokeWidthPx } from './traffic';
 
+/**
+ * While the car glides, the piece of trail to it is redrawn this often: within it the car moves a few
+ * metres, which its arrow (44 pixels) covers at navigation zooms.
+ */
+const TAIL_FOLLOW_MS = 250;
 /** The zoom the trail's width is chosen for before the map is ready. */
 const ZOOM_BEFORE_MAP = 16;
 
@@ -74,6 +80,47 @@ export function trailLayerLines(c: MapScreenController): {
       }
       return body;
     }),
-    tail: derived<readonly MapLine[]>(inputs, () => trailTail(c, strokeWidthPx(c))),
+    tail: followingTail(c, inputs),
   };
+}
+
+/**
+ * The piece to the car, following the car's glide at most every {@link TAIL_FOLLOW_MS}, and once more
+ * when a glide pauses, so it always ends on the car at rest. Every new piece is a data change the map
+ * re-tiles in its worker and sends back; on every frame that took more main-thread time than drawing.
+ * Outside navigation, and whenever the trail itself changes, the piece follows at once.
+ */
+function followingTail(
+  c: MapScreenController,
+  inputs: readonly Listenable[],
+): Observable<readonly MapLine[]> {
+  const { clock } = c.deps;
+  const out = new Observable<readonly MapLine[]>(trailTail(c, strokeWidthPx(c)));
+  let drawnAt = clock.now();
+  let drawnVersion = c._trailVersion.value;
+  let pending: TimerHandle | null = null;
+  const draw = () => {
+    clock.cancel(pending);
+    pending = null;
+    drawnAt = clock.now();
+    drawnVersion = c._trailVersion.value;
+    out.value = trailTail(c, strokeWidthPx(c));
+  };
+  const stops = inputs.map((input) =>
+    input.listen(() => {
+      const sinceMs = clock.now() - drawnAt;
+      if (c._engine === null || c._trailVersion.value !== drawnVersion || sinceMs >= TAIL_FOLLOW_MS) {
+        draw();
+      } else if (pending === null) {
+        pending = clock.setTimeout(draw, TAIL_FOLLOW_MS - sinceMs);
+      }
+    }),
+  );
+  const dispose = out.dispose.bind(out);
+  out.dispose = () => {
+    for (const stop of stops) stop();
+    clock.cancel(pending);
+    dispose();
+  };
+  return out;
 }
