@@ -24,6 +24,10 @@ const ORIGIN = { lat: 3.08, lon: 101.64 };
 const ROADS = 30;
 const ROAD_SPACING_DEG = 0.004;
 const ROAD_LENGTH_DEG = ROADS * ROAD_SPACING_DEG;
+// Roads run through the middle of a row of fine cells. Laid on the cells' edges, the position noise
+// would split every pass over two rows of cells all along the road, doubling the cells a build
+// touches; real roads cross the grid at all angles and straddle an edge only here and there.
+const ROAD_OFFSET_DEG = 0.0001;
 
 /** Deterministic pseudo-random numbers (mulberry32), so every run drives the same fleet. */
 function random(seed: number): () => number {
@@ -71,8 +75,8 @@ function roundRows(driver: Driver, roundStartMs: number, next: () => number): Re
   const stepS = ROUND_S / ROWS_PER_ROUND;
   for (let i = 0; i < ROWS_PER_ROUND; i++) {
     const fixed = driver.eastWest
-      ? ORIGIN.lat + driver.road * ROAD_SPACING_DEG
-      : ORIGIN.lon + driver.road * ROAD_SPACING_DEG;
+      ? ORIGIN.lat + ROAD_OFFSET_DEG + driver.road * ROAD_SPACING_DEG
+      : ORIGIN.lon + ROAD_OFFSET_DEG + driver.road * ROAD_SPACING_DEG;
     const lat = driver.eastWest ? fixed : ORIGIN.lat + driver.alongDeg;
     const lon = driver.eastWest ? ORIGIN.lon + driver.alongDeg : fixed;
     rows.push({

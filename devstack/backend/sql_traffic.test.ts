@@ -199,6 +199,44 @@ describeSql('traffic', (ctx) => {
     expect((await ctx.db.query('select 1 from public.traffic_passes')).rows).toEqual([]);
   });
 
+  it('serves after older passes age out what the newer ones alone would make', async () => {
+    // a and b crawl the whole road ten minutes ago; c and d drive a shorter stretch at speed now,
+    // their points a few metres off a's and b's, so each cell's stretch and speed must drop the old.
+    const { a, b } = pair();
+    const { a: c, b: d } = pair();
+    const older = [
+      { ...a, fromLon: WEST_LON, toLon: EAST_LON, speedKmh: 8, endsAgoS: 600 },
+      { ...b, fromLon: WEST_LON + 0.00003, toLon: EAST_LON, speedKmh: 9, endsAgoS: 590 },
+    ];
+    const newer = [
+      { ...c, fromLon: WEST_LON + 0.00204, toLon: EAST_LON - 0.002, speedKmh: 40 },
+      { ...d, fromLon: WEST_LON + 0.00207, toLon: EAST_LON - 0.002, speedKmh: 45, endsAgoS: 35 },
+    ];
+    for (const drive of [...older, ...newer]) await upload(drive);
+    await build();
+    expect((await fine()).map((s) => s[4])).toContain('r');
+    await build(6);
+    const aged = [...(await fine()), ...(await tile(true, 15, 508))];
+
+    await ctx.db.exec(
+      'truncate public.gps_points, public.traffic_inbox, public.traffic_sessions, public.traffic_pending, public.traffic_passes, public.traffic_cells, public.traffic_history, public.traffic_segments, public.rate_limits',
+    );
+    for (const drive of newer) await upload(drive);
+    await build(6);
+    const fresh = [...(await fine()), ...(await tile(true, 15, 508))];
+
+    expect(fresh.length).toBeGreaterThan(10);
+    const order = (x: Segment, y: Segment) => x[1] - y[1] || x[0] - y[0] || x[3] - y[3];
+    const [got, want] = [aged, fresh].map((list) => [...list].sort(order));
+    expect(got.length).toBe(want.length);
+    got.forEach((s, i) => {
+      for (let k = 0; k < 4; k++) expect(s[k]).toBeCloseTo(want[i][k], 5);
+      expect(s[4]).toBe(want[i][4]);
+      expect(s[5]).toBeCloseTo(want[i][5], 0);
+      expect(s[6]).toBe(want[i][6]);
+    });
+  });
+
   it('builds the same segments from a drive uploaded in small batches with a build after each', async () => {
     const { a, b } = pair();
     const drives = [
@@ -209,7 +247,7 @@ describeSql('traffic', (ctx) => {
     await build();
     const whole = await fine();
     await ctx.db.exec(
-      'truncate public.gps_points, public.traffic_inbox, public.traffic_sessions, public.traffic_pending, public.traffic_passes, public.traffic_history, public.traffic_segments, public.rate_limits',
+      'truncate public.gps_points, public.traffic_inbox, public.traffic_sessions, public.traffic_pending, public.traffic_passes, public.traffic_cells, public.traffic_history, public.traffic_segments, public.rate_limits',
     );
     const rows = drives.map((drive) => driveRows(drive));
     for (let i = 0; i < rows[0].length; i += 7) {

@@ -71,6 +71,26 @@ create unlogged table public.traffic_passes (
 );
 create index traffic_passes_last_at on public.traffic_passes (last_at);
 
+-- Running totals of each cell and sector's passes: a build adds what its passes gained and takes
+-- off the passes that age out, instead of summing every pass of a cell again. sum_mean_kmh is the
+-- sum of the passes' mean speeds.
+create unlogged table public.traffic_cells (
+  coarse boolean not null,
+  cell_row integer not null,
+  cell_col integer not null,
+  sector smallint not null,
+  sessions integer not null,
+  sum_mean_kmh double precision not null,
+  samples integer not null,
+  sum_lat double precision not null,
+  sum_lon double precision not null,
+  sum_east double precision not null,
+  sum_north double precision not null,
+  lo_m double precision not null,
+  hi_m double precision not null,
+  primary key (coarse, cell_row, cell_col, sector)
+) with (fillfactor = 70);
+
 -- Speeds seen per cell, sector and day: session passes per 5 km/h bin (0 is 0-5, ..., 39 is 195+).
 create table public.traffic_history (
   coarse boolean not null,
@@ -104,17 +124,19 @@ create table public.traffic_segments (
   -- When free_kmh was worked out from the history; it is kept for a while, as history moves slowly.
   free_at timestamptz not null,
   primary key (coarse, cell_row, cell_col, sector)
-);
+) with (fillfactor = 70);
+-- Room left on each page lets a segment be rewritten in place without touching its indexes.
 create index traffic_segments_tile on public.traffic_segments (coarse, tile_row, tile_col);
 
 alter table public.traffic_inbox enable row level security;
 alter table public.traffic_sessions enable row level security;
 alter table public.traffic_pending enable row level security;
 alter table public.traffic_passes enable row level security;
+alter table public.traffic_cells enable row level security;
 alter table public.traffic_history enable row level security;
 alter table public.traffic_segments enable row level security;
 revoke all on table public.traffic_inbox, public.traffic_sessions, public.traffic_pending,
-  public.traffic_passes, public.traffic_history, public.traffic_segments
+  public.traffic_passes, public.traffic_cells, public.traffic_history, public.traffic_segments
   from public, anon, authenticated;
 
 create function public._queue_traffic_rows() returns trigger
@@ -206,7 +228,15 @@ begin
   ) on commit drop;
   create temp table if not exists pg_temp.tb_new_passes (
     coarse boolean, cell_row integer, cell_col integer, sector smallint, session_id uuid,
-    kmh double precision
+    kmh double precision, is_new boolean, d_mean_kmh double precision, samples integer,
+    sum_lat double precision, sum_lon double precision, sum_east double precision,
+    sum_north double precision, lo_m double precision, hi_m double precision
+  ) on commit drop;
+  create temp table if not exists pg_temp.tb_lost (
+    coarse boolean, cell_row integer, cell_col integer, sector smallint, sessions integer,
+    sum_mean_kmh double precision, samples integer, sum_lat double precision,
+    sum_lon double precision, sum_east double precision, sum_north double precision,
+    lo_m double precision, hi_m double precision
   ) on commit drop;
   create temp table if not exists pg_temp.tb_dirty (
     coarse boolean, cell_row integer, cell_col integer, sector smallint
@@ -217,7 +247,7 @@ begin
     lo_m double precision, hi_m double precision, free_kmh double precision, free_at timestamptz
   ) on commit drop;
   truncate pg_temp.tb_rows, pg_temp.tb_track, pg_temp.tb_released, pg_temp.tb_new_passes,
-    pg_temp.tb_dirty, pg_temp.tb_cells;
+    pg_temp.tb_lost, pg_temp.tb_dirty, pg_temp.tb_cells;
 
   -- 1. Take the new rows. Rows that arrive after the inbox is emptied wait for the next build.
   with drained as (
@@ -377,6 +407,14 @@ begin
       sum(f.sum_north), min(f.lo_m), max(f.hi_m), max(f.last_at)
     from fine f
     group by 2, 3, 4, 5
+  ), before as (
+    -- What each pass held before this build (the upsert below is not visible here), for the change
+    -- of its mean speed in its cell's totals.
+    select s.*, o.samples as old_samples, o.sum_kmh as old_sum_kmh
+    from summed s
+    left join public.traffic_passes o
+      on o.coarse = s.coarse and o.cell_row = s.cell_row and o.cell_col = s.cell_col
+        and o.sector = s.sector and o.session_id = s.session_id
   ), stored as (
     insert into public.traffic_passes as p (
       coarse, cell_row, cell_col, sector, session_id, samples, sum_kmh, sum_lat, sum_lon, sum_east,
@@ -391,16 +429,76 @@ begin
           last_at = greatest(p.last_at, excluded.last_at)
   )
   insert into pg_temp.tb_new_passes
-  select coarse, cell_row, cell_col, sector, session_id, sum_kmh / samples from summed;
+  select coarse, cell_row, cell_col, sector, session_id, sum_kmh / samples, old_samples is null,
+    (coalesce(old_sum_kmh, 0) + sum_kmh) / (coalesce(old_samples, 0) + samples)
+      - coalesce(old_sum_kmh / old_samples, 0),
+    samples, sum_lat, sum_lon, sum_east, sum_north, lo_m, hi_m
+  from before;
   get diagnostics v_samples = row_count;
 
-  -- 6. The cells to redo: those that gained passes and those whose passes aged out.
+  insert into public.traffic_cells as c (
+    coarse, cell_row, cell_col, sector, sessions, sum_mean_kmh, samples, sum_lat, sum_lon, sum_east,
+    sum_north, lo_m, hi_m
+  )
+  select coarse, cell_row, cell_col, sector, count(*) filter (where is_new)::integer, sum(d_mean_kmh),
+    sum(samples)::integer, sum(sum_lat), sum(sum_lon), sum(sum_east), sum(sum_north), min(lo_m),
+    max(hi_m)
+  from pg_temp.tb_new_passes
+  group by coarse, cell_row, cell_col, sector
+  on conflict (coarse, cell_row, cell_col, sector) do update
+    set sessions = c.sessions + excluded.sessions, sum_mean_kmh = c.sum_mean_kmh + excluded.sum_mean_kmh,
+        samples = c.samples + excluded.samples, sum_lat = c.sum_lat + excluded.sum_lat,
+        sum_lon = c.sum_lon + excluded.sum_lon, sum_east = c.sum_east + excluded.sum_east,
+        sum_north = c.sum_north + excluded.sum_north, lo_m = least(c.lo_m, excluded.lo_m),
+        hi_m = greatest(c.hi_m, excluded.hi_m);
+
+  -- 6. Passes that aged out leave their cells' totals. A cell left without passes goes; one whose
+  --    first or last point went with them finds its stretch again from the passes it keeps.
   with expired as (
     delete from public.traffic_passes where last_at < p_now - c_window
-    returning coarse, cell_row, cell_col, sector
+    returning coarse, cell_row, cell_col, sector, samples, sum_kmh, sum_lat, sum_lon, sum_east,
+      sum_north, lo_m, hi_m
   )
+  insert into pg_temp.tb_lost
+  select coarse, cell_row, cell_col, sector, count(*)::integer, sum(sum_kmh / samples),
+    sum(samples)::integer, sum(sum_lat), sum(sum_lon), sum(sum_east), sum(sum_north), min(lo_m),
+    max(hi_m)
+  from expired
+  group by coarse, cell_row, cell_col, sector;
+  analyze pg_temp.tb_lost (coarse, cell_row, cell_col, sector);
+
+  delete from public.traffic_cells c
+  using pg_temp.tb_lost l
+  where l.coarse = c.coarse and l.cell_row = c.cell_row and l.cell_col = c.cell_col
+    and l.sector = c.sector and l.sessions >= c.sessions;
+
+  with extent as (
+    select p.coarse, p.cell_row, p.cell_col, p.sector, min(p.lo_m) as lo_m, max(p.hi_m) as hi_m
+    from public.traffic_passes p
+    join pg_temp.tb_lost l
+      on l.coarse = p.coarse and l.cell_row = p.cell_row and l.cell_col = p.cell_col
+        and l.sector = p.sector
+    join public.traffic_cells c
+      on c.coarse = l.coarse and c.cell_row = l.cell_row and c.cell_col = l.cell_col
+        and c.sector = l.sector
+    where l.lo_m <= c.lo_m or l.hi_m >= c.hi_m
+    group by p.coarse, p.cell_row, p.cell_col, p.sector
+  )
+  update public.traffic_cells c
+  set sessions = c.sessions - l.sessions, sum_mean_kmh = c.sum_mean_kmh - l.sum_mean_kmh,
+    samples = c.samples - l.samples, sum_lat = c.sum_lat - l.sum_lat, sum_lon = c.sum_lon - l.sum_lon,
+    sum_east = c.sum_east - l.sum_east, sum_north = c.sum_north - l.sum_north,
+    lo_m = coalesce(e.lo_m, c.lo_m), hi_m = coalesce(e.hi_m, c.hi_m)
+  from pg_temp.tb_lost l
+  left join extent e
+    on e.coarse = l.coarse and e.cell_row = l.cell_row and e.cell_col = l.cell_col
+      and e.sector = l.sector
+  where l.coarse = c.coarse and l.cell_row = c.cell_row and l.cell_col = c.cell_col
+    and l.sector = c.sector;
+
+  -- The cells to redo: those that gained passes and those whose passes aged out.
   insert into pg_temp.tb_dirty
-  select coarse, cell_row, cell_col, sector from expired
+  select coarse, cell_row, cell_col, sector from pg_temp.tb_lost
   union
   select coarse, cell_row, cell_col, sector from pg_temp.tb_new_passes;
   get diagnostics v_cells = row_count;
@@ -422,15 +520,13 @@ begin
   insert into pg_temp.tb_cells (
     coarse, cell_row, cell_col, sector, sessions, live_kmh, lat, lon, theta, lo_m, hi_m
   )
-  select p.coarse, p.cell_row, p.cell_col, p.sector, count(*)::integer, avg(p.sum_kmh / p.samples),
-    sum(p.sum_lat) / sum(p.samples), sum(p.sum_lon) / sum(p.samples),
-    atan2(sum(p.sum_east), sum(p.sum_north)), min(p.lo_m), max(p.hi_m)
-  from public.traffic_passes p
+  select t.coarse, t.cell_row, t.cell_col, t.sector, t.sessions, t.sum_mean_kmh / t.sessions,
+    t.sum_lat / t.samples, t.sum_lon / t.samples, atan2(t.sum_east, t.sum_north), t.lo_m, t.hi_m
+  from public.traffic_cells t
   join pg_temp.tb_dirty d
-    on d.coarse = p.coarse and d.cell_row = p.cell_row and d.cell_col = p.cell_col
-      and d.sector = p.sector
-  group by p.coarse, p.cell_row, p.cell_col, p.sector
-  having count(*) >= c_min_sessions;
+    on d.coarse = t.coarse and d.cell_row = t.cell_row and d.cell_col = t.cell_col
+      and d.sector = t.sector
+  where t.sessions >= c_min_sessions;
   analyze pg_temp.tb_cells (coarse, cell_row, cell_col, sector);
 
   update pg_temp.tb_cells c set free_kmh = t.free_kmh, free_at = t.free_at
@@ -467,14 +563,21 @@ begin
   where q.coarse = c.coarse and q.cell_row = c.cell_row and q.cell_col = c.cell_col
     and q.sector = c.sector;
 
+  -- Dirty cells no longer served lose their segment; the others are rewritten in place, and only
+  -- where something they serve changed.
   delete from public.traffic_segments t
   using pg_temp.tb_dirty d
   where t.coarse = d.coarse and t.cell_row = d.cell_row and t.cell_col = d.cell_col
-    and t.sector = d.sector;
+    and t.sector = d.sector
+    and not exists (
+      select from pg_temp.tb_cells c
+      where c.coarse = d.coarse and c.cell_row = d.cell_row and c.cell_col = d.cell_col
+        and c.sector = d.sector
+    );
 
   -- The line: from the mean point P along the mean bearing, to where it meets the first and the last
   -- point of the passes measured along the sector's central direction.
-  insert into public.traffic_segments (
+  insert into public.traffic_segments as t (
     coarse, cell_row, cell_col, sector, tile_row, tile_col, from_lat, from_lon, to_lat, to_lon,
     level, live_kmh, free_kmh, sessions, updated_at, free_at
   )
@@ -513,7 +616,16 @@ begin
         ) o
       ) a
     ) e
-  ) r;
+  ) r
+  on conflict (coarse, cell_row, cell_col, sector) do update
+    set from_lat = excluded.from_lat, from_lon = excluded.from_lon, to_lat = excluded.to_lat,
+        to_lon = excluded.to_lon, level = excluded.level, live_kmh = excluded.live_kmh,
+        free_kmh = excluded.free_kmh, sessions = excluded.sessions, updated_at = excluded.updated_at,
+        free_at = excluded.free_at
+    where (t.from_lat, t.from_lon, t.to_lat, t.to_lon, t.level, t.live_kmh, t.free_kmh, t.sessions,
+        t.free_at)
+      is distinct from (excluded.from_lat, excluded.from_lon, excluded.to_lat, excluded.to_lon,
+        excluded.level, excluded.live_kmh, excluded.free_kmh, excluded.sessions, excluded.free_at);
   get diagnostics v_served = row_count;
 
   return jsonb_build_object('rows', v_rows, 'pieces', v_pieces, 'released', v_released,
