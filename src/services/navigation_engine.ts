@@ -422,6 +422,21 @@ function _cumulative(geometry: readonly GeoPoint[]): number[] {
 }
 
 /**
+ * Below this angle (radians; some 6 km on the Earth) sine and arcsine are taken from their series to the
+ * third power, whose next term is below a double's precision there: a route's segments are short, and
+ * on long geometries the library calls were most of the set-up time.
+ */
+const SERIES_MAX_RAD = 1e-3;
+
+function smallSin(x: number): number {
+  return Math.abs(x) < SERIES_MAX_RAD ? x - (x * x * x) / 6 : Math.sin(x);
+}
+
+function smallAsin(x: number): number {
+  return x < SERIES_MAX_RAD ? x + (x * x * x) / 6 : Math.asin(Math.min(1, x));
+}
+
+/**
  * Metres from the start to each point on the routing server's sphere (haversine), not rounded. Each
  * point's cosine is taken once, not once per segment end.
  */
@@ -433,10 +448,10 @@ function _sphericalCumulative(geometry: readonly GeoPoint[]): Float64Array {
   for (let i = 1; i < geometry.length; i++) {
     const b = geometry[i];
     const cosB = Math.cos(b.lat * rad);
-    const sinHalfDLat = Math.sin(((b.lat - a.lat) * rad) / 2);
-    const sinHalfDLon = Math.sin(((b.lon - a.lon) * rad) / 2);
+    const sinHalfDLat = smallSin(((b.lat - a.lat) * rad) / 2);
+    const sinHalfDLon = smallSin(((b.lon - a.lon) * rad) / 2);
     const h = sinHalfDLat * sinHalfDLat + cosA * cosB * sinHalfDLon * sinHalfDLon;
-    server[i] = server[i - 1] + 2 * SERVER_EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+    server[i] = server[i - 1] + 2 * SERVER_EARTH_RADIUS_M * smallAsin(Math.sqrt(h));
     a = b;
     cosA = cosB;
   }
