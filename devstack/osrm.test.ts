@@ -142,13 +142,15 @@ function sharedFraction(line: LonLat[], other: LonLat[]): number {
 describe('routes between all roads of the dataset', () => {
   const roads = dataset.roads;
   const answers: { from: Road; to: Road; body: RouteAnswer }[] = [];
+  // Thousands of routes: seconds on a quiet machine, far more beside the other test files.
+  const ALL_PAIRS_TIMEOUT_MS = 120_000;
   beforeAll(() => {
     for (const from of roads) {
       for (const to of roads) {
         if (from !== to) answers.push({ from, to, body: ask(pointOn(from), pointOn(to)).body });
       }
     }
-  });
+  }, ALL_PAIRS_TIMEOUT_MS);
 
   it('finds a route from every road to every other, starting and ending on them', () => {
     const missing = answers.filter((a) => a.body.code !== 'Ok').map((a) => `${a.from.id} -> ${a.to.id}`);
