@@ -8,7 +8,8 @@
  *   npx tsx bench/backend_traffic.ts [--drivers 1000] [--rounds 50] [--database-url postgres://...]
  *
  * `--keep-server` leaves the throwaway server running afterwards, for a look at its plans.
- * `--profile` lists the statements inside the builds that took the most time (pg_stat_statements).
+ * `--profile` lists the statements inside the builds that took the most time, in ms per build
+ * (pg_stat_statements; temporary tables are new in every build, so statements group by their text).
  */
 import { parseArgs } from 'node:util';
 
@@ -217,8 +218,12 @@ async function main(): Promise<void> {
     if (values.profile) {
       const { rows: top } = await db.query<{ ms: number; calls: number; query: string }>(
         `
-        select round(total_exec_time / calls)::int as ms, calls::int, left(regexp_replace(query, '\\s+', ' ', 'g'), 100) as query
-        from pg_stat_statements where toplevel = false and calls <= $1 order by total_exec_time desc limit 25`,
+        select round(sum(total_exec_time) / $1)::int as ms, sum(calls)::int as calls, q as query
+        from (
+          select total_exec_time, calls, left(regexp_replace(query, '\\s+', ' ', 'g'), 100) as q
+          from pg_stat_statements where toplevel = false
+        ) s
+        group by q having sum(calls) <= $1 order by sum(total_exec_time) desc limit 25`,
         [rounds],
       );
       console.table(top);

@@ -92,6 +92,8 @@ create unlogged table public.traffic_cells (
 ) with (fillfactor = 70);
 
 -- Speeds seen per cell, sector and day: session passes per 5 km/h bin (0 is 0-5, ..., 39 is 195+).
+-- Every build adds to the day's rows; room left on their pages lets that happen in place, without
+-- new index entries.
 create table public.traffic_history (
   coarse boolean not null,
   cell_row integer not null,
@@ -101,7 +103,7 @@ create table public.traffic_history (
   bin smallint not null,
   passes integer not null,
   primary key (coarse, cell_row, cell_col, sector, day, bin)
-);
+) with (fillfactor = 70);
 create index traffic_history_day on public.traffic_history (day);
 
 -- What is served: one segment per cell and sector that pieces of at least two sessions crossed.
@@ -125,7 +127,7 @@ create table public.traffic_segments (
   free_at timestamptz not null,
   primary key (coarse, cell_row, cell_col, sector)
 ) with (fillfactor = 70);
--- Room left on each page lets a segment be rewritten in place without touching its indexes.
+-- Room left on each page lets a segment be rewritten in place, without new index entries.
 create index traffic_segments_tile on public.traffic_segments (coarse, tile_row, tile_col);
 
 alter table public.traffic_inbox enable row level security;
@@ -232,6 +234,12 @@ begin
     sum_lat double precision, sum_lon double precision, sum_east double precision,
     sum_north double precision, lo_m double precision, hi_m double precision
   ) on commit drop;
+  create temp table if not exists pg_temp.tb_summed (
+    coarse boolean, cell_row integer, cell_col integer, sector smallint, session_id uuid,
+    samples integer, sum_kmh double precision, sum_lat double precision, sum_lon double precision,
+    sum_east double precision, sum_north double precision, lo_m double precision,
+    hi_m double precision, last_at timestamptz
+  ) on commit drop;
   create temp table if not exists pg_temp.tb_lost (
     coarse boolean, cell_row integer, cell_col integer, sector smallint, sessions integer,
     sum_mean_kmh double precision, samples integer, sum_lat double precision,
@@ -246,8 +254,8 @@ begin
     live_kmh double precision, lat double precision, lon double precision, theta double precision,
     lo_m double precision, hi_m double precision, free_kmh double precision, free_at timestamptz
   ) on commit drop;
-  truncate pg_temp.tb_rows, pg_temp.tb_track, pg_temp.tb_released, pg_temp.tb_new_passes,
-    pg_temp.tb_lost, pg_temp.tb_dirty, pg_temp.tb_cells;
+  truncate pg_temp.tb_rows, pg_temp.tb_track, pg_temp.tb_released, pg_temp.tb_summed,
+    pg_temp.tb_new_passes, pg_temp.tb_lost, pg_temp.tb_dirty, pg_temp.tb_cells;
 
   -- 1. Take the new rows. Rows that arrive after the inbox is emptied wait for the next build.
   with drained as (
@@ -407,34 +415,34 @@ begin
       sum(f.sum_north), min(f.lo_m), max(f.hi_m), max(f.last_at)
     from fine f
     group by 2, 3, 4, 5
-  ), before as (
-    -- What each pass held before this build (the upsert below is not visible here), for the change
-    -- of its mean speed in its cell's totals.
-    select s.*, o.samples as old_samples, o.sum_kmh as old_sum_kmh
-    from summed s
-    left join public.traffic_passes o
-      on o.coarse = s.coarse and o.cell_row = s.cell_row and o.cell_col = s.cell_col
-        and o.sector = s.sector and o.session_id = s.session_id
-  ), stored as (
-    insert into public.traffic_passes as p (
-      coarse, cell_row, cell_col, sector, session_id, samples, sum_kmh, sum_lat, sum_lon, sum_east,
-      sum_north, lo_m, hi_m, last_at
-    )
-    select * from summed
-    on conflict (coarse, cell_row, cell_col, sector, session_id) do update
-      set samples = p.samples + excluded.samples, sum_kmh = p.sum_kmh + excluded.sum_kmh,
-          sum_lat = p.sum_lat + excluded.sum_lat, sum_lon = p.sum_lon + excluded.sum_lon,
-          sum_east = p.sum_east + excluded.sum_east, sum_north = p.sum_north + excluded.sum_north,
-          lo_m = least(p.lo_m, excluded.lo_m), hi_m = greatest(p.hi_m, excluded.hi_m),
-          last_at = greatest(p.last_at, excluded.last_at)
   )
-  insert into pg_temp.tb_new_passes
-  select coarse, cell_row, cell_col, sector, session_id, sum_kmh / samples, old_samples is null,
-    (coalesce(old_sum_kmh, 0) + sum_kmh) / (coalesce(old_samples, 0) + samples)
-      - coalesce(old_sum_kmh / old_samples, 0),
-    samples, sum_lat, sum_lon, sum_east, sum_north, lo_m, hi_m
-  from before;
+  insert into pg_temp.tb_summed select * from summed;
   get diagnostics v_samples = row_count;
+  analyze pg_temp.tb_summed (coarse, cell_row, cell_col, sector, session_id);
+
+  -- What each pass held before this build, for the change of its mean speed in its cell's totals.
+  insert into pg_temp.tb_new_passes
+  select s.coarse, s.cell_row, s.cell_col, s.sector, s.session_id, s.sum_kmh / s.samples,
+    o.samples is null,
+    (coalesce(o.sum_kmh, 0) + s.sum_kmh) / (coalesce(o.samples, 0) + s.samples)
+      - coalesce(o.sum_kmh / o.samples, 0),
+    s.samples, s.sum_lat, s.sum_lon, s.sum_east, s.sum_north, s.lo_m, s.hi_m
+  from pg_temp.tb_summed s
+  left join public.traffic_passes o
+    on o.coarse = s.coarse and o.cell_row = s.cell_row and o.cell_col = s.cell_col
+      and o.sector = s.sector and o.session_id = s.session_id;
+
+  insert into public.traffic_passes as p (
+    coarse, cell_row, cell_col, sector, session_id, samples, sum_kmh, sum_lat, sum_lon, sum_east,
+    sum_north, lo_m, hi_m, last_at
+  )
+  select * from pg_temp.tb_summed
+  on conflict (coarse, cell_row, cell_col, sector, session_id) do update
+    set samples = p.samples + excluded.samples, sum_kmh = p.sum_kmh + excluded.sum_kmh,
+        sum_lat = p.sum_lat + excluded.sum_lat, sum_lon = p.sum_lon + excluded.sum_lon,
+        sum_east = p.sum_east + excluded.sum_east, sum_north = p.sum_north + excluded.sum_north,
+        lo_m = least(p.lo_m, excluded.lo_m), hi_m = greatest(p.hi_m, excluded.hi_m),
+        last_at = greatest(p.last_at, excluded.last_at);
 
   insert into public.traffic_cells as c (
     coarse, cell_row, cell_col, sector, sessions, sum_mean_kmh, samples, sum_lat, sum_lon, sum_east,
@@ -566,14 +574,15 @@ begin
   -- Dirty cells no longer served lose their segment; the others are rewritten in place, and only
   -- where something they serve changed.
   delete from public.traffic_segments t
-  using pg_temp.tb_dirty d
-  where t.coarse = d.coarse and t.cell_row = d.cell_row and t.cell_col = d.cell_col
-    and t.sector = d.sector
-    and not exists (
-      select from pg_temp.tb_cells c
-      where c.coarse = d.coarse and c.cell_row = d.cell_row and c.cell_col = d.cell_col
+  using (
+    select d.* from pg_temp.tb_dirty d
+    left join pg_temp.tb_cells c
+      on c.coarse = d.coarse and c.cell_row = d.cell_row and c.cell_col = d.cell_col
         and c.sector = d.sector
-    );
+    where c.cell_row is null
+  ) g
+  where t.coarse = g.coarse and t.cell_row = g.cell_row and t.cell_col = g.cell_col
+    and t.sector = g.sector;
 
   -- The line: from the mean point P along the mean bearing, to where it meets the first and the last
   -- point of the passes measured along the sector's central direction.
