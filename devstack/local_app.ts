@@ -5,10 +5,12 @@
  */
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 
 import { build, preview, type PreviewServer } from 'vite';
 
 import { type Backend, backendEnv, LOCAL_DATA_DIR, startBackend } from './backend/index';
+import { startCityTraffic } from './fleet';
 import { type Devstack, devstackEnv, startDevstack } from './index';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -16,6 +18,8 @@ const HOST = '127.0.0.1';
 /** Preferred ports, so the addresses stay the same between runs; a busy one gives way to a free one. */
 const STACK_PORT = 8787;
 const BACKEND_PORT = 54321;
+/** Simulated drivers making live traffic on the stand-in city unless `--fleet` says otherwise. */
+const DEFAULT_DRIVERS = 40;
 
 export interface LocalAppOptions {
   /** What to call it in messages ("start", "demo"). */
@@ -54,7 +58,7 @@ async function onPreferredPort<T>(port: number, start: (port: number) => Promise
 }
 
 /** The app's port from the `PORT` setting, or `fallback`; exits with a message when it is not a port. */
-export function portSetting(fallback: number): number {
+function portSetting(fallback: number): number {
   const raw = process.env.PORT;
   if (raw === undefined || raw === '') return fallback;
   const port = Number(raw);
@@ -66,7 +70,7 @@ export function portSetting(fallback: number): number {
 }
 
 /** Starts the stand-ins and the backend, builds the app against them and serves it. */
-export async function startLocalApp(options: LocalAppOptions): Promise<LocalApp> {
+async function startLocalApp(options: LocalAppOptions): Promise<LocalApp> {
   const stack = await onPreferredPort(STACK_PORT, (port) => startDevstack({ port, host: HOST }));
   let backend: Backend | null = null;
   let server: PreviewServer | null = null;
@@ -116,7 +120,7 @@ export async function startLocalApp(options: LocalAppOptions): Promise<LocalApp>
 }
 
 /** Runs until Ctrl-C (or SIGTERM), then stops everything. */
-export function stopOnSignal(app: LocalApp): void {
+function stopOnSignal(app: LocalApp): void {
   const stop = () => {
     app.close().then(
       () => process.exit(0),
@@ -125,4 +129,53 @@ export function stopOnSignal(app: LocalApp): void {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+export interface LocalRunOptions extends Omit<LocalAppOptions, 'appPort' | 'fresh' | 'dataDir'> {
+  /** The app's port unless `PORT` names another. */
+  defaultPort: number;
+  /** What to print once everything runs; `drivers` is 0 when there is no live traffic. */
+  banner(app: LocalApp, drivers: number): string;
+}
+
+/**
+ * The command-line run of `npm start` and `npm run demo`: `--fresh` empties the backend first,
+ * `--fleet N` sets the number of simulated drivers (0: none); runs until Ctrl-C.
+ */
+export async function runLocalApp(options: LocalRunOptions): Promise<void> {
+  const { name } = options;
+  const { values } = parseArgs({
+    options: {
+      fresh: { type: 'boolean', default: false },
+      fleet: { type: 'string', default: String(DEFAULT_DRIVERS) },
+    },
+  });
+  const drivers = Number(values.fleet);
+  if (!Number.isInteger(drivers) || drivers < 0) {
+    console.error(`${name}: --fleet must be a number of drivers, not "${values.fleet}"`);
+    process.exit(2);
+  }
+  const app = await startLocalApp({
+    ...options,
+    appPort: portSetting(options.defaultPort),
+    fresh: values.fresh,
+  });
+  const fleet =
+    drivers > 0
+      ? await startCityTraffic({ routingUrl: app.stack.routingUrl, backend: app.backend, drivers }).catch(
+          (error: unknown) => {
+            // The app works without live traffic; it starts anyway and says why there is none.
+            console.warn(`${name}: live traffic could not start:`, error);
+            return null;
+          },
+        )
+      : null;
+  stopOnSignal({
+    ...app,
+    close: async () => {
+      await fleet?.stop();
+      await app.close();
+    },
+  });
+  console.log(options.banner(app, fleet ? drivers : 0));
 }
