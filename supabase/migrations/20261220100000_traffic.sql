@@ -526,21 +526,21 @@ begin
   --    live speed is the mean of the passes' mean speeds; its free-flow speed a high percentile of
   --    the history, or the default while history is thin.
   insert into pg_temp.tb_cells (
-    coarse, cell_row, cell_col, sector, sessions, live_kmh, lat, lon, theta, lo_m, hi_m
+    coarse, cell_row, cell_col, sector, sessions, live_kmh, lat, lon, theta, lo_m, hi_m, free_kmh,
+    free_at
   )
   select t.coarse, t.cell_row, t.cell_col, t.sector, t.sessions, t.sum_mean_kmh / t.sessions,
-    t.sum_lat / t.samples, t.sum_lon / t.samples, atan2(t.sum_east, t.sum_north), t.lo_m, t.hi_m
+    t.sum_lat / t.samples, t.sum_lon / t.samples, atan2(t.sum_east, t.sum_north), t.lo_m, t.hi_m,
+    g.free_kmh, g.free_at
   from public.traffic_cells t
   join pg_temp.tb_dirty d
     on d.coarse = t.coarse and d.cell_row = t.cell_row and d.cell_col = t.cell_col
       and d.sector = t.sector
+  left join public.traffic_segments g
+    on g.coarse = t.coarse and g.cell_row = t.cell_row and g.cell_col = t.cell_col
+      and g.sector = t.sector and g.free_at >= p_now - c_free_flow_refresh
   where t.sessions >= c_min_sessions;
   analyze pg_temp.tb_cells (coarse, cell_row, cell_col, sector);
-
-  update pg_temp.tb_cells c set free_kmh = t.free_kmh, free_at = t.free_at
-  from public.traffic_segments t
-  where t.coarse = c.coarse and t.cell_row = c.cell_row and t.cell_col = c.cell_col
-    and t.sector = c.sector and t.free_at >= p_now - c_free_flow_refresh;
 
   with history as (
     select h.coarse, h.cell_row, h.cell_col, h.sector, h.bin, sum(h.passes) as passes
