@@ -84,6 +84,15 @@ export function metersBetween(a: GeoPoint, b: GeoPoint): number {
 }
 
 /**
+ * Geodesic distance in metres, not rounded: for sums of many short pieces (a route's length), where
+ * whole metres per piece would add up to a wrong total. Measured as {@link metersBetween} measures.
+ */
+export function geodesicMeters(a: GeoPoint, b: GeoPoint): number {
+  const nearM = nearMeters(a, b);
+  return nearM < NEAR_MAX_M ? nearM : vincentyMeters(a, b);
+}
+
+/**
  * Distance on the ellipsoid's meridian and prime-vertical radii at the mid-latitude, for points close
  * together; Infinity where that is not accurate enough (high latitudes).
  */

@@ -303,6 +303,14 @@ describe('NavigationEngine prompt ladder', () => {
 });
 
 describe('NavigationEngine placement', () => {
+  it('measures a geometry drawn in sub-metre pieces at its true length, not arrived at its start', () => {
+    const engine = new NavigationEngine(straightRoute([200], 0.4));
+    expect(engine.lengthM).toBeCloseTo(200, 0);
+    const state = engine.update(alongStraight(150), 10);
+    expect(state.remainingM).toBeCloseTo(50, 0);
+    expect(state.arrived).toBe(false);
+  });
+
   it('snaps a fix beside the road onto it', () => {
     const engine = new NavigationEngine(straightRoute([3000, 2000]));
     const state = engine.update(destinationPoint(alongStraight(1234), 90, 20), 10);

@@ -1,4 +1,4 @@
-import { GeoPoint, initialBearing, metersBetween } from '#/models/geo_point';
+import { geodesicMeters, GeoPoint, initialBearing, metersBetween } from '#/models/geo_point';
 import { type RouteOption, type RouteStep } from '#/services/routing_service';
 
 /** Segments behind the last one searched first: GPS jitter can put the car slightly back. */
@@ -412,12 +412,15 @@ export class NavigationEngine {
   }
 }
 
-/** Metres from the start to each point, summing whole-metre geodesic distances. */
+/**
+ * Metres from the start to each point. Pieces are summed unrounded: a geometry drawn in sub-metre
+ * pieces (tight curves, roundabouts) would otherwise measure far too short, or nothing at all.
+ */
 function _cumulative(geometry: readonly GeoPoint[]): number[] {
   const cumulative = new Array<number>(geometry.length);
   cumulative[0] = 0;
   for (let i = 1; i < geometry.length; i++)
-    cumulative[i] = cumulative[i - 1] + metersBetween(geometry[i - 1], geometry[i]);
+    cumulative[i] = cumulative[i - 1] + geodesicMeters(geometry[i - 1], geometry[i]);
   return cumulative;
 }
 
