@@ -1,6 +1,12 @@
-import type { Page } from 'playwright-core';
-
-import { assert, type E2eTest, PHONE, TABLET, type TestContext, waitForMapIdle } from './harness.ts';
+import {
+  assert,
+  chooseDestination,
+  type E2eTest,
+  PHONE,
+  TABLET,
+  type TestContext,
+  waitForMapIdle,
+} from './harness.ts';
 
 async function setFault(ctx: TestContext, service: string, fault: unknown): Promise<void> {
   const response = await fetch(`${ctx.devstackUrl}/__faults/${service}`, {
@@ -13,14 +19,6 @@ async function setFault(ctx: TestContext, service: string, fault: unknown): Prom
 
 async function clearFaults(ctx: TestContext): Promise<void> {
   await fetch(`${ctx.devstackUrl}/__faults`, { method: 'DELETE' });
-}
-
-async function chooseDestination(page: Page, query: string, pick: RegExp): Promise<void> {
-  await page.getByRole('button', { name: 'Directions' }).click();
-  const dialog = page.getByRole('dialog');
-  await dialog.getByRole('textbox').fill(query);
-  await dialog.getByRole('button', { name: pick }).first().click();
-  await dialog.waitFor({ state: 'detached' });
 }
 
 export const tests: E2eTest[] = [

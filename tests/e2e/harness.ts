@@ -144,6 +144,21 @@ export async function waitForMapIdle(page: Page, timeoutMs = 20_000): Promise<vo
   );
 }
 
+/** Asks for directions as a driver does: the Directions button, then `query` in the search page and its `pick`. */
+export async function chooseDestination(page: Page, query: string, pick: RegExp): Promise<void> {
+  await page.getByRole('button', { name: 'Directions' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('textbox').fill(query);
+  await dialog.getByRole('button', { name: pick }).first().click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** Directions to a searched place, waiting until its routes are offered. */
+export async function routesTo(page: Page, query: string, pick: RegExp): Promise<void> {
+  await chooseDestination(page, query, pick);
+  await page.getByRole('button', { name: 'Start', exact: true }).waitFor({ timeout: 15_000 });
+}
+
 /** The share of pixels that differ between two screenshots of the same size. */
 export function changedShare(a: Buffer, b: Buffer): number {
   const pa = PNG.sync.read(a);

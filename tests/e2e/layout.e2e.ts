@@ -1,6 +1,14 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { assert, type E2eTest, PHONE, TABLET, type TestContext, waitForMapIdle } from './harness.ts';
+import {
+  assert,
+  type E2eTest,
+  PHONE,
+  routesTo,
+  TABLET,
+  type TestContext,
+  waitForMapIdle,
+} from './harness.ts';
 import { installSpeechRecorder } from './speech_recorder.ts';
 
 /** The side panel's edges in the wide layout at 1280 x 800 (half the width, 14.4 from the left). */
@@ -29,19 +37,11 @@ async function pressBack(page: Page): Promise<void> {
   await page.waitForTimeout(300);
 }
 
-async function chooseDestination(page: Page): Promise<void> {
+async function routesToPavilion(page: Page): Promise<void> {
   // The Directions button shows while the map follows the driver; "My location" brings that back.
   const directions = page.getByRole('button', { name: 'Directions' });
   if (!(await directions.isVisible())) await page.getByRole('button', { name: 'My location' }).click();
-  await directions.click();
-  const dialog = page.getByRole('dialog');
-  await dialog.getByRole('textbox').fill('Pavilion');
-  await dialog
-    .getByRole('button', { name: /Pavilion Kuala Lumpur/ })
-    .first()
-    .click();
-  await dialog.waitFor({ state: 'detached' });
-  await page.getByRole('button', { name: 'Start', exact: true }).waitFor({ timeout: 15_000 });
+  await routesTo(page, 'Pavilion', /Pavilion Kuala Lumpur/);
 }
 
 async function assertStillInApp(ctx: TestContext, page: Page): Promise<void> {
@@ -62,7 +62,7 @@ async function resizeAndBack(ctx: TestContext): Promise<void> {
     const entries = await page.evaluate(() => history.length);
     assert(entries === 2, `expected the app as the first history entry, history has ${entries}`);
 
-    await chooseDestination(page);
+    await routesToPavilion(page);
     await page.getByRole('button', { name: 'Start', exact: true }).click();
     const banner = page.getByTestId('navigation-banner');
     const tripBar = page
@@ -126,7 +126,7 @@ async function resizeAndBack(ctx: TestContext): Promise<void> {
     await page.getByRole('button', { name: /Search here/ }).waitFor();
 
     // The next directions still close on back.
-    await chooseDestination(page);
+    await routesToPavilion(page);
     await pressBack(page);
     await page.getByRole('button', { name: /Search here/ }).waitFor({ timeout: 5000 });
     await assertStillInApp(ctx, page);

@@ -4,7 +4,15 @@ import { loadDataset } from '../../devstack/dataset.ts';
 import { Fleet, KL_JAM } from '../../devstack/fleet.ts';
 import type { LonLat } from '../../devstack/geo.ts';
 import { buildTrafficNow, primeTrafficHistory } from '../../devstack/traffic_history.ts';
-import { assert, type E2eTest, PHONE, TABLET, type TestContext, waitForMapIdle } from './harness.ts';
+import {
+  assert,
+  chooseDestination,
+  type E2eTest,
+  PHONE,
+  TABLET,
+  type TestContext,
+  waitForMapIdle,
+} from './harness.ts';
 
 /** The fleet drives this much of the recent past before the pages open: inside the 15 live minutes. */
 const FILL_S = 12 * 60;
@@ -214,14 +222,7 @@ export const tests: E2eTest[] = [
           try {
             await page.goto(`${ctx.appUrl}/?simulate=1`);
             await waitForMapIdle(page);
-            await page.getByRole('button', { name: 'Directions' }).click();
-            const dialog = page.getByRole('dialog');
-            await dialog.getByRole('textbox').fill('Gleneagles');
-            await dialog
-              .getByRole('button', { name: /Gleneagles Hospital/ })
-              .first()
-              .click();
-            await dialog.waitFor({ state: 'detached' });
+            await chooseDestination(page, 'Gleneagles', /Gleneagles Hospital/);
             await page.getByText(LIVE_TRAFFIC_NOTE).waitFor({ timeout: 20_000 });
             const etas = (await page.getByTestId('route-eta').allInnerTexts()).map(minutesOf);
             const delays = await page.getByText(/^\+.* traffic$/).allInnerTexts();

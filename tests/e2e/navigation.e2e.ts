@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 
 import {
   assert,
+  chooseDestination,
   type E2eTest,
   PHONE,
   TABLET,
@@ -25,13 +26,6 @@ async function bannerText(page: Page): Promise<string> {
   return (await page.getByTestId('navigation-banner').innerText()).replace(/\s+/g, ' ');
 }
 
-async function pickInSearch(page: Page, query: string, pick: RegExp): Promise<void> {
-  const dialog = page.getByRole('dialog');
-  await dialog.getByRole('textbox').fill(query);
-  await dialog.getByRole('button', { name: pick }).first().click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
 /** From a searched place to arrival: routes, start, follow, leave the route, reroute, arrive, end. */
 async function drive(ctx: TestContext, size: ViewSize): Promise<void> {
   const tag = `${size.width}x${size.height}`;
@@ -42,8 +36,7 @@ async function drive(ctx: TestContext, size: ViewSize): Promise<void> {
     await waitForMapIdle(page);
 
     // The Directions button without a selected place asks for the destination through the search page.
-    await page.getByRole('button', { name: 'Directions' }).click();
-    await pickInSearch(page, 'Pavilion', /Pavilion Kuala Lumpur/);
+    await chooseDestination(page, 'Pavilion', /Pavilion Kuala Lumpur/);
     await page.getByRole('button', { name: 'Start', exact: true }).waitFor({ timeout: 15_000 });
     const tiles = await page.getByTestId('route-eta').count();
     assert(tiles >= 2, `expected alternatives, got ${tiles} route`);
@@ -166,8 +159,7 @@ async function failedReroute(ctx: TestContext): Promise<void> {
     });
     await page.goto(`${ctx.appUrl}/?simulate=1`);
     await waitForMapIdle(page);
-    await page.getByRole('button', { name: 'Directions' }).click();
-    await pickInSearch(page, 'Pavilion', /Pavilion Kuala Lumpur/);
+    await chooseDestination(page, 'Pavilion', /Pavilion Kuala Lumpur/);
     await page.getByRole('button', { name: 'Start', exact: true }).click();
     await page.getByTestId('navigation-banner').waitFor();
     await page.waitForTimeout(3000);

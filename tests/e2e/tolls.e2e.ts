@@ -3,7 +3,15 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 
 import { DEMO_TOLLS_FILE } from '../../devstack/backend/index.ts';
-import { assert, type E2eTest, PHONE, TABLET, type TestContext, waitForMapIdle } from './harness.ts';
+import {
+  assert,
+  type E2eTest,
+  PHONE,
+  routesTo,
+  TABLET,
+  type TestContext,
+  waitForMapIdle,
+} from './harness.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -34,17 +42,7 @@ function newerDemoTable(demo: string): string {
 }
 
 /** Directions from the simulated car in the city centre to Gleneagles, which has two routes. */
-async function routesToGleneagles(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Directions' }).click();
-  const dialog = page.getByRole('dialog');
-  await dialog.getByRole('textbox').fill('Gleneagles');
-  await dialog
-    .getByRole('button', { name: /Gleneagles Hospital/ })
-    .first()
-    .click();
-  await dialog.waitFor({ state: 'detached' });
-  await page.getByRole('button', { name: 'Start', exact: true }).waitFor({ timeout: 15_000 });
-}
+const routesToGleneagles = (page: Page) => routesTo(page, 'Gleneagles', /Gleneagles Hospital/);
 
 async function tollTexts(page: Page): Promise<string[]> {
   await page
