@@ -230,7 +230,7 @@ describeSql('traffic', (ctx) => {
     const [got, want] = [aged, fresh].map((list) => [...list].sort(order));
     expect(got.length).toBe(want.length);
     got.forEach((s, i) => {
-      for (let k = 0; k < 4; k++) expect(s[k]).toBeCloseTo(want[i][k], 5);
+      for (const k of [0, 1, 2, 3] as const) expect(s[k]).toBeCloseTo(want[i][k], 5);
       expect(s[4]).toBe(want[i][4]);
       expect(s[5]).toBeCloseTo(want[i][5], 0);
       expect(s[6]).toBe(want[i][6]);
