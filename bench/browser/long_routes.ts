@@ -5,57 +5,10 @@
  */
 import type { BrowserContext } from 'playwright-core';
 
+import { decodePolyline, distanceM, encodePolyline, type LonLat } from '../../devstack/geo.ts';
+
 /** Points of every route the pages are given. */
 export const LONG_ROUTE_POINTS = 10_000;
-
-type LonLat = [number, number];
-
-export function decodePolyline6(text: string): LonLat[] {
-  const points: LonLat[] = [];
-  let index = 0;
-  let lat = 0;
-  let lon = 0;
-  const next = () => {
-    let result = 0;
-    let shift = 0;
-    let byte: number;
-    do {
-      byte = text.charCodeAt(index++) - 63;
-      result |= (byte & 0x1f) << shift;
-      shift += 5;
-    } while (byte >= 0x20);
-    return result & 1 ? ~(result >> 1) : result >> 1;
-  };
-  while (index < text.length) {
-    lat += next();
-    lon += next();
-    points.push([lon / 1e6, lat / 1e6]);
-  }
-  return points;
-}
-
-export function encodePolyline6(points: readonly LonLat[]): string {
-  let out = '';
-  let lastLat = 0;
-  let lastLon = 0;
-  const put = (value: number) => {
-    let v = value < 0 ? ~(value << 1) : value << 1;
-    while (v >= 0x20) {
-      out += String.fromCharCode((0x20 | (v & 0x1f)) + 63);
-      v >>= 5;
-    }
-    out += String.fromCharCode(v + 63);
-  };
-  for (const [lon, lat] of points) {
-    const la = Math.round(lat * 1e6);
-    const lo = Math.round(lon * 1e6);
-    put(la - lastLat);
-    put(lo - lastLon);
-    lastLat = la;
-    lastLon = lo;
-  }
-  return out;
-}
 
 interface OsrmStep {
   distance: number;
@@ -81,13 +34,6 @@ const SPACING_M = 10;
 const EXTENSION_MPS = 20;
 const METRES_PER_DEGREE = 111_320;
 
-/** Metres between two points close together, on a flat frame. */
-function flatM(a: LonLat, b: LonLat): number {
-  const dx = (b[0] - a[0]) * METRES_PER_DEGREE * Math.cos((a[1] * Math.PI) / 180);
-  const dy = (b[1] - a[1]) * METRES_PER_DEGREE;
-  return Math.hypot(dx, dy);
-}
-
 /**
  * The route drawn with `points` points, as a long drive is: every point of the answer kept, points
  * added every {@link SPACING_M} metres between them, and past the destination a winding road that
@@ -97,13 +43,13 @@ function flatM(a: LonLat, b: LonLat): number {
 export function densifyRoute(route: OsrmRoute, points: number): void {
   if (route.legs.length !== 1) return;
   const leg = route.legs[0];
-  const line = decodePolyline6(route.geometry);
+  const line = decodePolyline(route.geometry, 6);
   const dense: LonLat[] = [line[0]];
   const durations: number[] = [];
   const given = leg.annotation?.duration;
   for (let i = 1; i < line.length; i++) {
     const [a, b] = [line[i - 1], line[i]];
-    const pieces = Math.max(1, Math.round(flatM(a, b) / SPACING_M));
+    const pieces = Math.max(1, Math.round(distanceM(a, b) / SPACING_M));
     const seconds = given?.[i - 1] ?? 0;
     for (let k = 1; k <= pieces; k++) {
       dense.push([a[0] + ((b[0] - a[0]) * k) / pieces, a[1] + ((b[1] - a[1]) * k) / pieces]);
@@ -126,7 +72,7 @@ export function densifyRoute(route: OsrmRoute, points: number): void {
     durations.push(SPACING_M / EXTENSION_MPS);
     extensionM += SPACING_M;
   }
-  route.geometry = encodePolyline6(dense);
+  route.geometry = encodePolyline(dense, 6);
   leg.annotation = { ...leg.annotation, duration: durations };
   const extensionS = extensionM / EXTENSION_MPS;
   for (const whole of [route, leg]) {
