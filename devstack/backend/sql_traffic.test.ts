@@ -199,6 +199,20 @@ describeSql('traffic', (ctx) => {
     expect((await ctx.db.query('select 1 from public.traffic_passes')).rows).toEqual([]);
   });
 
+  it('serves nothing from before a crash that emptied the working tables', async () => {
+    const { a, b } = pair();
+    await upload({ ...a, fromLon: WEST_LON, toLon: EAST_LON, speedKmh: 8 });
+    await upload({ ...b, fromLon: WEST_LON, toLon: EAST_LON, speedKmh: 9 });
+    await build();
+    expect((await fine()).length).toBeGreaterThan(0);
+    // Crash recovery truncates unlogged tables and keeps logged ones.
+    await ctx.db.exec(
+      'truncate public.traffic_inbox, public.traffic_sessions, public.traffic_pending, public.traffic_passes, public.traffic_cells',
+    );
+    await build();
+    expect(await fine()).toEqual([]);
+  });
+
   it('serves after older passes age out what the newer ones alone would make', async () => {
     // a and b crawl the whole road ten minutes ago; c and d drive a shorter stretch at speed now,
     // their points a few metres off a's and b's, so each cell's stretch and speed must drop the old.

@@ -214,6 +214,12 @@ begin
     return jsonb_build_object('skipped', true);
   end if;
 
+  -- Every served segment stands on a cell of the working tables. After a crash those restart empty
+  -- while the segments stay, and nothing would ever age them out: serve nothing from before it.
+  if not exists (select 1 from public.traffic_cells) then
+    delete from public.traffic_segments;
+  end if;
+
   create temp table if not exists pg_temp.tb_rows (
     device_id uuid, session_id uuid, recorded_at timestamptz, lat double precision, lon double precision
   ) on commit drop;
