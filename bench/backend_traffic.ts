@@ -15,6 +15,7 @@ import { parseArgs } from 'node:util';
 
 import { type Db, openDatabase } from '../devstack/backend/db.ts';
 import { startTestPostgres } from '../devstack/backend/test_postgres.ts';
+import { seededRandom } from '../src/utils/seeded_random.ts';
 
 const ROUND_S = 30;
 const ROWS_PER_ROUND = 25;
@@ -29,17 +30,6 @@ const ROAD_LENGTH_DEG = ROADS * ROAD_SPACING_DEG;
 // would split every pass over two rows of cells all along the road, doubling the cells a build
 // touches; real roads cross the grid at all angles and straddle an edge only here and there.
 const ROAD_OFFSET_DEG = 0.0001;
-
-/** Deterministic pseudo-random numbers (mulberry32), so every run drives the same fleet. */
-function random(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function uuid(next: () => number): string {
   const hex = Array.from({ length: 32 }, () => Math.floor(next() * 16).toString(16));
@@ -144,7 +134,7 @@ async function main(): Promise<void> {
   });
   try {
     if (values.profile) await db.exec('create extension if not exists pg_stat_statements');
-    const next = random(20261220);
+    const next = seededRandom(20261220);
     const drivers: Driver[] = Array.from({ length: driverCount }, () => {
       const driver = { device: uuid(next) } as Driver;
       newTrip(driver, next);

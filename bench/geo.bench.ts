@@ -2,19 +2,9 @@ import { Geodesic } from 'geographiclib-geodesic';
 import { bench, describe } from 'vitest';
 
 import { GeoPoint, metersBetween } from '#/models/geo_point';
+import { seededRandom } from '#/utils/seeded_random';
 
-/** Deterministic pseudo-random numbers (mulberry32), so every run measures the same pairs. */
-function random(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const next = random(20240601);
+const next = seededRandom(20240601);
 const between = (low: number, high: number) => low + (high - low) * next();
 
 /** Pairs across the Malaysia box: a third a few metres apart, a third within a city, a third country-wide. */
