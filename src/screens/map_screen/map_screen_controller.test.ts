@@ -1,19 +1,10 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { GeoPoint } from '#/models/geo_point';
 import { Place } from '#/models/place';
 
 import { MOVE_DEBOUNCE_MS, REFRESH_PERIOD_MS } from './map_screen_controller';
-import { makeScreen, settle } from './test_support';
-
-async function readyScreen() {
-  const s = makeScreen();
-  s.controller.start();
-  await settle();
-  s.controller._onMapReady(s.map);
-  const refresh = vi.spyOn(s.controller, '_refreshMapData');
-  return { ...s, refresh };
-}
+import { readyScreen } from './test_support';
 
 describe('map screen refresh scheduling', () => {
   it('refreshes once, 700 ms after the second of two quick pans, and stops following', async () => {

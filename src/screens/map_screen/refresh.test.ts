@@ -1,18 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { GeoPoint } from '#/models/geo_point';
 
 import { MOVE_DEBOUNCE_MS } from './map_screen_controller';
-import { makeScreen, settle } from './test_support';
-
-async function readyScreen() {
-  const s = makeScreen();
-  s.controller.start();
-  await settle();
-  s.controller._onMapReady(s.map);
-  const refresh = vi.spyOn(s.controller, '_refreshMapData');
-  return { ...s, refresh };
-}
+import { readyScreen } from './test_support';
 
 describe('camera move refresh', () => {
   it('fires 700 ms after the view left the fetched area while the app keeps moving the camera', async () => {

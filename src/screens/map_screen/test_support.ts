@@ -229,3 +229,13 @@ export function makeScreen(
 export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
+
+/** A started screen whose map is ready, with its map-data refresh spied on. */
+export async function readyScreen() {
+  const s = makeScreen();
+  s.controller.start();
+  await settle();
+  s.controller._onMapReady(s.map);
+  const refresh = vi.spyOn(s.controller, '_refreshMapData');
+  return { ...s, refresh };
+}
