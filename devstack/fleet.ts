@@ -103,6 +103,24 @@ interface Leg {
   headingDeg: number;
 }
 
+/** The pieces of `line` to drive, piece i at `speedOf(i)`; pieces under half a metre or with no speed are left out. */
+function legsAlong(line: readonly LonLat[], speedOf: (piece: number) => number): Leg[] {
+  const legs: Leg[] = [];
+  for (let i = 1; i < line.length; i++) {
+    const lengthM = distanceM(line[i - 1], line[i]);
+    const speedMps = speedOf(i - 1);
+    if (lengthM < 0.5 || !(speedMps > 0)) continue;
+    legs.push({
+      from: line[i - 1],
+      to: line[i],
+      lengthM,
+      speedMps,
+      headingDeg: bearingDeg(line[i - 1], line[i]),
+    });
+  }
+  return legs;
+}
+
 interface Trip {
   legs: Leg[];
   leg: number;
@@ -382,18 +400,7 @@ export class Fleet {
       const jammed = scenario.jam !== null && step.name === scenario.jam.road;
       const routedMps = step.duration > 0 ? step.distance / step.duration : 0;
       const speedMps = jammed ? scenario.jam!.speedKmh / 3.6 : routedMps;
-      const line = step.geometry.coordinates;
-      for (let i = 1; i < line.length; i++) {
-        const lengthM = distanceM(line[i - 1], line[i]);
-        if (lengthM < 0.5 || speedMps <= 0) continue;
-        legs.push({
-          from: line[i - 1],
-          to: line[i],
-          lengthM,
-          speedMps,
-          headingDeg: bearingDeg(line[i - 1], line[i]),
-        });
-      }
+      legs.push(...legsAlong(step.geometry.coordinates, () => speedMps));
     }
     if (legs.length === 0) return;
     driver.trip = await this._newTrip(driver, legs);
@@ -451,19 +458,7 @@ export class Fleet {
       const onStretch = back
         ? onWay.map(() => false)
         : line.slice(1).map((p, i) => alongLine(line[i], p, stretch));
-      const legs: Leg[] = [];
-      for (let i = 1; i < line.length; i++) {
-        const lengthM = distanceM(line[i - 1], line[i]);
-        const speedMps = onStretch[i - 1] ? jam.speedKmh / 3.6 : speeds[i - 1];
-        if (lengthM < 0.5 || !(speedMps > 0)) continue;
-        legs.push({
-          from: line[i - 1],
-          to: line[i],
-          lengthM,
-          speedMps,
-          headingDeg: bearingDeg(line[i - 1], line[i]),
-        });
-      }
+      const legs = legsAlong(line, (i) => (onStretch[i] ? jam.speedKmh / 3.6 : speeds[i]));
       if (legs.length === 0) continue;
       driver.trip = await this._newTrip(driver, legs);
       return;
