@@ -186,9 +186,14 @@ function sphericalMeters(a: GeoPoint, b: GeoPoint): number {
  * Not normalised to 0..360: callers that need that normalise it themselves.
  */
 export function initialBearing(a: GeoPoint, b: GeoPoint): number {
-  const phiA = a.lat * DEG_TO_RAD;
-  const phiB = b.lat * DEG_TO_RAD;
-  const dLambda = (b.lon - a.lon) * DEG_TO_RAD;
+  return initialBearingOf(a.lat, a.lon, b.lat, b.lon);
+}
+
+/** {@link initialBearing} on bare coordinates, for code that keeps its points in typed arrays. */
+export function initialBearingOf(latA: number, lonA: number, latB: number, lonB: number): number {
+  const phiA = latA * DEG_TO_RAD;
+  const phiB = latB * DEG_TO_RAD;
+  const dLambda = (lonB - lonA) * DEG_TO_RAD;
   const y = Math.sin(dLambda);
   const x = Math.cos(phiA) * Math.tan(phiB) - Math.sin(phiA) * Math.cos(dLambda);
   return Math.atan2(y, x) * RAD_TO_DEG;

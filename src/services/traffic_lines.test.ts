@@ -7,7 +7,6 @@ import {
   _absorbShortRuns,
   _median,
   _metresPerDegree,
-  _moveShort,
   _turn,
   buildTrafficLines,
   chunkTrafficLines,
@@ -250,15 +249,18 @@ describe('the local scale used between nearby pieces', () => {
     }
   });
 
-  it('moves a point as the direct geodesic does, to a tenth of a millimetre', () => {
-    for (const [a] of pairs.slice(0, 200)) {
-      const bearing = random() * 360 - 180;
-      const exact = destinationPoint(a, bearing, 4);
-      const moved = _moveShort(a, bearing, 4);
-      const scale = _metresPerDegree(a.lat);
-      expect(
-        Math.hypot((moved.lat - exact.lat) * scale.lat, (moved.lon - exact.lon) * scale.lon),
-      ).toBeLessThan(1e-4);
+  it('moves lines 4 m to the left as the direct geodesic does, to a tenth of a millimetre', () => {
+    for (const [a, b] of pairs.slice(0, 200)) {
+      if (metersBetween(a, b) < 1) continue;
+      const [line] = buildTrafficLines([new TrafficSegment(a, b, green)]);
+      const left = initialBearing(a, b) - 90;
+      line.points.forEach((moved, k) => {
+        const exact = destinationPoint(k === 0 ? a : b, left, 4);
+        const scale = _metresPerDegree(exact.lat);
+        expect(
+          Math.hypot((moved.lat - exact.lat) * scale.lat, (moved.lon - exact.lon) * scale.lon),
+        ).toBeLessThan(1e-4);
+      });
     }
   });
 });

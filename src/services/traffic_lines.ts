@@ -1,4 +1,4 @@
-import { GeoPoint, initialBearing } from '#/models/geo_point';
+import { GeoPoint, initialBearing, initialBearingOf } from '#/models/geo_point';
 
 import { GridCells } from './grid_cells';
 import { TrafficLevel, type TrafficSegment } from './traffic_service';
@@ -57,30 +57,51 @@ export function _metresPerDegree(latDeg: number): { lat: number; lon: number } {
   return { lat: meridianM * DEG_TO_RAD, lon: normalM * Math.cos(phi) * DEG_TO_RAD };
 }
 
-/** The point `distanceM` from `p` towards `bearingDeg`, on the local scale (for short moves only). */
-export function _moveShort(p: GeoPoint, bearingDeg: number, distanceM: number): GeoPoint {
-  const scale = _metresPerDegree(p.lat);
-  const theta = bearingDeg * DEG_TO_RAD;
-  return new GeoPoint(
-    p.lat + (distanceM * Math.cos(theta)) / scale.lat,
-    p.lon + (distanceM * Math.sin(theta)) / scale.lon,
-  );
+/**
+ * The segments' end points read once into flat arrays: the steps below then read short runs of memory
+ * instead of chasing objects, which the server's shuffled order scatters.
+ */
+interface SegmentArrays {
+  readonly fromLat: Float64Array;
+  readonly fromLon: Float64Array;
+  readonly toLat: Float64Array;
+  readonly toLon: Float64Array;
+  readonly level: Uint8Array;
+  readonly bearing: Float64Array;
+}
+
+function _segmentArrays(segments: readonly TrafficSegment[]): SegmentArrays {
+  const n = segments.length;
+  const arrays = {
+    fromLat: new Float64Array(n),
+    fromLon: new Float64Array(n),
+    toLat: new Float64Array(n),
+    toLon: new Float64Array(n),
+    level: new Uint8Array(n),
+    bearing: new Float64Array(n),
+  };
+  for (let i = 0; i < n; i++) {
+    const { from, to, level } = segments[i];
+    arrays.fromLat[i] = from.lat;
+    arrays.fromLon[i] = from.lon;
+    arrays.toLat[i] = to.lat;
+    arrays.toLon[i] = to.lon;
+    arrays.level[i] = level.index;
+    arrays.bearing[i] = initialBearing(from, to);
+  }
+  return arrays;
 }
 
 /** For each segment, the index of the segment that continues it, or −1. */
-export function _linkSegments(
-  segments: readonly TrafficSegment[],
-  bearing: readonly number[],
-  maxGapM: number,
-): Int32Array {
-  const n = segments.length;
+function _linkSegments(arrays: SegmentArrays, maxGapM: number): Int32Array {
+  const { fromLat, fromLon, toLat, toLon, bearing } = arrays;
+  const n = fromLat.length;
   // The segments grouped by the cell of their start, each group contiguous with its start point and
-  // bearing beside it: the search below then reads short runs of memory instead of chasing objects.
+  // bearing beside it.
   const cells = new GridCells(n);
   const cellOf = new Int32Array(n);
   for (let i = 0; i < n; i++) {
-    const from = segments[i].from;
-    cellOf[i] = cells.add(Math.floor(from.lat / LINK_CELL_DEG), Math.floor(from.lon / LINK_CELL_DEG));
+    cellOf[i] = cells.add(Math.floor(fromLat[i] / LINK_CELL_DEG), Math.floor(fromLon[i] / LINK_CELL_DEG));
   }
   const groupStart = new Int32Array(cells.size + 1);
   for (let i = 0; i < n; i++) groupStart[cellOf[i] + 1]++;
@@ -93,19 +114,20 @@ export function _linkSegments(
   for (let i = 0; i < n; i++) {
     const k = fill[cellOf[i]]++;
     member[k] = i;
-    memberLat[k] = segments[i].from.lat;
-    memberLon[k] = segments[i].from.lon;
+    memberLat[k] = fromLat[i];
+    memberLon[k] = fromLon[i];
     memberBearing[k] = bearing[i];
   }
   // Gaps are whole metres, so the candidates sort by gap into one bucket per metre.
   const maxGap = Math.max(0, Math.floor(maxGapM));
   const buckets: number[][] = Array.from({ length: maxGap + 1 }, () => []);
   for (let i = 0; i < n; i++) {
-    const end = segments[i].to;
-    const row = Math.floor(end.lat / LINK_CELL_DEG);
-    const col = Math.floor(end.lon / LINK_CELL_DEG);
+    const endLat = toLat[i];
+    const endLon = toLon[i];
+    const row = Math.floor(endLat / LINK_CELL_DEG);
+    const col = Math.floor(endLon / LINK_CELL_DEG);
     // The scale barely changes over the 100 m searched around the end.
-    const scale = _metresPerDegree(end.lat);
+    const scale = _metresPerDegree(endLat);
     const bearingI = bearing[i];
     for (let dr = -1; dr <= 1; dr++) {
       for (let dc = -1; dc <= 1; dc++) {
@@ -114,8 +136,8 @@ export function _linkSegments(
         for (let k = groupStart[c]; k < groupStart[c + 1]; k++) {
           const a = member[k];
           if (a === i || _turn(bearingI, memberBearing[k]) > LINK_MAX_TURN_DEG) continue;
-          const dy = (memberLat[k] - end.lat) * scale.lat;
-          const dx = (memberLon[k] - end.lon) * scale.lon;
+          const dy = (memberLat[k] - endLat) * scale.lat;
+          const dx = (memberLon[k] - endLon) * scale.lon;
           // Whole metres, as `metersBetween` gives them.
           const gap = Math.round(Math.sqrt(dx * dx + dy * dy));
           if (gap <= maxGapM) buckets[gap].push(i, a);
@@ -123,8 +145,8 @@ export function _linkSegments(
       }
     }
   }
-  const next = new Int32Array(segments.length).fill(-1);
-  const taken = new Uint8Array(segments.length);
+  const next = new Int32Array(n).fill(-1);
+  const taken = new Uint8Array(n);
   for (const bucket of buckets) {
     for (let k = 0; k < bucket.length; k += 2) {
       const i = bucket[k];
@@ -181,31 +203,46 @@ export function _absorbShortRuns(levels: number[], minRun: number): void {
 
 /** One chain of linked segments as smoothed, offset lines of one level each. */
 function _chainToLines(
-  segments: readonly TrafficSegment[],
+  arrays: SegmentArrays,
   chain: readonly number[],
   levelWindow: number,
   minRun: number,
 ): TrafficLine[] {
-  const raw = chain.map((i) => segments[i].from);
-  raw.push(segments[chain[chain.length - 1]].to);
-  const last = raw.length - 1;
-  const smoothed = raw.map((p, k) =>
-    k === 0 || k === last
-      ? p
-      : new GeoPoint(
-          (raw[k - 1].lat + 2 * p.lat + raw[k + 1].lat) / 4,
-          (raw[k - 1].lon + 2 * p.lon + raw[k + 1].lon) / 4,
-        ),
-  );
+  const { fromLat, fromLon, toLat, toLon } = arrays;
+  const count = chain.length + 1;
+  const last = count - 1;
+  const rawLat = new Float64Array(count);
+  const rawLon = new Float64Array(count);
+  chain.forEach((i, k) => {
+    rawLat[k] = fromLat[i];
+    rawLon[k] = fromLon[i];
+  });
+  rawLat[last] = toLat[chain[last - 1]];
+  rawLon[last] = toLon[chain[last - 1]];
+  const lat = rawLat.slice();
+  const lon = rawLon.slice();
+  for (let k = 1; k < last; k++) {
+    lat[k] = (rawLat[k - 1] + 2 * rawLat[k] + rawLat[k + 1]) / 4;
+    lon[k] = (rawLon[k - 1] + 2 * rawLon[k] + rawLon[k + 1]) / 4;
+  }
   const levels = _median(
-    chain.map((i) => segments[i].level.index),
+    chain.map((i) => arrays.level[i]),
     levelWindow,
   );
   _absorbShortRuns(levels, minRun);
-  const offset = smoothed.map((p, k) => {
-    const bearing = initialBearing(smoothed[Math.max(k - 1, 0)], smoothed[Math.min(k + 1, last)]);
-    return _moveShort(p, bearing - 90, LEFT_OFFSET_M);
-  });
+  // Each point moves left of the bearing from its neighbour before to its neighbour after, on the
+  // local scale: over 4 m that is the direct geodesic to well under a millimetre.
+  const offset = new Array<GeoPoint>(count);
+  for (let k = 0; k < count; k++) {
+    const before = Math.max(k - 1, 0);
+    const after = Math.min(k + 1, last);
+    const left = (initialBearingOf(lat[before], lon[before], lat[after], lon[after]) - 90) * DEG_TO_RAD;
+    const scale = _metresPerDegree(lat[k]);
+    offset[k] = new GeoPoint(
+      lat[k] + (LEFT_OFFSET_M * Math.cos(left)) / scale.lat,
+      lon[k] + (LEFT_OFFSET_M * Math.sin(left)) / scale.lon,
+    );
+  }
   const lines: TrafficLine[] = [];
   for (let s = 0; s < levels.length;) {
     let e = s + 1;
@@ -227,11 +264,12 @@ export function buildTrafficLines(
   const levelWindow = options.levelWindow ?? DEFAULT_LEVEL_WINDOW;
   const maxGapM = options.maxGapM ?? DEFAULT_MAX_GAP_M;
   const minRun = options.minRun ?? DEFAULT_MIN_RUN;
-  const bearing = segments.map((s) => initialBearing(s.from, s.to));
-  const next = _linkSegments(segments, bearing, maxGapM);
-  const isSuccessor = new Uint8Array(segments.length);
+  const n = segments.length;
+  const arrays = _segmentArrays(segments);
+  const next = _linkSegments(arrays, maxGapM);
+  const isSuccessor = new Uint8Array(n);
   for (const a of next) if (a >= 0) isSuccessor[a] = 1;
-  const visited = new Uint8Array(segments.length);
+  const visited = new Uint8Array(n);
   const lines: TrafficLine[] = [];
   const walk = (start: number) => {
     const chain: number[] = [];
@@ -239,11 +277,11 @@ export function buildTrafficLines(
       visited[i] = 1;
       chain.push(i);
     }
-    for (const line of _chainToLines(segments, chain, levelWindow, minRun)) lines.push(line);
+    for (const line of _chainToLines(arrays, chain, levelWindow, minRun)) lines.push(line);
   };
   // Chains from their heads first; whatever is left over lies on rings, which have no head.
-  for (let i = 0; i < segments.length; i++) if (!isSuccessor[i] && !visited[i]) walk(i);
-  for (let i = 0; i < segments.length; i++) if (!visited[i]) walk(i);
+  for (let i = 0; i < n; i++) if (!isSuccessor[i] && !visited[i]) walk(i);
+  for (let i = 0; i < n; i++) if (!visited[i]) walk(i);
   return lines;
 }
 
