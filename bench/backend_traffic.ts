@@ -1,16 +1,19 @@
 /**
  * The live traffic build under load, on a throwaway PostgreSQL 15: 1,000 simulated drivers on a
  * grid of roads around Kuala Lumpur, each uploading 25 rows every 30 seconds through
- * "record_gps_points" as the API role, and a build after each 30-second round. Time is simulated:
+ * "record_gps_points" as the API role (which also extends the sessions and queues their passes), and
+ * a build after each 30-second round, its eight parts side by side. Time is simulated:
  * the rounds replay the last 25 minutes, and each build runs at its round's time, so the 15-minute
  * window fills and then turns over as it would live.
  *
  *   npx tsx bench/backend_traffic.ts [--drivers 1000] [--rounds 50] [--database-url postgres://...]
  *
  * `--keep-server` leaves the throwaway server running afterwards, for a look at its plans.
- * `--profile` lists the statements inside the builds that took the most time, in ms per build
+ * `--profile` lists the statements inside the builds that took the most time, in ms per build summed
+ * over its parts
  * (pg_stat_statements; temporary tables are new in every build, so statements group by their text).
  */
+import { readdirSync, readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
 import { type Db, openDatabase } from '../devstack/backend/db.ts';
@@ -20,6 +23,8 @@ import { seededRandom } from '../src/utils/seeded_random.ts';
 const ROUND_S = 30;
 const ROWS_PER_ROUND = 25;
 const CONCURRENCY = 16;
+/** The parts of one traffic build (`public._traffic_parts()`). */
+const BUILD_PARTS = 8;
 const M_PER_DEG = 111_195.08;
 // Roads every 0.004° (about 450 m) across a 0.12° square of central Kuala Lumpur.
 const ORIGIN = { lat: 3.08, lon: 101.64 };
@@ -102,6 +107,33 @@ async function upload(db: Db, batch: Record<string, unknown>[]): Promise<number>
   return performance.now() - started;
 }
 
+/**
+ * CPU time of every PostgreSQL process on this machine so far, in ms (Linux only; null elsewhere).
+ * Wall time on a shared machine moves with its neighbours' load; CPU time much less so.
+ */
+function postgresCpuMs(): number | null {
+  try {
+    let ticks = 0;
+    for (const pid of readdirSync('/proc')) {
+      if (!/^\d+$/.test(pid)) continue;
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const close = stat.lastIndexOf(')');
+        if (!stat.slice(stat.indexOf('(') + 1, close).startsWith('postgres')) continue;
+        const fields = stat.slice(close + 2).split(' ');
+        // utime and stime are fields 14 and 15 of the line, 12 and 13 after the name.
+        ticks += Number(fields[11]) + Number(fields[12]);
+      } catch {
+        // The process ended while the list was read.
+      }
+    }
+    // Clock ticks are 100 a second on Linux.
+    return ticks * 10;
+  } catch {
+    return null;
+  }
+}
+
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
@@ -121,13 +153,18 @@ async function main(): Promise<void> {
   const rounds = Number(values.rounds);
   const server = values['database-url']
     ? null
-    : await startTestPostgres(
-        values.profile
-          ? {
-              settings: { shared_preload_libraries: 'pg_stat_statements', 'pg_stat_statements.track': 'all' },
-            }
-          : {},
-      );
+    : await startTestPostgres({
+        settings: {
+          ...(values.profile
+            ? {
+                shared_preload_libraries: 'pg_stat_statements',
+                'pg_stat_statements.track': 'all',
+                'pg_stat_statements.track_planning': 'on',
+                'pg_stat_statements.max': '20000',
+              }
+            : {}),
+        },
+      });
   const db = await openDatabase({
     databaseUrl: values['database-url'] ?? server!.url,
     poolMax: CONCURRENCY + 2,
@@ -144,6 +181,7 @@ async function main(): Promise<void> {
     const startMs = Date.now() - rounds * ROUND_S * 1000;
     const builds: number[] = [];
     const calls: number[] = [];
+    const buildCpu: number[] = [];
     let rowsSent = 0;
     let uploadMs = 0;
     let last: Record<string, number> = {};
@@ -165,12 +203,25 @@ async function main(): Promise<void> {
       );
       uploadMs += performance.now() - uploadStarted;
       const buildAt = new Date(roundStartMs + ROUND_S * 1000).toISOString();
+      // The parts of a build run side by side, as the hosted project's scheduled jobs run them.
+      const cpuBefore = postgresCpuMs();
       const buildStarted = performance.now();
-      const { rows } = await db.query<{ r: Record<string, number> }>('select public.build_traffic($1) as r', [
-        buildAt,
-      ]);
+      const parts = await Promise.all(
+        Array.from({ length: BUILD_PARTS }, async (_, part) => {
+          const { rows } = await db.query<{ r: Record<string, number> }>(
+            'select public.build_traffic_part($1, $2) as r',
+            [part, buildAt],
+          );
+          return rows[0].r;
+        }),
+      );
       builds.push(performance.now() - buildStarted);
-      last = rows[0].r;
+      const cpuAfter = postgresCpuMs();
+      if (cpuBefore !== null && cpuAfter !== null) buildCpu.push(cpuAfter - cpuBefore);
+      last = {};
+      for (const part of parts) {
+        for (const [key, value] of Object.entries(part)) last[key] = (last[key] ?? 0) + value;
+      }
       if (round % 5 === 4 || round === rounds - 1) {
         console.log(
           `round ${round + 1}: build ${builds[builds.length - 1].toFixed(0)} ms`,
@@ -184,7 +235,9 @@ async function main(): Promise<void> {
         (select count(*) from public.traffic_segments) as segments,
         (select count(*) from public.traffic_segments where level = 'r') as red`);
     // The first rounds fill the 15-minute window; report the builds once it is full.
-    const steady = builds.slice(Math.min(builds.length - 1, (15 * 60) / ROUND_S));
+    const steadyFrom = Math.min(builds.length - 1, (15 * 60) / ROUND_S + 1);
+    const steady = builds.slice(steadyFrom);
+    const steadyCpu = buildCpu.slice(steadyFrom);
     console.log(
       JSON.stringify(
         {
@@ -199,6 +252,9 @@ async function main(): Promise<void> {
             steadyP95: Math.round(quantile(steady, 0.95)),
             max: Math.round(Math.max(...builds)),
           },
+          ...(steadyCpu.length > 0
+            ? { buildCpuMs: { steadyP50: Math.round(quantile(steadyCpu, 0.5)), parts: BUILD_PARTS } }
+            : {}),
           window: { passes: counts[0].passes, segments: counts[0].segments, red: counts[0].red },
         },
         null,
@@ -208,13 +264,14 @@ async function main(): Promise<void> {
     if (values.profile) {
       const { rows: top } = await db.query<{ ms: number; calls: number; query: string }>(
         `
-        select round(sum(total_exec_time) / $1)::int as ms, sum(calls)::int as calls, q as query
+        select round(sum(total_exec_time) / $1)::int as ms, round(sum(total_plan_time) / $1)::int as plan_ms,
+          sum(calls)::int as calls, q as query
         from (
-          select total_exec_time, calls, left(regexp_replace(query, '\\s+', ' ', 'g'), 100) as q
+          select total_exec_time, total_plan_time, calls, left(regexp_replace(query, '\\s+', ' ', 'g'), 100) as q
           from pg_stat_statements where toplevel = false
         ) s
-        group by q having sum(calls) <= $1 order by sum(total_exec_time) desc limit 25`,
-        [rounds],
+        group by q having sum(calls) <= $2 order by sum(total_exec_time) desc limit 25`,
+        [rounds, rounds * BUILD_PARTS],
       );
       console.table(top);
     }

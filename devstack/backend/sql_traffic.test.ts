@@ -207,7 +207,7 @@ describeSql('traffic', (ctx) => {
     expect((await fine()).length).toBeGreaterThan(0);
     // Crash recovery truncates unlogged tables and keeps logged ones.
     await ctx.db.exec(
-      'truncate public.traffic_inbox, public.traffic_sessions, public.traffic_pending, public.traffic_passes, public.traffic_cells',
+      'truncate public.traffic_queue, public.traffic_parts_built, public.traffic_sessions, public.traffic_pending, public.traffic_passes, public.traffic_cells',
     );
     await build();
     expect(await fine()).toEqual([]);
@@ -233,7 +233,7 @@ describeSql('traffic', (ctx) => {
     const aged = [...(await fine()), ...(await tile(true, 15, 508))];
 
     await ctx.db.exec(
-      'truncate public.gps_points, public.traffic_inbox, public.traffic_sessions, public.traffic_pending, public.traffic_passes, public.traffic_cells, public.traffic_history, public.traffic_segments, public.rate_limits',
+      'truncate public.gps_points, public.traffic_queue, public.traffic_sessions, public.traffic_pending, public.traffic_passes, public.traffic_cells, public.traffic_history, public.traffic_segments, public.rate_limits',
     );
     for (const drive of newer) await upload(drive);
     await build(6);
@@ -261,7 +261,7 @@ describeSql('traffic', (ctx) => {
     await build();
     const whole = await fine();
     await ctx.db.exec(
-      'truncate public.gps_points, public.traffic_inbox, public.traffic_sessions, public.traffic_pending, public.traffic_passes, public.traffic_cells, public.traffic_history, public.traffic_segments, public.rate_limits',
+      'truncate public.gps_points, public.traffic_queue, public.traffic_sessions, public.traffic_pending, public.traffic_passes, public.traffic_cells, public.traffic_history, public.traffic_segments, public.rate_limits',
     );
     const rows = drives.map((drive) => driveRows(drive));
     for (let i = 0; i < rows[0].length; i += 7) {
