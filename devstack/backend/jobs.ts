@@ -28,6 +28,8 @@ export function scheduledJobs(options: JobOptions = {}): ScheduledJob[] {
       intervalMs: options.retentionIntervalMs ?? DEFAULT_RETENTION_INTERVAL_MS,
     },
     {
+      // The hosted project runs the build's parts as separate jobs side by side; the local load is
+      // small enough for all of them in turn.
       name: 'build_traffic',
       sql: 'select public.build_traffic()',
       intervalMs: options.trafficIntervalMs ?? DEFAULT_TRAFFIC_INTERVAL_MS,
