@@ -191,12 +191,27 @@ export function initialBearing(a: GeoPoint, b: GeoPoint): number {
 
 /** {@link initialBearing} on bare coordinates, for code that keeps its points in typed arrays. */
 export function initialBearingOf(latA: number, lonA: number, latB: number, lonB: number): number {
+  const { east, north } = initialBearingVector(latA, lonA, latB, lonB);
+  return Math.atan2(east, north) * RAD_TO_DEG;
+}
+
+/**
+ * The direction of {@link initialBearingOf} as east and north components of no particular length
+ * (both 0 for coincident points), for code that wants the bearing's sine and cosine, not the angle.
+ */
+export function initialBearingVector(
+  latA: number,
+  lonA: number,
+  latB: number,
+  lonB: number,
+): { east: number; north: number } {
   const phiA = latA * DEG_TO_RAD;
   const phiB = latB * DEG_TO_RAD;
   const dLambda = (lonB - lonA) * DEG_TO_RAD;
-  const y = Math.sin(dLambda);
-  const x = Math.cos(phiA) * Math.tan(phiB) - Math.sin(phiA) * Math.cos(dLambda);
-  return Math.atan2(y, x) * RAD_TO_DEG;
+  return {
+    east: Math.sin(dLambda),
+    north: Math.cos(phiA) * Math.tan(phiB) - Math.sin(phiA) * Math.cos(dLambda),
+  };
 }
 
 /**

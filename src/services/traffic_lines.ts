@@ -1,4 +1,4 @@
-import { GeoPoint, initialBearing, initialBearingOf } from '#/models/geo_point';
+import { GeoPoint, initialBearing, initialBearingVector } from '#/models/geo_point';
 
 import { GridCells } from './grid_cells';
 import { TrafficLevel, type TrafficSegment } from './traffic_service';
@@ -92,6 +92,18 @@ function _segmentArrays(segments: readonly TrafficSegment[]): SegmentArrays {
   return arrays;
 }
 
+/**
+ * A bitmap of the start cells, folded onto 1024 × 1024 bits: neighbouring cells are neighbouring bits
+ * in 128 KB, so most of the nine cells around an end are found empty without a lookup in the hash.
+ */
+const OCCUPIED_SIDE_BITS = 10;
+const OCCUPIED_MASK = (1 << OCCUPIED_SIDE_BITS) - 1;
+const OCCUPIED_WORDS = (1 << (2 * OCCUPIED_SIDE_BITS)) / 32;
+
+function _occupiedBit(row: number, col: number): number {
+  return ((row & OCCUPIED_MASK) << OCCUPIED_SIDE_BITS) | (col & OCCUPIED_MASK);
+}
+
 /** For each segment, the index of the segment that continues it, or −1. */
 function _linkSegments(arrays: SegmentArrays, maxGapM: number): Int32Array {
   const { fromLat, fromLon, toLat, toLon, bearing } = arrays;
@@ -100,8 +112,13 @@ function _linkSegments(arrays: SegmentArrays, maxGapM: number): Int32Array {
   // bearing beside it.
   const cells = new GridCells(n);
   const cellOf = new Int32Array(n);
+  const occupied = new Uint32Array(OCCUPIED_WORDS);
   for (let i = 0; i < n; i++) {
-    cellOf[i] = cells.add(Math.floor(fromLat[i] / LINK_CELL_DEG), Math.floor(fromLon[i] / LINK_CELL_DEG));
+    const row = Math.floor(fromLat[i] / LINK_CELL_DEG);
+    const col = Math.floor(fromLon[i] / LINK_CELL_DEG);
+    cellOf[i] = cells.add(row, col);
+    const bit = _occupiedBit(row, col);
+    occupied[bit >>> 5] |= 1 << (bit & 31);
   }
   const groupStart = new Int32Array(cells.size + 1);
   for (let i = 0; i < n; i++) groupStart[cellOf[i] + 1]++;
@@ -131,6 +148,8 @@ function _linkSegments(arrays: SegmentArrays, maxGapM: number): Int32Array {
     const bearingI = bearing[i];
     for (let dr = -1; dr <= 1; dr++) {
       for (let dc = -1; dc <= 1; dc++) {
+        const bit = _occupiedBit(row + dr, col + dc);
+        if ((occupied[bit >>> 5] & (1 << (bit & 31))) === 0) continue;
         const c = cells.find(row + dr, col + dc);
         if (c < 0) continue;
         for (let k = groupStart[c]; k < groupStart[c + 1]; k++) {
@@ -236,11 +255,16 @@ function _chainToLines(
   for (let k = 0; k < count; k++) {
     const before = Math.max(k - 1, 0);
     const after = Math.min(k + 1, last);
-    const left = (initialBearingOf(lat[before], lon[before], lat[after], lon[after]) - 90) * DEG_TO_RAD;
+    const { east, north } = initialBearingVector(lat[before], lon[before], lat[after], lon[after]);
+    const length = Math.sqrt(east * east + north * north);
+    // Left of a bearing θ is θ − 90°: north by sin θ, east by −cos θ. Without a direction (coincident
+    // neighbours) the bearing counts as 0, so the point moves west.
+    const leftNorth = length > 0 ? east / length : 0;
+    const leftEast = length > 0 ? -north / length : -1;
     const scale = _metresPerDegree(lat[k]);
     offset[k] = new GeoPoint(
-      lat[k] + (LEFT_OFFSET_M * Math.cos(left)) / scale.lat,
-      lon[k] + (LEFT_OFFSET_M * Math.sin(left)) / scale.lon,
+      lat[k] + (LEFT_OFFSET_M * leftNorth) / scale.lat,
+      lon[k] + (LEFT_OFFSET_M * leftEast) / scale.lon,
     );
   }
   const lines: TrafficLine[] = [];
