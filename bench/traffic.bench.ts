@@ -1,13 +1,14 @@
 import { bench, describe } from 'vitest';
 
 import { destinationPoint, GeoPoint } from '#/models/geo_point';
+import type { Json } from '#/platform/backend/types';
 import { trafficDelayS, trafficSegmentTimes } from '#/services/traffic_eta';
 import { buildTrafficLines } from '#/services/traffic_lines';
 import { TrafficLevel, TrafficSegment } from '#/services/traffic_service';
 import { seededRandom } from '#/utils/seeded_random';
 
 const random = seededRandom(15);
-const LEVELS = TrafficLevel.values;
+const LETTERS = ['g', 'y', 'r'];
 
 /** A winding line of `count` + 1 points `stepM` apart, starting at `from`. */
 function wander(from: GeoPoint, count: number, stepM: number, headingDeg: number): GeoPoint[] {
@@ -22,24 +23,26 @@ function wander(from: GeoPoint, count: number, stepM: number, headingDeg: number
 
 /**
  * A city's traffic: 200 roads of 100 pieces of 20 m across a 0.3° box, levels changing in runs, in
- * shuffled order as the server sends them.
+ * shuffled order (the server sends them by cell, not along the road), read from the wire form as
+ * the app reads a tile.
  */
 function cityTraffic(): TrafficSegment[] {
-  const segments: TrafficSegment[] = [];
+  const compact: Array<[number, number, number, number, string, number, number]> = [];
   for (let road = 0; road < 200; road++) {
     const start = new GeoPoint(3.0 + random() * 0.3, 101.5 + random() * 0.3);
     const points = wander(start, 100, 20, random() * 360);
     let level = 0;
     for (let i = 0; i < 100; i++) {
       if (random() < 0.1) level = Math.floor(random() * 3);
-      segments.push(new TrafficSegment(points[i], points[i + 1], LEVELS[level], 20, 60));
+      const [from, to] = [points[i], points[i + 1]];
+      compact.push([from.lat, from.lon, to.lat, to.lon, LETTERS[level], 20, 60]);
     }
   }
-  for (let i = segments.length - 1; i > 0; i--) {
+  for (let i = compact.length - 1; i > 0; i--) {
     const j = Math.floor(random() * (i + 1));
-    [segments[i], segments[j]] = [segments[j], segments[i]];
+    [compact[i], compact[j]] = [compact[j], compact[i]];
   }
-  return segments;
+  return (JSON.parse(JSON.stringify(compact)) as Json[]).map((item) => TrafficSegment.fromCompact(item));
 }
 
 const CITY = cityTraffic();
