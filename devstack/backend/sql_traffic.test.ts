@@ -273,6 +273,51 @@ describeSql('traffic', (ctx) => {
     expect(pieces.map(key).sort()).toEqual(whole.map(key).sort());
   });
 
+  it('serves the same from its eight parts built side by side as from one whole build', async () => {
+    const { a, b } = pair();
+    const c = pair();
+    const drives = [
+      { ...a, fromLon: WEST_LON, toLon: EAST_LON, speedKmh: 9 },
+      { ...b, fromLon: WEST_LON + 0.00004, toLon: EAST_LON, speedKmh: 11, endsAgoS: 45 },
+      { ...c.a, fromLon: EAST_LON, toLon: WEST_LON, speedKmh: 50 },
+      { ...c.b, fromLon: EAST_LON, toLon: WEST_LON, speedKmh: 45, endsAgoS: 40 },
+    ];
+    const served = async () => {
+      const { rows } = await ctx.db.query<{ s: Segment }>(
+        'select public._traffic_compact(t) as s from public.traffic_segments t order by t.coarse, t.cell_row, t.cell_col, t.sector',
+      );
+      return rows.map((r) => r.s);
+    };
+    for (const drive of drives) await upload(drive);
+    const results = await Promise.all(
+      Array.from({ length: 8 }, (_, part) =>
+        ctx.db.query<{ r: Record<string, number> }>('select public.build_traffic_part($1, now()) as r', [
+          part,
+        ]),
+      ),
+    );
+    expect(results.map((r) => r.rows[0].r.skipped)).toEqual(Array(8).fill(undefined));
+    const sideBySide = await served();
+    expect(new Set(sideBySide.map((s) => s[4]))).toEqual(new Set(['r', 'g']));
+
+    await ctx.db.exec(
+      'truncate public.gps_points, public.traffic_queue, public.traffic_sessions, public.traffic_pending, public.traffic_passes, public.traffic_cells, public.traffic_history, public.traffic_segments, public.rate_limits',
+    );
+    for (const drive of drives) await upload(drive);
+    await build();
+    expect(sideBySide).toEqual(await served());
+  });
+
+  it.each([
+    ['a part past the last', 8],
+    ['a negative part', -1],
+    ['no part', null],
+  ])('refuses to build %s', async (_name, part) => {
+    await expect(ctx.db.query('select public.build_traffic_part($1, now())', [part])).rejects.toThrow(
+      /invalid_part/,
+    );
+  });
+
   it('makes no piece across a gap of over 5 minutes or out of a position jump', async () => {
     const gapFromLon = WEST_LON + 0.004;
     const gapToLon = WEST_LON + 0.007;
