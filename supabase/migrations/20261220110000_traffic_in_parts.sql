@@ -645,7 +645,7 @@ declare
   v_part integer;
 begin
   if exists (select from pg_catalog.pg_extension where extname = 'pg_cron') then
-    perform cron.unschedule('tembira-build-traffic');
+    perform cron.unschedule(j.jobid) from cron.job j where j.jobname = 'tembira-build-traffic';
     for v_part in 0..public._traffic_parts() - 1 loop
       perform cron.schedule('tembira-build-traffic-' || v_part, '30 seconds',
         format('select public.build_traffic_part(%s)', v_part));
