@@ -186,18 +186,14 @@ function sphericalMeters(a: GeoPoint, b: GeoPoint): number {
  * Not normalised to 0..360: callers that need that normalise it themselves.
  */
 export function initialBearing(a: GeoPoint, b: GeoPoint): number {
-  return initialBearingOf(a.lat, a.lon, b.lat, b.lon);
-}
-
-/** {@link initialBearing} on bare coordinates, for code that keeps its points in typed arrays. */
-export function initialBearingOf(latA: number, lonA: number, latB: number, lonB: number): number {
-  const { east, north } = initialBearingVector(latA, lonA, latB, lonB);
+  const { east, north } = initialBearingVector(a.lat, a.lon, b.lat, b.lon);
   return Math.atan2(east, north) * RAD_TO_DEG;
 }
 
 /**
- * The direction of {@link initialBearingOf} as east and north components of no particular length
- * (both 0 for coincident points), for code that wants the bearing's sine and cosine, not the angle.
+ * The direction of {@link initialBearing} on bare coordinates, as east and north components of no
+ * particular length (both 0 for coincident points): for code that keeps its points in typed arrays
+ * and wants the bearing's sine and cosine, not the angle.
  */
 export function initialBearingVector(
   latA: number,

@@ -58,8 +58,8 @@ export function _metresPerDegree(latDeg: number): { lat: number; lon: number } {
 }
 
 /**
- * The segments' end points read once into flat arrays: the steps below then read short runs of memory
- * instead of chasing objects, which the server's shuffled order scatters.
+ * The segments' end points, levels and bearings read once into flat arrays: the steps below then read
+ * short runs of memory instead of chasing each segment's objects again.
  */
 interface SegmentArrays {
   readonly fromLat: Float64Array;
