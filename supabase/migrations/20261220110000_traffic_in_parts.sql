@@ -112,10 +112,12 @@ declare
   c_bins constant integer := 40;
 begin
   -- One upload at a time per session: each one starts from where the previous one left the track.
-  -- Sorted, so two uploads naming the same sessions cannot wait for each other.
-  perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtext('public.traffic_sessions'),
-    pg_catalog.hashtext(s.session_id::text))
-  from (select distinct n.session_id from new_rows n order by 1) s;
+  -- Taken in the order of the lock keys, so two uploads naming the same sessions cannot wait for
+  -- each other.
+  perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtext('public.traffic_sessions'), s.key)
+  from (
+    select distinct pg_catalog.hashtext(n.session_id::text) as key from new_rows n order by 1
+  ) s;
 
   -- 1. Extend each session's track from its last used point: distance, time and bearing of every
   --    step, and the distance travelled up to each row. Rows not newer than that point are late
