@@ -23,8 +23,6 @@ import { seededRandom } from '../src/utils/seeded_random.ts';
 const ROUND_S = 30;
 const ROWS_PER_ROUND = 25;
 const CONCURRENCY = 16;
-/** The parts of one traffic build (`public._traffic_parts()`). */
-const BUILD_PARTS = 8;
 const M_PER_DEG = 111_195.08;
 // Roads every 0.004° (about 450 m) across a 0.12° square of central Kuala Lumpur.
 const ORIGIN = { lat: 3.08, lon: 101.64 };
@@ -171,6 +169,9 @@ async function main(): Promise<void> {
   });
   try {
     if (values.profile) await db.exec('create extension if not exists pg_stat_statements');
+    // The parts of one traffic build, as the migrations define them.
+    const { rows: partRows } = await db.query<{ parts: number }>('select public._traffic_parts() as parts');
+    const buildParts = partRows[0].parts;
     const next = seededRandom(20261220);
     const drivers: Driver[] = Array.from({ length: driverCount }, () => {
       const driver = { device: uuid(next) } as Driver;
@@ -207,7 +208,7 @@ async function main(): Promise<void> {
       const cpuBefore = postgresCpuMs();
       const buildStarted = performance.now();
       const parts = await Promise.all(
-        Array.from({ length: BUILD_PARTS }, async (_, part) => {
+        Array.from({ length: buildParts }, async (_, part) => {
           const { rows } = await db.query<{ r: Record<string, number> }>(
             'select public.build_traffic_part($1, $2) as r',
             [part, buildAt],
@@ -253,7 +254,7 @@ async function main(): Promise<void> {
             max: Math.round(Math.max(...builds)),
           },
           ...(steadyCpu.length > 0
-            ? { buildCpuMs: { steadyP50: Math.round(quantile(steadyCpu, 0.5)), parts: BUILD_PARTS } }
+            ? { buildCpuMs: { steadyP50: Math.round(quantile(steadyCpu, 0.5)), parts: buildParts } }
             : {}),
           window: { passes: counts[0].passes, segments: counts[0].segments, red: counts[0].red },
         },
@@ -271,7 +272,7 @@ async function main(): Promise<void> {
           from pg_stat_statements where toplevel = false
         ) s
         group by q having sum(calls) <= $2 order by sum(total_exec_time) desc limit 25`,
-        [rounds, rounds * BUILD_PARTS],
+        [rounds, rounds * buildParts],
       );
       console.table(top);
     }
