@@ -18,6 +18,17 @@ async function readyScreen() {
   return s;
 }
 
+/** A ready screen navigating from HOME along a straight 3 km route. */
+async function navigatingScreen() {
+  const s = await readyScreen();
+  s.provider.emit(fixAt(HOME, s.clock.now(), 0));
+  s.controller._directionsTo(KLCC);
+  s.router.calls[0].resolve([straightRoute(HOME, 3000)]);
+  await settle();
+  s.controller._startNavigation();
+  return s;
+}
+
 /** One fix a second, `stepM` further north each time, at the matching speed; `eastM` beside the line. */
 function driveNorth(s: ReturnType<typeof makeScreen>, seconds: number, stepM: number, eastM = 0) {
   for (let i = 0; i < seconds; i++) {
@@ -51,12 +62,7 @@ describe('own trail on the map screen', () => {
   });
 
   it('follows the route-snapped point while navigating, and the raw fix once off the route', async () => {
-    const s = await readyScreen();
-    s.provider.emit(fixAt(HOME, s.clock.now(), 0));
-    s.controller._directionsTo(KLCC);
-    s.router.calls[0].resolve([straightRoute(HOME, 3000)]);
-    await settle();
-    s.controller._startNavigation();
+    const s = await navigatingScreen();
     // 8 m beside the route: snapped onto it.
     driveNorth(s, 5, 10, 8);
     const onRoute = s.controller._trail._fixes.at(-1)!.point;
@@ -70,12 +76,7 @@ describe('own trail on the map screen', () => {
   });
 
   it('sends the map only the piece to the car while it glides, four times a second and at rest', async () => {
-    const s = await readyScreen();
-    s.provider.emit(fixAt(HOME, s.clock.now(), 0));
-    s.controller._directionsTo(KLCC);
-    s.router.calls[0].resolve([straightRoute(HOME, 3000)]);
-    await settle();
-    s.controller._startNavigation();
+    const s = await navigatingScreen();
     driveNorth(s, 5, 10);
     const { body, tail } = trailLayerLines(s.controller);
     const drawn = { body: body.value, tail: tail.value };
