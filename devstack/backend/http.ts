@@ -1,5 +1,6 @@
 /** Small HTTP pieces shared by the local backend's API handlers. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
 
 /** One answer before it is written; the server adds the CORS headers. */
 export interface Reply {
@@ -48,6 +49,30 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
 export function header(req: IncomingMessage, name: string): string | undefined {
   const value = req.headers[name.toLowerCase()];
   return Array.isArray(value) ? value[0] : value;
+}
+
+/** An address as PostgREST's proxies write it: IPv4 clients of a dual-stack socket without `::ffff:`. */
+function plainAddress(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  return mapped ? mapped[1] : address;
+}
+
+/** Whether an address is this machine's own. */
+export function isLoopback(address: string): boolean {
+  const plain = plainAddress(address);
+  return plain === '::1' || plain.startsWith('127.');
+}
+
+/**
+ * The client's network address, as the hosted gateway reports it in `X-Forwarded-For`: the
+ * socket's peer, or, when the peer is this machine (a proxy in front of the backend, or a test
+ * acting as several networks), the first address of the `X-Forwarded-For` it sent.
+ */
+export function clientAddress(req: IncomingMessage): string {
+  const peer = plainAddress(req.socket.remoteAddress ?? '');
+  if (!isLoopback(peer)) return peer;
+  const forwarded = header(req, 'x-forwarded-for')?.split(',')[0].trim() ?? '';
+  return isIP(forwarded) ? plainAddress(forwarded) : peer;
 }
 
 /** The token of an `Authorization: Bearer ...` header, or undefined. */

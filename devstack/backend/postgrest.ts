@@ -6,7 +6,7 @@
 import type { IncomingMessage } from 'node:http';
 
 import type { Db, DbSession } from './db';
-import { header, isPlainObject, type Reply } from './http';
+import { clientAddress, header, isPlainObject, type Reply } from './http';
 import { isApiRole, type JwtClaims, roleOf } from './jwt';
 
 /** The one schema the API exposes, as on the hosted project. */
@@ -150,13 +150,18 @@ export async function runAs<T>(
   });
 }
 
-/** The request headers as PostgREST hands them to SQL: lower-case names, one value each. */
+/**
+ * The request headers as PostgREST hands them to SQL (`request.headers`): lower-case names, one
+ * value each, and `x-forwarded-for` holding the client's address as the hosted gateway sets it, so
+ * limits per client network see the same value here as there.
+ */
 export function headersForSql(req: IncomingMessage): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(req.headers)) {
     if (value === undefined) continue;
     out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
   }
+  out['x-forwarded-for'] = clientAddress(req);
   return out;
 }
 

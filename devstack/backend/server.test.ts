@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -9,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSupabaseBackend } from '#/platform/backend/supabase';
 import { memoryPreferenceStore } from '#/platform/preferences/typed_store';
 
+import { clientAddress } from './http';
 import { type Backend, startBackend } from './index';
 import { DEVELOPMENT_JWT_SECRET, JwtKeys } from './jwt';
 
@@ -36,6 +38,8 @@ const FIXTURE_SQL = `
     end $$;
   create function public.t_bad_value() returns void language plpgsql as $$
     begin raise exception 'invalid_points: row 0' using errcode = '22023'; end $$;
+  create function public.t_headers() returns json language sql stable
+    as $$ select current_setting('request.headers', true)::json $$;
   create function public.t_write() returns integer language sql as $$ insert into public.t_private values (1) returning id $$;
   create function public.t_secret() returns integer language sql as $$ select 42 $$;
   create function public.t_cached() returns jsonb language plpgsql stable as $$
@@ -214,6 +218,35 @@ describe('functions over /rest/v1/rpc', () => {
     expect(cached.headers.get('cache-control')).toBe('max-age=30');
     expect(await cached.json()).toEqual({ s: [] });
     expect((await rest('/rest/v1/rpc/t_teapot', { method: 'POST', body: '{}' })).status).toBe(418);
+  });
+
+  it('hands SQL the headers with lower-case names and the client address in x-forwarded-for', async () => {
+    const seen = async (forwarded?: string) => {
+      const headers: Record<string, string> = { 'X-Tembira-Probe': 'one' };
+      if (forwarded !== undefined) headers['X-Forwarded-For'] = forwarded;
+      const res = await rest('/rest/v1/rpc/t_headers', { method: 'POST', body: '{}', headers });
+      expect(res.status).toBe(200);
+      return (await res.json()) as Record<string, string>;
+    };
+    const plain = await seen();
+    expect(plain['x-tembira-probe']).toBe('one');
+    expect(plain['x-forwarded-for']).toBe('127.0.0.1');
+    // A loopback peer is a proxy: its first forwarded address is the client's.
+    expect((await seen('203.0.113.7, 10.0.0.1'))['x-forwarded-for']).toBe('203.0.113.7');
+    expect((await seen('2001:db8::5'))['x-forwarded-for']).toBe('2001:db8::5');
+    expect((await seen('not an address'))['x-forwarded-for']).toBe('127.0.0.1');
+  });
+
+  it('trusts X-Forwarded-For only from a loopback peer', () => {
+    const request = (remoteAddress: string) =>
+      ({
+        socket: { remoteAddress },
+        headers: { 'x-forwarded-for': '203.0.113.7' },
+      }) as unknown as IncomingMessage;
+    expect(clientAddress(request('198.51.100.2'))).toBe('198.51.100.2');
+    expect(clientAddress(request('::ffff:198.51.100.2'))).toBe('198.51.100.2');
+    expect(clientAddress(request('::ffff:127.0.0.1'))).toBe('203.0.113.7');
+    expect(clientAddress(request('::1'))).toBe('203.0.113.7');
   });
 
   it('refuses a body that is not a JSON object', async () => {

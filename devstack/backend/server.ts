@@ -11,6 +11,7 @@ import {
   BodyTooLargeError,
   corsHeaders,
   header,
+  isLoopback,
   isPlainObject,
   parseJsonBody,
   readBody,
@@ -112,8 +113,7 @@ async function jsonBody(
 
 /** Whether the request comes from this machine: the test doors hand out sign-in codes. */
 function fromLoopback(req: IncomingMessage): boolean {
-  const address = req.socket.remoteAddress ?? '';
-  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+  return isLoopback(req.socket.remoteAddress ?? '');
 }
 
 async function route(h: BackendHandlers, req: IncomingMessage, url: URL): Promise<Reply> {
