@@ -5,6 +5,7 @@ import { seededRandom } from '#/utils/seeded_random';
 
 import {
   destinationPoint,
+  geodesicMeters,
   GeoPoint,
   initialBearing,
   isLatLonInRange,
@@ -108,8 +109,13 @@ describe('metersBetween', () => {
     ['latitude NaN', new GeoPoint(Number.NaN, 101)],
     ['longitude NaN', new GeoPoint(3, Number.NaN)],
     ['latitude infinite', new GeoPoint(Number.POSITIVE_INFINITY, 101)],
-  ])('gives 0 for a result that is not a finite number: %s', (_name, point) => {
-    expect(metersBetween(point, KL)).toBe(0);
+    ['longitude minus infinity', new GeoPoint(3, Number.NEGATIVE_INFINITY)],
+  ])('gives NaN, never a distance, for a coordinate that is not finite: %s', (_name, point) => {
+    // 0 would count as arrived, or as standing on the route.
+    for (const measure of [metersBetween, geodesicMeters, vincentyMeters]) {
+      expect(measure(point, KL)).toBeNaN();
+      expect(measure(KL, point)).toBeNaN();
+    }
   });
 
   // Vincenty's inverse does not converge for these; the spherical stand-in must stay close to the truth.

@@ -65,9 +65,15 @@ export class GeodesicConvergenceError extends Error {
   override readonly name = 'GeodesicConvergenceError';
 }
 
+/** True when all four coordinates of the two points are finite numbers. */
+function bothFinite(a: GeoPoint, b: GeoPoint): boolean {
+  return Number.isFinite(a.lat) && Number.isFinite(a.lon) && Number.isFinite(b.lat) && Number.isFinite(b.lon);
+}
+
 /**
  * Geodesic distance from `a` to `b` in whole metres (Vincenty's inverse formula on WGS84, rounded half
- * away from zero). Coincident points and results that are not finite give 0. For nearly antipodal
+ * away from zero). Coincident points give 0. A coordinate that is not a finite number gives NaN, never
+ * a distance: 0 would read as "there" to every caller that compares it with a radius. For nearly antipodal
  * points, where Vincenty's iteration does not converge, the distance on a sphere of the mean radius is
  * given instead.
  *
@@ -76,6 +82,7 @@ export class GeodesicConvergenceError extends Error {
  * rounding, and only a result too close to a half metre to tell is measured the long way.
  */
 export function metersBetween(a: GeoPoint, b: GeoPoint): number {
+  if (!bothFinite(a, b)) return Number.NaN;
   const nearM = nearMeters(a, b);
   if (nearM < NEAR_MAX_M && Math.abs(nearM - Math.floor(nearM) - 0.5) > NEAR_ERROR_M) {
     return Math.round(nearM);
@@ -88,6 +95,7 @@ export function metersBetween(a: GeoPoint, b: GeoPoint): number {
  * whole metres per piece would add up to a wrong total. Measured as {@link metersBetween} measures.
  */
 export function geodesicMeters(a: GeoPoint, b: GeoPoint): number {
+  if (!bothFinite(a, b)) return Number.NaN;
   const nearM = nearMeters(a, b);
   return nearM < NEAR_MAX_M ? nearM : vincentyMeters(a, b);
 }
@@ -111,9 +119,11 @@ function nearMeters(a: GeoPoint, b: GeoPoint): number {
 
 /**
  * Geodesic distance in metres by Vincenty's inverse formula on WGS84, not rounded: 0 for coincident
- * points and results that are not finite, the mean-radius sphere's distance for nearly antipodal points.
+ * points, NaN for a coordinate that is not finite, the mean-radius sphere's distance for nearly
+ * antipodal points.
  */
 export function vincentyMeters(a: GeoPoint, b: GeoPoint): number {
+  if (!bothFinite(a, b)) return Number.NaN;
   const L = (b.lon - a.lon) * DEG_TO_RAD;
   const tanU1 = (1 - WGS84_F) * Math.tan(a.lat * DEG_TO_RAD);
   const cosU1 = 1 / Math.sqrt(1 + tanU1 * tanU1);
@@ -153,7 +163,6 @@ export function vincentyMeters(a: GeoPoint, b: GeoPoint): number {
         (sigma + C * sinSigma * (cos2SigmaM + C * cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM)));
     step = Math.abs(lambda - previous);
     iterations++;
-    // A NaN step (non-finite input) ends the loop; the NaN result then reads as 0 below.
   } while (step > VINCENTY_TOLERANCE_RAD && iterations < VINCENTY_MAX_ITERATIONS);
   if (step > VINCENTY_TOLERANCE_RAD) return sphericalMeters(a, b);
 
@@ -167,8 +176,7 @@ export function vincentyMeters(a: GeoPoint, b: GeoPoint): number {
       (B / 4) *
         (cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM) -
           (B / 6) * cos2SigmaM * (-3 + 4 * sinSigma * sinSigma) * (-3 + 4 * cos2SigmaM * cos2SigmaM)));
-  const distanceM = WGS84_B_M * A * (sigma - deltaSigma);
-  return Number.isFinite(distanceM) ? distanceM : 0;
+  return WGS84_B_M * A * (sigma - deltaSigma);
 }
 
 /** Great-circle distance on the sphere of the mean radius (haversine form, sound for antipodal points). */

@@ -19,20 +19,30 @@ function fakeProvider(state: {
   serviceOn?: boolean;
   permission?: LocationPermission;
   answer?: LocationPermission;
+  fix?: PositionFix;
 }) {
-  const streams: { settings: PositionStreamSettings; onError: (error: LocationError) => void }[] = [];
+  const streams: {
+    listener: (fix: PositionFix) => void;
+    settings: PositionStreamSettings;
+    onError: (error: LocationError) => void;
+  }[] = [];
   const provider = {
     isServiceEnabled: vi.fn(async () => state.serviceOn ?? true),
     watchServiceStatus: vi.fn(() => async () => {}),
     checkPermission: vi.fn(async () => state.permission ?? 'whileInUse'),
     requestPermission: vi.fn(async () => state.answer ?? 'whileInUse'),
-    lastKnownFix: vi.fn(async (): Promise<PositionFix | null> => null),
+    lastKnownFix: vi.fn(async (): Promise<PositionFix | null> => state.fix ?? null),
     currentFix: vi.fn(async (): Promise<PositionFix> => {
+      if (state.fix) return state.fix;
       throw new Error('not used');
     }),
     watchPositions: vi.fn(
-      (_listener, onError: (error: LocationError) => void, settings: PositionStreamSettings) => {
-        streams.push({ settings, onError });
+      (
+        listener: (fix: PositionFix) => void,
+        onError: (error: LocationError) => void,
+        settings: PositionStreamSettings,
+      ) => {
+        streams.push({ listener, settings, onError });
         return async () => {};
       },
     ),
@@ -156,6 +166,64 @@ describe('LocationService.positions', () => {
     } finally {
       setLogSink(previous);
     }
+  });
+});
+
+const GOOD_FIX: PositionFix = {
+  lat: 3.139,
+  lon: 101.6869,
+  timestampMs: 1_000,
+  accuracyM: 5,
+  altitudeM: 40,
+  altitudeAccuracyM: 3,
+  headingDeg: 90,
+  speedMps: 10,
+  speedAccuracyMps: 1,
+};
+
+// A bad position would otherwise measure 0 m from everything: arrived, on the route, standing still.
+const BAD_POSITIONS: [string, Partial<PositionFix>][] = [
+  ['a NaN latitude', { lat: Number.NaN }],
+  ['a NaN longitude', { lon: Number.NaN }],
+  ['an infinite latitude', { lat: Number.POSITIVE_INFINITY }],
+  ['an infinite longitude', { lon: Number.NEGATIVE_INFINITY }],
+  ['a latitude past the pole', { lat: 90.5 }],
+  ['a longitude past the antimeridian', { lon: 180.5 }],
+];
+
+describe('LocationService fixes without a position', () => {
+  it.each(BAD_POSITIONS)(
+    'drops a fix with %s from the stream, the last known and the current fix',
+    async (_name, bad) => {
+      const fix = { ...GOOD_FIX, ...bad };
+      const { provider, streams } = fakeProvider({ fix });
+      const service = new LocationService(provider);
+      const heard: PositionFix[] = [];
+      const previous = setLogSink(() => {});
+      try {
+        void service.positions((f) => heard.push(f));
+        streams[0].listener(fix);
+        streams[0].listener(GOOD_FIX);
+      } finally {
+        setLogSink(previous);
+      }
+      expect(heard).toEqual([GOOD_FIX]);
+      await expect(service.lastKnownFix()).resolves.toBeNull();
+      await expect(service.currentFix()).rejects.toMatchObject({ kind: 'unavailable' });
+    },
+  );
+
+  it('passes on a fix with a position whatever its other values', async () => {
+    // Unknown accuracy and speed are the engine's and the trail's to judge, not a lost position.
+    const fix = { ...GOOD_FIX, accuracyM: Number.NaN, speedMps: Number.NaN, lat: -90, lon: 180 };
+    const { provider, streams } = fakeProvider({ fix });
+    const service = new LocationService(provider);
+    const heard: PositionFix[] = [];
+    void service.positions((f) => heard.push(f));
+    streams[0].listener(fix);
+    expect(heard).toEqual([fix]);
+    await expect(service.lastKnownFix()).resolves.toBe(fix);
+    await expect(service.currentFix()).resolves.toBe(fix);
   });
 });
 

@@ -1,6 +1,7 @@
+import { isLatLonInRange } from '#/models/geo_point';
 import { type PositionFix } from '#/models/position_fix';
 import {
-  type LocationError,
+  LocationError,
   type LocationPermission,
   type LocationProvider,
   type PositionStreamSettings,
@@ -40,6 +41,14 @@ export class LocationIssue {
   toString(): string {
     return this.name;
   }
+}
+
+/**
+ * Whether a fix gives a position at all: finite coordinates on the globe. A provider that hands on a
+ * NaN or infinite coordinate would otherwise have the car at every distance 0, or nowhere.
+ */
+export function isPositionFix(fix: PositionFix): boolean {
+  return Number.isFinite(fix.lat) && Number.isFinite(fix.lon) && isLatLonInRange(fix.lat, fix.lon);
 }
 
 /** Longest wait for a single current fix. */
@@ -88,14 +97,19 @@ export class LocationService {
   }
 
   /**
-   * Opens a new position stream with the app's settings. Passing failures do not end it; `onError`
-   * hears of a failure that did (the permission was withdrawn), and by default logs it.
+   * Opens a new position stream with the app's settings. Fixes without a position on the globe are
+   * dropped (and logged). Passing failures do not end the stream; `onError` hears of a failure that
+   * did (the permission was withdrawn), and by default logs it.
    */
   positions(
     listener: (fix: PositionFix) => void,
     onError: (error: LocationError) => void = (error) => debugLog('Location: position stream ended: ', error),
   ): StopStream {
-    return this._provider.watchPositions(listener, onError, this._settings);
+    const usable = (fix: PositionFix) => {
+      if (isPositionFix(fix)) listener(fix);
+      else debugLog(`Location: fix without a position dropped (${fix.lat}, ${fix.lon})`);
+    };
+    return this._provider.watchPositions(usable, onError, this._settings);
   }
 
   /**
@@ -126,18 +140,22 @@ export class LocationService {
     return this._provider.watchServiceStatus(listener, onError);
   }
 
-  /** The provider's last known fix, or null. */
-  lastKnownFix(): Promise<PositionFix | null> {
-    return this._provider.lastKnownFix();
+  /** The provider's last known fix, or null (also when that fix has no position on the globe). */
+  async lastKnownFix(): Promise<PositionFix | null> {
+    const fix = await this._provider.lastKnownFix();
+    return fix !== null && isPositionFix(fix) ? fix : null;
   }
 
   /**
    * One fresh fix with the provider's default settings.
    *
-   * @throws LocationError, of kind `timeout` when none came within `CURRENT_FIX_TIMEOUT_MS`.
+   * @throws LocationError, of kind `timeout` when none came within `CURRENT_FIX_TIMEOUT_MS`, of kind
+   *   `unavailable` when the fix has no position on the globe.
    */
-  currentFix(): Promise<PositionFix> {
-    return this._provider.currentFix({ timeoutMs: CURRENT_FIX_TIMEOUT_MS });
+  async currentFix(): Promise<PositionFix> {
+    const fix = await this._provider.currentFix({ timeoutMs: CURRENT_FIX_TIMEOUT_MS });
+    if (!isPositionFix(fix)) throw new LocationError('unavailable', 'The fix has no position on the globe');
+    return fix;
   }
 
   private get _settings(): PositionStreamSettings {

@@ -352,6 +352,9 @@ describe('NavigationEngine placement', () => {
     ['accuracy 70 m limits at 80 m', 70, 79, 81],
     ['accuracy 5 m limits at 35 m', 5, 34, 36],
     ['accuracy 30 m limits at 45 m', 30, 44, 46],
+    // Unknown accuracy counts as the worst there is, not as a limit no distance passes.
+    ['accuracy NaN limits at 80 m', Number.NaN, 79, 81],
+    ['accuracy Infinity limits at 80 m', Number.POSITIVE_INFINITY, 79, 81],
   ])('%s', (_, accuracy, inside, outside) => {
     const engine = new NavigationEngine(straightRoute([3000, 2000]));
     engine.update(destinationPoint(alongStraight(1000), 90, inside), accuracy);

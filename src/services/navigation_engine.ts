@@ -222,7 +222,11 @@ export class NavigationEngine {
     const arrived =
       this._arrivalAnnounced || remainingM < ARRIVAL_RADIUS_M || metersBetween(fix, last) < ARRIVAL_RADIUS_M;
 
-    const limitM = Math.min(OFF_ROUTE_MAX_M, Math.max(OFF_ROUTE_MIN_M, accuracy * OFF_ROUTE_ACCURACY_FACTOR));
+    // An accuracy that is not a number is unknown, and then the loosest limit holds; NaN would
+    // otherwise compare false with every distance and the car could never leave the route.
+    const limitM = Number.isFinite(accuracy)
+      ? Math.min(OFF_ROUTE_MAX_M, Math.max(OFF_ROUTE_MIN_M, accuracy * OFF_ROUTE_ACCURACY_FACTOR))
+      : OFF_ROUTE_MAX_M;
     this._offRouteStrikes = !arrived && near.distanceM > limitM ? this._offRouteStrikes + 1 : 0;
     const offRoute = this._offRouteStrikes >= OFF_ROUTE_STRIKES;
 

@@ -507,6 +507,17 @@ describe('parseOsrm', () => {
       /routes\[0\]\.distance .*Infinity/,
     ],
     ['a negative duration', JSON.stringify({ ...aRoute, duration: -1 }), /routes\[0\]\.duration/],
+    // Huge but finite: "(1e+21 km)" on the tile, and an arrival date past the last there is.
+    ['a distance of 1e24 m', JSON.stringify({ ...aRoute, distance: 1e24 }), /routes\[0\]\.distance/],
+    ['a distance just over 20,000 km', JSON.stringify({ ...aRoute, distance: 20_000_001 }), /distance/],
+    ['a duration of 1.8e305 s', JSON.stringify({ ...aRoute, duration: 1.8e305 }), /routes\[0\]\.duration/],
+    ['a duration just over 30 days', JSON.stringify({ ...aRoute, duration: 2_592_001 }), /duration/],
+    ['a step of 1e24 m', JSON.stringify(withStep({ distance: 1e24 })), /steps\[0\]\.distance/],
+    [
+      'a segment duration over 30 days',
+      JSON.stringify({ ...aRoute, legs: [{ annotation: { duration: [2, 3e6] } }] }),
+      /annotation\.duration/,
+    ],
     [
       'a duration past the largest number',
       JSON.stringify(aRoute).replace('"duration":4', '"duration":1e400'),
@@ -521,12 +532,12 @@ describe('parseOsrm', () => {
     [
       'a geometry point past the pole',
       JSON.stringify({ ...aRoute, geometry: encodePolyline([KLCC, new GeoPoint(91, 101.7)]) }),
-      /geometry point 1 is off the globe/,
+      /geometry: Encoded polyline point 1 is off the globe/,
     ],
     [
       'a geometry point past the antimeridian',
       JSON.stringify({ ...aRoute, geometry: encodePolyline([new GeoPoint(3.1, 181), KLCC]) }),
-      /geometry point 0 is off the globe/,
+      /geometry: Encoded polyline point 0 is off the globe/,
     ],
     ['a roundabout exit of 0', JSON.stringify(withStep({}, { exit: 0 })), /maneuver\.exit must be 1 or more/],
     [
@@ -554,6 +565,14 @@ describe('parseOsrm', () => {
     const answer = JSON.parse(`{"code":"Ok","routes":[${routeText}]}`) as unknown;
     expect(() => parseOsrm(answer)).toThrow(OsrmShapeError);
     expect(() => parseOsrm(answer)).toThrow(pattern);
+  });
+
+  it('reads a route of exactly 20,000 km and 30 days', () => {
+    const [route] = parseOsrm({
+      code: 'Ok',
+      routes: [{ ...aRoute, distance: 20_000_000, duration: 2_592_000 }],
+    });
+    expect(route).toMatchObject({ distanceM: 20_000_000, durationS: 2_592_000 });
   });
 
   it('reads a route of length and duration 0, and a first exit', () => {
@@ -595,6 +614,16 @@ describe('decodePolyline', () => {
     // An eighth chunk would land at bit 35, which JavaScript's shift wraps round to bit 3.
     ['holds a value whose seventh chunk continues', '~~~~~~b?_p~iF', /longer than 32 bits at 6/],
     ['holds a value whose seventh chunk passes bit 32', '~~~~~~C_p~iF', /longer than 32 bits at 6/],
+    [
+      'holds a latitude past the pole',
+      encodePolyline([new GeoPoint(90.000001, 0)]),
+      /point 0 is off the globe/,
+    ],
+    [
+      'holds a longitude past the antimeridian',
+      encodePolyline([new GeoPoint(3, 101), new GeoPoint(3, -180.5)]),
+      /point 1 is off the globe/,
+    ],
   ])('fails when the text %s', (_name, text, pattern) => {
     expect(() => decodePolyline(text)).toThrow(OsrmShapeError);
     expect(() => decodePolyline(text)).toThrow(pattern);

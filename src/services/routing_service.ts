@@ -25,6 +25,11 @@ const POLYLINE_SCALE = 10 ** 6;
 const POLYLINE_LAST_SHIFT = 30;
 const POLYLINE_LAST_CHUNK_MAX = 0b11;
 
+/** No road route is longer than half the Earth's circumference: 20,000 km. */
+const MAX_ROUTE_M = 20_000_000;
+/** ...nor takes longer than 30 days. */
+const MAX_ROUTE_S = 30 * 24 * 60 * 60;
+
 /** Fields of a {@link RouteStep}. */
 export interface RouteStepInit {
   type: string;
@@ -263,8 +268,9 @@ export class OsrmRoutingService {
  *
  * @throws RoutingException (not retryable) for any other code than "Ok", with the server's message when
  *   it has one; OsrmShapeError when the answer does not have the shape of an OSRM route answer, or holds
- *   values no route can have: a distance or duration that is negative or not finite, a line of fewer
- *   than two points or with a point off the globe, a roundabout exit below 1.
+ *   values no route can have: a distance that is negative, not finite or above 20,000 km, a duration
+ *   that is negative, not finite or above 30 days, a line of fewer than two points or with a point off
+ *   the globe, a roundabout exit below 1.
  */
 export function parseOsrm(json: unknown): RouteOption[] {
   const answer = asObject(json, 'the routing answer');
@@ -286,10 +292,13 @@ function _option(route: Record<string, unknown>, index: number): RouteOption {
   if (typeof geometryText !== 'string') {
     throw new OsrmShapeError(`${where}.geometry must be an encoded polyline text`);
   }
-  const geometry = decodePolyline(geometryText);
+  let geometry: GeoPoint[];
+  try {
+    geometry = decodePolyline(geometryText);
+  } catch (error) {
+    throw error instanceof OsrmShapeError ? new OsrmShapeError(`${where}.geometry: ${error.message}`) : error;
+  }
   if (geometry.length < 2) throw new OsrmShapeError(`${where}.geometry has fewer than 2 points`);
-  const offGlobe = geometry.findIndex((point) => !isLatLonInRange(point.lat, point.lon));
-  if (offGlobe !== -1) throw new OsrmShapeError(`${where}.geometry point ${offGlobe} is off the globe`);
   const legs = optionalList(route.legs, `${where}.legs`).map((leg, legIndex) =>
     asObject(leg, `${where}.legs[${legIndex}]`),
   );
@@ -301,7 +310,7 @@ function _option(route: Record<string, unknown>, index: number): RouteOption {
     if (leg.annotation != null) {
       const annotation = asObject(leg.annotation, `${legWhere}.annotation`);
       for (const value of optionalList(annotation.duration, `${legWhere}.annotation.duration`)) {
-        segmentDurations.push(asAmount(value, `${legWhere}.annotation.duration`));
+        segmentDurations.push(asAmount(value, `${legWhere}.annotation.duration`, MAX_ROUTE_S));
       }
     }
     const summary = optionalText(leg.summary, `${legWhere}.summary`);
@@ -315,8 +324,8 @@ function _option(route: Record<string, unknown>, index: number): RouteOption {
 
   return new RouteOption({
     geometry,
-    distanceM: asAmount(route.distance, `${where}.distance`),
-    durationS: asAmount(route.duration, `${where}.duration`),
+    distanceM: asAmount(route.distance, `${where}.distance`, MAX_ROUTE_M),
+    durationS: asAmount(route.duration, `${where}.duration`, MAX_ROUTE_S),
     segmentDurations,
     summary: roads.join(', '),
     steps: _parseSteps(legs, where),
@@ -335,7 +344,7 @@ function _parseSteps(legs: readonly Record<string, unknown>[], where: string): R
       if (typeof maneuver.type !== 'string') {
         throw new OsrmShapeError(`${stepWhere}.maneuver.type must be a text`);
       }
-      const distanceM = asAmount(step.distance, `${stepWhere}.distance`);
+      const distanceM = asAmount(step.distance, `${stepWhere}.distance`, MAX_ROUTE_M);
       steps.push(
         new RouteStep({
           type: maneuver.type,
@@ -348,7 +357,7 @@ function _parseSteps(legs: readonly Record<string, unknown>[], where: string): R
           ref: optionalText(step.ref, `${stepWhere}.ref`),
           startM,
           distanceM,
-          durationS: asAmount(step.duration, `${stepWhere}.duration`),
+          durationS: asAmount(step.duration, `${stepWhere}.duration`, MAX_ROUTE_S),
         }),
       );
       startM += distanceM;
@@ -360,8 +369,8 @@ function _parseSteps(legs: readonly Record<string, unknown>[], where: string): R
 /**
  * Decodes an encoded polyline with six decimal digits (latitude first in each pair).
  *
- * @throws OsrmShapeError when the text holds a character outside the format, ends inside a value or
- *   holds a value longer than 32 bits.
+ * @throws OsrmShapeError when the text holds a character outside the format, ends inside a value,
+ *   holds a value longer than 32 bits or a point off the globe.
  */
 export function decodePolyline(text: string): GeoPoint[] {
   const points: GeoPoint[] = [];
@@ -394,7 +403,11 @@ export function decodePolyline(text: string): GeoPoint[] {
       if (half === 0) lat += delta;
       else lon += delta;
     }
-    points.push(new GeoPoint(lat / POLYLINE_SCALE, lon / POLYLINE_SCALE));
+    const point = new GeoPoint(lat / POLYLINE_SCALE, lon / POLYLINE_SCALE);
+    if (!isLatLonInRange(point.lat, point.lon)) {
+      throw new OsrmShapeError(`Encoded polyline point ${points.length} is off the globe`);
+    }
+    points.push(point);
   }
   return points;
 }
@@ -417,13 +430,14 @@ function asNumber(value: unknown, what: string): number {
 }
 
 /**
- * A distance or duration: a finite number, not negative. JSON reads 1e400 as Infinity, and one such
- * value would spread through every sum and date the route feeds.
+ * A distance or duration: a number from 0 to `max`, the most a road route can have. JSON reads 1e400
+ * as Infinity, and one such value, or a merely huge one, would spread through every sum, text and
+ * date the route feeds.
  */
-function asAmount(value: unknown, what: string): number {
+function asAmount(value: unknown, what: string, max: number): number {
   const amount = asNumber(value, what);
-  if (!Number.isFinite(amount) || amount < 0) {
-    throw new OsrmShapeError(`${what} must be a finite number, not negative (was ${amount})`);
+  if (!(amount >= 0 && amount <= max)) {
+    throw new OsrmShapeError(`${what} must be a number from 0 to ${max} (was ${amount})`);
   }
   return amount;
 }

@@ -36,6 +36,13 @@ describe('formatDistance', () => {
   ])('reads %s as 0 m', (_name, metres) => {
     expect(formatDistance(metres)).toBe('0 m');
   });
+
+  it.each([1e21, 1e24, Number.MAX_VALUE])(
+    'writes %d m in plain figures, never in exponent notation',
+    (metres) => {
+      expect(formatDistance(metres)).toMatch(/^\d{19,} km$/);
+    },
+  );
 });
 
 describe('formatDuration', () => {
@@ -66,6 +73,8 @@ describe('formatDuration', () => {
 
   it('writes an absurdly long duration in plain figures', () => {
     expect(formatDuration(1e13)).toBe('2777777777 hr 47 min');
+    expect(formatDuration(1.8e305)).toMatch(/^\d{300,} hr( \d+ min)?$/);
+    expect(formatDuration(Number.MAX_VALUE)).toMatch(/^\d{300,} hr( \d+ min)?$/);
   });
 });
 
@@ -83,6 +92,10 @@ describe('arrivalClockText', () => {
     ['Infinity, as now', at(13, 5), Number.POSITIVE_INFINITY, true, '1:05 PM'],
     // 1e13 s lies past the last date; its 17 h 46 min 40 s beyond whole days still give the time of day.
     ['a time past the last date', at(13, 5), 1e13, true, '6:51 AM'],
+    // Counted in milliseconds these are Infinity, whose remainder of whole days is NaN.
+    ['1.8e305 s', at(13, 5), 1.8e305, true, '3:48 AM'],
+    ['the largest number of seconds', at(13, 5), Number.MAX_VALUE, false, '03:31'],
+    ['a start that is no date', Number.NaN, 60, true, ''],
   ])('%s', (_name, nowMs, inS, hour12, expected) => {
     expect(arrivalClockText(nowMs, inS, hour12)).toBe(expected);
   });

@@ -5,7 +5,15 @@ export function roundHalfAwayFromZero(value: number): number {
   return value < 0 ? -Math.round(-value) : Math.round(value);
 }
 
-const DAY_MS = 24 * 60 * 60 * 1000;
+const DAY_S = 24 * 60 * 60;
+
+/**
+ * A whole number as plain digits. `String` writes 1e21 and up in exponent notation ("1e+21"), which no
+ * driver should read; the exact digits of such a double are long but plain.
+ */
+export function wholeNumberText(value: number): string {
+  return Math.abs(value) < 1e21 ? String(value) : BigInt(value).toString();
+}
 
 /** A distance or duration fit to show: a value that is negative or not a finite number reads as 0. */
 function shownAmount(value: number): number {
@@ -24,7 +32,7 @@ export function formatDistance(metres: number): string {
   // Rounding whole hundreds of metres avoids binary halves such as 1.15 km rounding down.
   const tenthsKm = roundHalfAwayFromZero(shown / 100);
   if (tenthsKm < 1000) return `${(tenthsKm / 10).toFixed(1)} km`;
-  return `${roundHalfAwayFromZero(shown / 1000)} km`;
+  return `${wholeNumberText(roundHalfAwayFromZero(shown / 1000))} km`;
 }
 
 /**
@@ -36,7 +44,8 @@ export function formatDuration(seconds: number): string {
   if (minutes < 60) return `${minutes} min`;
   const hours = Math.floor(minutes / 60);
   const rest = minutes % 60;
-  return rest !== 0 ? `${hours} hr ${rest} min` : `${hours} hr`;
+  const hoursText = wholeNumberText(hours);
+  return rest !== 0 ? `${hoursText} hr ${rest} min` : `${hoursText} hr`;
 }
 
 /**
@@ -44,11 +53,14 @@ export function formatDuration(seconds: number): string {
  * "5:07 PM" on a 12-hour clock, "17:07" on a 24-hour one. A negative or non-finite `inS` reads as now.
  */
 export function arrivalClockText(nowMs: number, inS: number, hour12: boolean): string {
-  const aheadMs = Math.round(shownAmount(inS)) * 1000;
-  let at = new Date(nowMs + aheadMs);
+  const aheadS = Math.round(shownAmount(inS));
+  let at = new Date(nowMs + aheadS * 1000);
   // Past the last date there is (some 275,000 years ahead) the time of day is still that of the same
-  // span without its whole days.
-  if (Number.isNaN(at.getTime())) at = new Date(nowMs + (aheadMs % DAY_MS));
+  // span without its whole days. The days are taken off in seconds: in milliseconds a span near the
+  // largest double is Infinity, whose remainder is NaN.
+  if (Number.isNaN(at.getTime())) at = new Date(nowMs + (aheadS % DAY_S) * 1000);
+  // A `nowMs` that is itself no date leaves nothing to count from.
+  if (Number.isNaN(at.getTime())) return '';
   return clockFormat(hour12).format(at);
 }
 
