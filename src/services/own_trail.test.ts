@@ -105,15 +105,43 @@ describe('OwnTrail', () => {
   });
 
   it.each([
-    ['a gap of 61 s', 61_000, 10],
-    ['a jump of more than 500 m', 1000, 501],
-  ])('breaks the line at %s', (_name, gapMs, jumpM) => {
+    ['a gap of 61 s', 61_000, 10, true],
+    ['a jump of more than 500 m', 10_000, 501, true],
+    // A bad fix, or the end of a tunnel: 400 m in 5 s is 288 km/h.
+    ['a jump of 400 m in 5 s', 5000, 400, true],
+    ['a jump with no time between the fixes', 0, 30, true],
+    ['400 m in 10 s (about 145 km/h), which a car drives', 10_000, 400, false],
+    ['a gap of 60 s', 60_000, 10, false],
+  ])('at %s breaks the line: %s', (_name, gapMs, jumpM, broken) => {
     const trail = new OwnTrail();
     drive(trail, [40, 40]);
     const last = trail._fixes[1];
-    drive(trail, [40, 40], last.timeMs + gapMs, destinationPoint(last.point, 90, jumpM));
-    expect(trail._fixes.map((f) => f.brk)).toEqual([false, false, true, false]);
-    expect(trail.lines(null, false).map((l) => l.points.length)).toEqual([2, 2]);
+    // The next fix lands 11 m north of the jump's end: 40 km/h for a second.
+    trail.add(destinationPoint(last.point, 90, jumpM), last.timeMs + gapMs, kmh(40), 5);
+    drive(trail, [40], last.timeMs + gapMs + 1000, trail._fixes[2].point);
+    expect(trail._fixes.map((f) => f.brk)).toEqual([false, false, broken, false]);
+    expect(trail.lines(null, false).map((l) => l.points.length)).toEqual(broken ? [2, 2] : [4]);
+  });
+
+  it.each([
+    ['NaN', Number.NaN],
+    ['Infinity', Number.POSITIVE_INFINITY],
+  ])('treats a speed of %s as unknown: it neither starts the trail nor keeps it moving', (_name, speed) => {
+    const trail = new OwnTrail();
+    const far = destinationPoint(START, 0, 300);
+    expect(trail.add(far, 0, speed, 5)).toBe(false);
+    expect(trail.active).toBe(false);
+    expect(trail._startFixes).toEqual([]);
+
+    drive(trail, [30, 30], 1000);
+    expect(trail.active).toBe(true);
+    // A fix of unknown speed that moved is drawn in the colour of the known speeds before it...
+    const ahead = destinationPoint(trail._fixes[1].point, 0, 50);
+    expect(trail.add(ahead, 3000, speed, 5)).toBe(true);
+    expect(trail._fixes[2].level).toBe(TrafficLevel.yellow);
+    // ...but does not count as moving: three minutes after the last moving fix the trail stops.
+    expect(trail.add(destinationPoint(ahead, 0, 50), 2000 + 180_001, speed, 5)).toBe(true);
+    expect(trail.active).toBe(false);
   });
 
   it('never leaves a break at the start when the oldest point expires', () => {

@@ -17,9 +17,14 @@ const MOVING_MPS = 7 / 3.6;
 const START_MPS = 25 / 3.6;
 /** Moving fixes kept aside before the trail starts, drawn at once when it does. */
 const START_WINDOW_MS = 120_000;
-/** A longer pause between fixes, or a longer jump, breaks the line: the path between is unknown. */
+/**
+ * A longer pause between fixes, a longer jump, or a jump faster than a car drives breaks the line: the
+ * path between is unknown (a tunnel, a bad fix), and a straight line would cut across whatever lies
+ * there.
+ */
 const BREAK_GAP_MS = 60_000;
 const BREAK_JUMP_M = 500;
+const BREAK_SPEED_MPS = 200 / 3.6;
 /** The trail is joined to the dot only when the dot is this close to its last point. */
 const REACH_DOT_M = 150;
 
@@ -35,11 +40,17 @@ export function trailLevel(speedMps: number): TrafficLevel {
   return TrafficLevel.red;
 }
 
+/** A speed that is not a finite number is unknown: neither moving nor standing, nor any colour. */
+function knownSpeed(speedMps: number): boolean {
+  return Number.isFinite(speedMps);
+}
+
 /** One trail point. */
 interface TrailFix {
   readonly point: GeoPoint;
-  /** Fix time, ms since the epoch. */
+  /** When it was added, on the monotonic time the trail is fed. */
   readonly timeMs: number;
+  /** NaN when unknown. */
   readonly speedMps: number;
   readonly level: TrafficLevel;
   /** Not joined to the previous point. */
@@ -67,12 +78,16 @@ export class OwnTrail {
 
   /**
    * Feeds one fix (speed in m/s, accuracy in metres); true when the trail changed and must be
-   * redrawn.
+   * redrawn. `timeMs` is the time of the fix on a monotonic clock (`Clock.monotonicMs`): every age,
+   * pause and speed of the trail is measured on it, so a change of the phone's clock neither freezes
+   * nor empties the trail. A speed that is not a finite number is unknown: such a fix neither moves
+   * nor starts the trail, and takes its colour from the known speeds before it.
    */
   add(point: GeoPoint, timeMs: number, speedMps: number, accuracyM: number): boolean {
     const changed = this._expire(timeMs);
     if (!(accuracyM <= ACCURACY_LIMIT_M)) return changed;
-    const moving = speedMps >= MOVING_MPS;
+    const known = knownSpeed(speedMps);
+    const moving = known && speedMps >= MOVING_MPS;
     if (this._active) {
       if (moving) {
         this._lastMovingAt = timeMs;
@@ -84,15 +99,20 @@ export class OwnTrail {
       }
       const last = this._fixes.at(-1);
       if (!moving && last && metersBetween(last.point, point) < MIN_STEP_M) return changed;
-      const speeds = [...this._fixes.slice(-2).map((f) => f.speedMps), speedMps].sort((a, b) => a - b);
-      const smoothed = speeds[Math.floor(speeds.length / 2)];
-      this._append({ point, timeMs, speedMps, level: trailLevel(smoothed), brk: false });
+      const speeds = [...this._fixes.slice(-2).map((f) => f.speedMps), speedMps]
+        .filter(knownSpeed)
+        .sort((a, b) => a - b);
+      const level =
+        speeds.length > 0
+          ? trailLevel(speeds[Math.floor(speeds.length / 2)])
+          : (last?.level ?? TrafficLevel.red);
+      this._append({ point, timeMs, speedMps: known ? speedMps : Number.NaN, level, brk: false });
       if (moving) this._settledCount = this._fixes.length;
       return true;
     }
     this._startFixes = this._startFixes.filter((f) => timeMs - f.timeMs <= START_WINDOW_MS);
     if (moving) this._startFixes.push({ point, timeMs, speedMps, level: trailLevel(speedMps), brk: false });
-    if (speedMps < START_MPS) return changed;
+    if (!(known && speedMps >= START_MPS)) return changed;
     this._active = true;
     for (const fix of this._startFixes) this._append(fix);
     this._startFixes = [];
@@ -171,14 +191,16 @@ export class OwnTrail {
     return true;
   }
 
-  /** Adds a point, breaking the line after a long pause or a long jump. */
+  /** Adds a point, breaking the line after a long pause, a long jump or a jump no car can make. */
   _append(fix: TrailFix): void {
     const last = this._fixes.at(-1);
-    if (
-      last &&
-      (fix.timeMs - last.timeMs > BREAK_GAP_MS || metersBetween(last.point, fix.point) > BREAK_JUMP_M)
-    ) {
-      fix.brk = true;
+    if (last) {
+      const gapMs = fix.timeMs - last.timeMs;
+      const jumpM = metersBetween(last.point, fix.point);
+      // Compared as distance against time, so fixes without time between them break on any jump.
+      if (gapMs > BREAK_GAP_MS || jumpM > BREAK_JUMP_M || jumpM * 1000 > BREAK_SPEED_MPS * gapMs) {
+        fix.brk = true;
+      }
     }
     this._fixes.push(fix);
   }

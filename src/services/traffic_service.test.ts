@@ -236,6 +236,27 @@ describe('TrafficService', () => {
     expect(server.requests).toHaveLength(8);
   });
 
+  it.each([
+    ['set back an hour', -3_600_000],
+    ['set forward a day', 86_400_000],
+  ])('keeps to 30 seconds of freshness when the wall clock is %s', async (_name, jumpMs) => {
+    serveTiles({
+      '/traffic/f/156/5084': { s: [inside] },
+      '/traffic/f/156/5085': { s: [] },
+      '/traffic/f/157/5084': { s: [] },
+      '/traffic/f/157/5085': { s: [] },
+    });
+    const traffic = service();
+    await traffic.fetch(sw, ne, area.ne, area.sw);
+    clock.set(clock.now() + jumpMs);
+    await traffic.fetch(sw, ne, area.ne, area.sw);
+    expect(server.requests).toHaveLength(4);
+    clock.advance(30_000);
+    const view = await traffic.fetch(sw, ne, area.ne, area.sw);
+    expect(server.requests).toHaveLength(8);
+    expect(view.segments).toHaveLength(1);
+  });
+
   it('leaves out a failing tile that was never cached, and logs it', async () => {
     serveTiles({
       '/traffic/f/156/5084': { s: [inside] },

@@ -207,7 +207,7 @@ export class TrafficService implements TrafficSource {
   readonly http: HttpClient;
   readonly baseUrl: string | null;
   private readonly _clock: Clock;
-  /** Tile path → when it was fetched and its segments. */
+  /** Tile path → when it was fetched (the clock's monotonic time) and its segments. */
   readonly _cache = new Map<string, { at: number; pieces: readonly TrafficSegment[] }>();
 
   constructor(options: TrafficServiceOptions) {
@@ -265,16 +265,20 @@ export class TrafficService implements TrafficSource {
     return results.flatMap((pieces) => pieces ?? []);
   }
 
-  /** A tile's segments: fresh from the cache, else from the server. */
+  /**
+   * A tile's segments: fresh from the cache, else from the server. Freshness is measured on the
+   * monotonic time: on the wall clock, setting the phone back an hour would keep every tile "fresh"
+   * for that hour.
+   */
   async _square(tile: TrafficTile): Promise<readonly TrafficSegment[]> {
-    const now = this._clock.now();
+    const now = this._clock.monotonicMs();
     const cached = this._cache.get(tile.path);
     if (cached && now - cached.at < CACHE_FRESH_MS) return cached.pieces;
     if (this.baseUrl === null) throw new Error('no traffic server configured');
     const response = await this.http.get(this.baseUrl + tile.path, { timeoutMs: TILE_TIMEOUT_MS });
     if (response.status !== 200) throw new Error(`HTTP ${response.status} for ${tile.path}`);
     const pieces = parseSegments(JSON.parse(decodeUtf8(response.body)) as Json);
-    const at = this._clock.now();
+    const at = this._clock.monotonicMs();
     this._cache.set(tile.path, { at, pieces });
     if (this._cache.size > CACHE_TRIM_ABOVE) {
       for (const [path, entry] of this._cache) {

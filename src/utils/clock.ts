@@ -4,10 +4,19 @@ export type TimerHandle = { readonly id: number };
 /**
  * The one source of time. Everything that reads the time or schedules work goes through a `Clock`,
  * so tests and replays can freeze and step it.
+ *
+ * Two times: `now` is the wall clock, for what is shown or sent (arrival times, upload stamps); the
+ * user can set it back or forward at any moment. `monotonicMs` never jumps, and every duration,
+ * freshness and expiry is measured on it.
  */
 export interface Clock {
-  /** Milliseconds since the epoch. */
+  /** Wall time: milliseconds since the epoch. */
   now(): number;
+  /**
+   * Milliseconds since an arbitrary origin (the page's start on the web), never going back and
+   * unmoved by changes of the wall clock. Only differences of two readings mean anything.
+   */
+  monotonicMs(): number;
   setTimeout(callback: () => void, delayMs: number): TimerHandle;
   setInterval(callback: () => void, periodMs: number): TimerHandle;
   /** Runs once on the next animation frame, with the frame time in milliseconds since the epoch. */
@@ -26,6 +35,7 @@ export const systemClock: Clock = (() => {
   };
   return {
     now: () => Date.now(),
+    monotonicMs: () => performance.now(),
     setTimeout(callback, delayMs) {
       let handle: TimerHandle | null = null;
       const t = globalThis.setTimeout(() => {
@@ -70,9 +80,14 @@ interface FakeTask {
   run: (timeMs: number) => void;
 }
 
-/** A clock that moves only when told to; timers and frames fire during `advance`. */
+/**
+ * A clock that moves only when told to; timers and frames fire during `advance`, which moves the wall
+ * and the monotonic time together. `set` moves the wall time alone, as a user changing the phone's
+ * clock does; timers keep to the monotonic time.
+ */
 export class FakeClock implements Clock {
   private _nowMs: number;
+  private _monotonicMs = 0;
   private _tasks: FakeTask[] = [];
   private _nextId = 1;
   /** Frame interval used by `advance` for animation frames. */
@@ -85,6 +100,10 @@ export class FakeClock implements Clock {
 
   now(): number {
     return this._nowMs;
+  }
+
+  monotonicMs(): number {
+    return this._monotonicMs;
   }
 
   setTimeout(callback: () => void, delayMs: number): TimerHandle {
@@ -109,30 +128,39 @@ export class FakeClock implements Clock {
     return this._tasks.length;
   }
 
-  /** Moves time forward, firing everything that falls due in order. */
+  /** Moves both times forward, firing everything that falls due in order. */
   advance(ms: number): void {
-    const target = this._nowMs + ms;
+    const target = this._monotonicMs + ms;
     for (;;) {
       const due = this._tasks
         .filter((t) => t.dueMs <= target)
         .sort((a, b) => a.dueMs - b.dueMs || a.id - b.id)[0];
       if (!due) break;
-      this._nowMs = Math.max(this._nowMs, due.dueMs);
+      this._step(Math.max(this._monotonicMs, due.dueMs));
       if (due.periodMs === null) this._tasks = this._tasks.filter((t) => t !== due);
       else due.dueMs += due.periodMs;
       due.run(this._nowMs);
     }
-    this._nowMs = target;
+    this._step(target);
   }
 
-  /** Sets the time without firing anything (for fixtures that need a given wall time). */
+  /**
+   * Sets the wall time alone, firing nothing: fixtures that need a given wall time, and a user setting
+   * the phone's clock. The monotonic time and the timers do not move.
+   */
   set(ms: number): void {
     this._nowMs = ms;
   }
 
+  /** Moves the monotonic time to `monotonicMs`, and the wall time by as much. */
+  private _step(monotonicMs: number): void {
+    this._nowMs += monotonicMs - this._monotonicMs;
+    this._monotonicMs = monotonicMs;
+  }
+
   private _add(delayMs: number, periodMs: number | null, frame: boolean, run: (t: number) => void) {
     const id = this._nextId++;
-    this._tasks.push({ id, dueMs: this._nowMs + delayMs, periodMs, frame, run });
+    this._tasks.push({ id, dueMs: this._monotonicMs + delayMs, periodMs, frame, run });
     return { id };
   }
 }
