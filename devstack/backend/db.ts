@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { unaccent } from '@electric-sql/pglite/contrib/unaccent';
 import pg from 'pg';
 
 /** One connection's worth of SQL: parameterised queries and multi-statement scripts. */
@@ -69,7 +70,7 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Db> {
 async function openPglite(dataDir: string | undefined): Promise<Db> {
   const lite = await PGlite.create({
     ...(dataDir ? { dataDir } : {}),
-    extensions: { pg_trgm, pgcrypto },
+    extensions: { pg_trgm, pgcrypto, unaccent },
   });
   const session = (target: Pick<PGlite, 'query' | 'exec'>): DbSession => ({
     query: async <T>(sql: string, params?: unknown[]) => {

@@ -3,7 +3,15 @@ import { expect, it } from 'vitest';
 import { ANON, type Caller, describeSql, signedIn } from './sql_test_kit.ts';
 
 /** The functions the app may call, by name; everything else in public is closed to the API roles. */
-const API_FUNCTIONS = ['check_in', 'record_gps_points', 'traffic_tile', 'traffic_view'];
+const API_FUNCTIONS = [
+  'check_in',
+  'places_in_box',
+  'record_gps_points',
+  'record_place_use',
+  'search_places',
+  'traffic_tile',
+  'traffic_view',
+];
 
 const CALLERS: [string, Caller][] = [
   ['anon', ANON],
