@@ -123,6 +123,55 @@ describe('buildTrafficLines: linking', () => {
   it('gives nothing for nothing', () => {
     expect(buildTrafficLines([])).toEqual([]);
   });
+
+  // The search reaches the whole gap wherever the end falls in its grid cell (about 33 m a side): a
+  // 50 m gap used to link only from an end near the cell's far side.
+  it.each([0.05, 0.25, 0.5, 0.75, 0.95])(
+    'links a 50 m gap at the coarse 60 m limit from an end at %f of its cell',
+    (share) => {
+      const cellDeg = 0.0003;
+      const end = new GeoPoint((Math.floor(START.lat / cellDeg) + share) * cellDeg, START.lon);
+      const first = new TrafficSegment(destinationPoint(end, 180, 20), end, green);
+      const second = seg(destinationPoint(end, 0, 50), 0, 20);
+      expect(levelsOf(buildTrafficLines([first, second], { maxGapM: 60 }))).toEqual([['green', 3]]);
+      expect(levelsOf(buildTrafficLines([first, second], { maxGapM: 49 }))).toEqual([
+        ['green', 2],
+        ['green', 2],
+      ]);
+    },
+  );
+
+  it('links an end only to a start ahead of it, so the input order never changes the drawing', () => {
+    // A→B and B→C, collinear 12 m pieces: C must not link back to A, 24 m behind it.
+    const ab = seg(START, 0, 12, red);
+    const bc = seg(ab.to, 0, 12, yellow);
+    const drawn = (segments: TrafficSegment[]) =>
+      buildTrafficLines(segments, { maxGapM: 60, levelWindow: 0, minRun: 1 }).map((line) => ({
+        level: line.level.name,
+        points: line.points.map((p) => [p.lat.toFixed(7), p.lon.toFixed(7)]),
+      }));
+    const forward = drawn([ab, bc]);
+    expect(forward.map((l) => [l.level, l.points.length])).toEqual([
+      ['red', 2],
+      ['yellow', 2],
+    ]);
+    expect(drawn([bc, ab])).toEqual(forward);
+  });
+
+  it('draws the same lines for any order of a road cut into many pieces', () => {
+    const random = seededRandom(7);
+    const pieces = road([green, green, yellow, yellow, yellow, red, red, red, green, green, green], 12);
+    const drawn = (segments: TrafficSegment[]) =>
+      buildTrafficLines(segments, { maxGapM: 60, levelWindow: 0, minRun: 1 })
+        .map((line) => `${line.level.name}:${line.points.map((p) => p.lat.toFixed(7)).join(',')}`)
+        .sort();
+    const expected = drawn(pieces);
+    expect(expected).toHaveLength(4);
+    for (let round = 0; round < 20; round++) {
+      const shuffled = [...pieces].sort(() => random() - 0.5);
+      expect(drawn(shuffled)).toEqual(expected);
+    }
+  });
 });
 
 describe('buildTrafficLines: levels and shape', () => {

@@ -25,6 +25,14 @@ const DEFAULT_MIN_RUN = 3;
 const LINK_CELL_DEG = 0.0003;
 /** A sharper turn than this between two segments is a different road, not the next piece. */
 const LINK_MAX_TURN_DEG = 50;
+/**
+ * A successor's start may lie this far behind the end it continues (pieces that overlap by rounding),
+ * no farther: a start well behind the end is a piece this one has already covered, and linking it
+ * would draw the road back on itself.
+ */
+const LINK_BEHIND_TOLERANCE_M = 1;
+/** Cells searched each way at most; only near the poles would the gap span more longitude cells. */
+const LINK_MAX_REACH_CELLS = 64;
 /** Lines are drawn this far to the left of travel, so the two directions of a road sit side by side. */
 const LEFT_OFFSET_M = 4;
 /** Most points in one drawn group of lines. */
@@ -94,7 +102,7 @@ function _segmentArrays(segments: readonly TrafficSegment[]): SegmentArrays {
 
 /**
  * A bitmap of the start cells, folded onto 1024 × 1024 bits: neighbouring cells are neighbouring bits
- * in 128 KB, so most of the nine cells around an end are found empty without a lookup in the hash.
+ * in 128 KB, so most of the cells around an end are found empty without a lookup in the hash.
  */
 const OCCUPIED_SIDE_BITS = 10;
 const OCCUPIED_MASK = (1 << OCCUPIED_SIDE_BITS) - 1;
@@ -104,7 +112,18 @@ function _occupiedBit(row: number, col: number): number {
   return ((row & OCCUPIED_MASK) << OCCUPIED_SIDE_BITS) | (col & OCCUPIED_MASK);
 }
 
-/** For each segment, the index of the segment that continues it, or −1. */
+/** A possible link: segment `a` continues segment `i`, `exactM` from its end at an angle of `turn`. */
+interface Candidate {
+  readonly i: number;
+  readonly a: number;
+  readonly exactM: number;
+  readonly turn: number;
+}
+
+/**
+ * For each segment, the index of the segment that continues it, or −1: the start, among those ahead of
+ * its end within `maxGapM` and turning at most 50°, nearest to it that no nearer end has taken.
+ */
 function _linkSegments(arrays: SegmentArrays, maxGapM: number): Int32Array {
   const { fromLat, fromLon, toLat, toLon, bearing } = arrays;
   const n = fromLat.length;
@@ -135,31 +154,48 @@ function _linkSegments(arrays: SegmentArrays, maxGapM: number): Int32Array {
     memberLon[k] = fromLon[i];
     memberBearing[k] = bearing[i];
   }
-  // Gaps are whole metres, so the candidates sort by gap into one bucket per metre.
+  // Gaps are whole metres, so the candidates sort by gap into one bucket per metre; within a bucket
+  // they go by the exact gap, so the input's order does not decide which of two candidates wins.
   const maxGap = Math.max(0, Math.floor(maxGapM));
-  const buckets: number[][] = Array.from({ length: maxGap + 1 }, () => []);
+  const buckets: Candidate[][] = Array.from({ length: maxGap + 1 }, () => []);
   for (let i = 0; i < n; i++) {
     const endLat = toLat[i];
     const endLon = toLon[i];
     const row = Math.floor(endLat / LINK_CELL_DEG);
     const col = Math.floor(endLon / LINK_CELL_DEG);
-    // The scale barely changes over the 100 m searched around the end.
+    // The scale barely changes over the gap searched around the end.
     const scale = _metresPerDegree(endLat);
+    // Every start within the gap, wherever the end lies in its cell: a start up to the gap (and the
+    // half metre that still rounds to it) away in each direction.
+    const reachM = maxGap + 0.5;
+    const rowReach = Math.min(LINK_MAX_REACH_CELLS, Math.ceil(reachM / (LINK_CELL_DEG * scale.lat)));
+    const colReach = Math.min(LINK_MAX_REACH_CELLS, Math.ceil(reachM / (LINK_CELL_DEG * scale.lon)));
+    // The direction of travel, as a unit vector in local metres.
+    const travelY = (endLat - fromLat[i]) * scale.lat;
+    const travelX = (endLon - fromLon[i]) * scale.lon;
+    const travelM = Math.sqrt(travelX * travelX + travelY * travelY);
     const bearingI = bearing[i];
-    for (let dr = -1; dr <= 1; dr++) {
-      for (let dc = -1; dc <= 1; dc++) {
+    for (let dr = -rowReach; dr <= rowReach; dr++) {
+      for (let dc = -colReach; dc <= colReach; dc++) {
         const bit = _occupiedBit(row + dr, col + dc);
         if ((occupied[bit >>> 5] & (1 << (bit & 31))) === 0) continue;
         const c = cells.find(row + dr, col + dc);
         if (c < 0) continue;
         for (let k = groupStart[c]; k < groupStart[c + 1]; k++) {
           const a = member[k];
-          if (a === i || _turn(bearingI, memberBearing[k]) > LINK_MAX_TURN_DEG) continue;
+          if (a === i) continue;
+          const turn = _turn(bearingI, memberBearing[k]);
+          if (turn > LINK_MAX_TURN_DEG) continue;
           const dy = (memberLat[k] - endLat) * scale.lat;
           const dx = (memberLon[k] - endLon) * scale.lon;
+          const exactM = Math.sqrt(dx * dx + dy * dy);
           // Whole metres, as `metersBetween` gives them.
-          const gap = Math.round(Math.sqrt(dx * dx + dy * dy));
-          if (gap <= maxGapM) buckets[gap].push(i, a);
+          const gap = Math.round(exactM);
+          if (gap > maxGapM) continue;
+          // Only a start ahead of the end continues it.
+          const aheadM = travelM > 0 ? (dx * travelX + dy * travelY) / travelM : 0;
+          if (aheadM < -LINK_BEHIND_TOLERANCE_M) continue;
+          buckets[gap].push({ i, a, exactM, turn });
         }
       }
     }
@@ -167,9 +203,8 @@ function _linkSegments(arrays: SegmentArrays, maxGapM: number): Int32Array {
   const next = new Int32Array(n).fill(-1);
   const taken = new Uint8Array(n);
   for (const bucket of buckets) {
-    for (let k = 0; k < bucket.length; k += 2) {
-      const i = bucket[k];
-      const a = bucket[k + 1];
+    if (bucket.length > 1) bucket.sort((x, y) => x.exactM - y.exactM || x.turn - y.turn);
+    for (const { i, a } of bucket) {
       if (next[i] === -1 && !taken[a]) {
         next[i] = a;
         taken[a] = 1;
