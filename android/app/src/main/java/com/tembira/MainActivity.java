@@ -1,0 +1,5 @@
+package com.tembira;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
