@@ -5,13 +5,18 @@ import { ANON, type Caller, describeSql, signedIn } from './sql_test_kit.ts';
 /** The functions the app may call, by name; everything else in public is closed to the API roles. */
 const API_FUNCTIONS = [
   'check_in',
+  'claim_signin',
   'places_in_box',
   'record_gps_points',
   'record_place_use',
   'search_places',
+  'signin_finished',
+  'start_signin',
   'traffic_tile',
   'traffic_view',
 ];
+/** The functions only a signed-in caller may call, on top of those. */
+const SIGNED_IN_FUNCTIONS = ['delete_my_account', 'hand_over_signin'];
 
 const CALLERS: [string, Caller][] = [
   ['anon', ANON],
@@ -81,8 +86,8 @@ describeSql('security model', (ctx) => {
         .map((r) => r.name)
         .sort();
     expect(granted('anon')).toEqual(API_FUNCTIONS);
-    expect(granted('authenticated')).toEqual(API_FUNCTIONS);
-    for (const fn of rows.filter((r) => API_FUNCTIONS.includes(r.name))) {
+    expect(granted('authenticated')).toEqual([...API_FUNCTIONS, ...SIGNED_IN_FUNCTIONS].sort());
+    for (const fn of rows.filter((r) => r.authenticated)) {
       expect({ name: fn.name, definer: fn.definer, config: fn.config }).toEqual({
         name: fn.name,
         definer: true,
