@@ -9,11 +9,17 @@ const API_FUNCTIONS = [
   'places_in_box',
   'record_gps_points',
   'record_place_use',
+  'remove_road_report',
+  'report_road',
+  'report_speed_camera',
+  'road_reports_in_bbox',
   'search_places',
   'signin_finished',
+  'speed_cameras_in_box',
   'start_signin',
   'traffic_tile',
   'traffic_view',
+  'vote_road_report',
 ];
 /** The functions only a signed-in caller may call, on top of those. */
 const SIGNED_IN_FUNCTIONS = ['delete_my_account', 'hand_over_signin'];
