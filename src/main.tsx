@@ -38,7 +38,7 @@ async function openBackend(platform: Platform): Promise<BackendClient> {
 /** Start-up, in a fixed order: each step that waits completes before the next begins. */
 async function main(): Promise<void> {
   // 1. The platform's bindings.
-  const platform = createPlatform();
+  const platform = await createPlatform();
   // 2. Attributions the licence page must show.
   registerIconAttributions();
   // 3. The one backend connection, handed to every service that needs it.

@@ -1,3 +1,5 @@
+import { Capacitor } from '@capacitor/core';
+
 import { config } from '#/config';
 import { type Clock, systemClock } from '#/utils/clock';
 
@@ -7,6 +9,10 @@ import type { AppFiles } from './app_files/types';
 import { webAppFiles } from './app_files/web';
 import type { AppInfo } from './app_info/types';
 import { webAppInfo } from './app_info/web';
+import type { AppLinks } from './app_links/types';
+import { webAppLinks } from './app_links/web';
+import type { AppUpdater } from './app_update/types';
+import { webAppUpdater } from './app_update/web';
 import type { BackAction } from './back_action/types';
 import { webBackAction } from './back_action/web';
 import type { Haptics } from './haptics/types';
@@ -15,15 +21,25 @@ import type { HttpClient } from './http/types';
 import { webHttpClient } from './http/web';
 import type { AppLifecycle } from './lifecycle/types';
 import { webLifecycle } from './lifecycle/web';
+import type { LocationProvider } from './location/types';
+import { createWebLocationProvider } from './location/web';
 import type { PreferenceStore } from './preferences/types';
 import { openWebPreferences } from './preferences/web';
 import type { PushPlatform } from './push/types';
 import { webPush } from './push/web';
+import type { Screen } from './screen/types';
+import { webScreen } from './screen/web';
+import type { ShareSheet } from './share/types';
+import { webShareSheet } from './share/web';
+import type { TextToSpeech } from './speech/types';
+import { createWebTextToSpeech } from './speech/web';
 import type { ScreenWakeLock } from './wake_lock/types';
 import { webWakeLock } from './wake_lock/web';
 
 /** The platform's capabilities, chosen once at start. */
 export interface Platform {
+  /** "android" in the Android app, "web" in a browser. */
+  readonly kind: 'android' | 'web';
   readonly clock: Clock;
   readonly http: HttpClient;
   readonly preferences: PreferenceStore;
@@ -38,13 +54,22 @@ export interface Platform {
   readonly appInfo: AppInfo;
   readonly activity: ActivityRecognition;
   readonly push: PushPlatform;
+  /** The device's own location receiver (the simulated one is chosen by the screen). */
+  readonly location: LocationProvider;
+  readonly speech: TextToSpeech;
+  readonly screen: Screen;
+  readonly share: ShareSheet;
+  readonly appLinks: AppLinks;
+  readonly appUpdater: AppUpdater;
 }
 
-/** Picks the implementation of every capability for the platform the app runs on. */
-export function createPlatform(): Platform {
+/** The browser's implementation of every capability. */
+function createWebPlatform(): Platform {
+  const clock = systemClock;
   const preferences = openWebPreferences();
   return {
-    clock: systemClock,
+    kind: 'web',
+    clock,
     http: webHttpClient,
     preferences: preferences.store,
     preferencesPersistent: preferences.persistent,
@@ -56,5 +81,21 @@ export function createPlatform(): Platform {
     appInfo: webAppInfo,
     activity: webActivityRecognition(),
     push: webPush({ integrity: config.pushSdkIntegrity }),
+    location: createWebLocationProvider({ clock }),
+    speech: createWebTextToSpeech({ clock }),
+    screen: webScreen(),
+    share: webShareSheet(),
+    appLinks: webAppLinks(),
+    appUpdater: webAppUpdater({ clock }),
   };
+}
+
+/**
+ * Picks the implementation of every capability for the platform the app runs on. The Android
+ * adapters load only inside the Android app, so the web's first download does not carry them.
+ */
+export async function createPlatform(): Promise<Platform> {
+  if (!Capacitor.isNativePlatform()) return createWebPlatform();
+  const { createCapacitorPlatform } = await import('./capacitor');
+  return createCapacitorPlatform();
 }
