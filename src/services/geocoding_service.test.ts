@@ -9,7 +9,13 @@ import { createFetchHttpClient } from '#/platform/http/web';
 
 import apiAnswer from './fixtures/photon_api.json';
 import reverseAnswer from './fixtures/photon_reverse.json';
-import { GeocodingException, GeocodingService, parsePhoton, parseReverse } from './geocoding_service';
+import {
+  expandStreetAbbreviations,
+  GeocodingException,
+  GeocodingService,
+  parsePhoton,
+  parseReverse,
+} from './geocoding_service';
 
 const KL = new GeoPoint(3.139003, 101.686864);
 const LONDON = new GeoPoint(51.507351, -0.127758);
@@ -441,5 +447,38 @@ describe('GeocodingService.reverse', () => {
 
   it('gives nothing when the server cannot be reached', async () => {
     expect(await service(await refusedUrl(), 'http://127.0.0.1:9').reverse(KL)).toBeNull();
+  });
+});
+
+describe('expandStreetAbbreviations', () => {
+  it.each<[string, string]>([
+    ['Jln Ampang', 'Jalan Ampang'],
+    ['Jln. Ampang', 'Jalan Ampang'],
+    ['Jln.Ampang', 'Jalan Ampang'],
+    ['jln ampang', 'jalan ampang'],
+    ['JLN TAR', 'JALAN TAR'],
+    ['Tmn Tun Dr Ismail', 'Taman Tun Dr Ismail'],
+    ['Lrg 5, Kg Baru', 'Lorong 5, Kampung Baru'],
+    ['7 Jln Bkt Bintang', '7 Jalan Bukit Bintang'],
+    ['Sg Buloh', 'Sungai Buloh'],
+    ['Bdr Utama', 'Bandar Utama'],
+    ['Psr Seni', 'Pasar Seni'],
+    ['Sek 13 Shah Alam', 'Seksyen 13 Shah Alam'],
+    ['nasi lemak 1 kg', 'nasi lemak 1 kg'],
+    ['Jlnx Ampang', 'Jlnx Ampang'],
+    ['ABC.Jln Ampang', 'ABC.Jln Ampang'],
+    ['Jalan Ampang', 'Jalan Ampang'],
+    ['KLCC', 'KLCC'],
+  ])('%s → %s', (query, expanded) => {
+    expect(expandStreetAbbreviations(query)).toBe(expanded);
+  });
+
+  it('is applied to searches inside Malaysia only', async () => {
+    const own = await startServer(ok({ features: [] }));
+    const pub = await startServer(ok({ features: [] }));
+    await service(own.url, pub.url).search('Jln. Ampang', KL);
+    await service(own.url, pub.url).search('Kg Chelsea', LONDON);
+    expect(own.received[0].url).toContain('q=Jalan%20Ampang&');
+    expect(pub.received[0].url).toContain('q=Kg%20Chelsea&');
   });
 });

@@ -69,15 +69,19 @@ export class GeocodingService {
 
   /**
    * Places matching `query`, biased towards `near`. A blank query gives an empty list without a request.
-   * Inside Malaysia a retryable failure of the own server is answered once by the public server.
+   * Inside Malaysia the query's Malay street abbreviations are written out first
+   * ({@link expandStreetAbbreviations}), and a retryable failure of the own server is answered once by
+   * the public server.
    *
    * @throws GeocodingException with the user's sentence for time-outs, unreachable servers, non-200
    *   answers and bodies that do not read as a JSON object.
    */
   async search(query: string, near?: GeoPoint | null): Promise<Place[]> {
     this._checkOpen();
-    const q = query.trim();
-    if (q === '') return [];
+    const trimmed = query.trim();
+    if (trimmed === '') return [];
+    // Photon knows streets only by their full names: "Jln Ampang" finds nothing, "Jalan Ampang" does.
+    const q = this.searchesMalaysia(near) ? expandStreetAbbreviations(trimmed) : trimmed;
     if (!this.searchesMalaysia(near) || this.ownHost === null) {
       return this._search(this.publicHost, q, near);
     }
@@ -166,6 +170,58 @@ export class GeocodingService {
   private _checkOpen(): void {
     if (this._closed) throw new Error('GeocodingService: used after close');
   }
+}
+
+/** The Malay address abbreviations and the words they stand for (the backend's search knows the same). */
+const STREET_ABBREVIATIONS: ReadonlyMap<string, string> = new Map([
+  ['jln', 'jalan'],
+  ['jl', 'jalan'],
+  ['tmn', 'taman'],
+  ['lrg', 'lorong'],
+  ['kg', 'kampung'],
+  ['kpg', 'kampung'],
+  ['bkt', 'bukit'],
+  ['sg', 'sungai'],
+  ['sgi', 'sungai'],
+  ['bdr', 'bandar'],
+  ['psr', 'pasar'],
+  ['lbh', 'lebuh'],
+  ['psrn', 'persiaran'],
+  ['prsn', 'persiaran'],
+  ['lbhrya', 'lebuhraya'],
+  ['tg', 'tanjung'],
+  ['tjg', 'tanjung'],
+  ['kws', 'kawasan'],
+  ['pdg', 'padang'],
+  ['sek', 'seksyen'],
+]);
+
+/**
+ * An abbreviation: a whole word ending in a dot or a blank, with more of the query after it, so a
+ * trailing "kg" (a weight, or a word still being typed) stays as it is.
+ */
+const ABBREVIATION = /(?<![\p{L}\p{N}.])(\p{L}+)(\.|(?=\s))(?=\s*[\p{L}\p{N}])/gu;
+
+/**
+ * The query with its Malay street abbreviations written out in the case they were typed in:
+ * "Jln. Ampang" → "Jalan Ampang", "tmn tun" → "taman tun", "JLN TAR" → "JALAN TAR".
+ */
+export function expandStreetAbbreviations(query: string): string {
+  return query.replace(ABBREVIATION, (match: string, word: string, dot: string, offset: number) => {
+    const full = STREET_ABBREVIATIONS.get(word.toLowerCase());
+    if (full === undefined) return match;
+    // "Jln.Ampang": the dot was the only separator, so a blank takes its place.
+    const next = query.charAt(offset + match.length);
+    const separator = dot !== '' && !/\s/.test(next) ? ' ' : '';
+    return inCaseOf(word, full) + separator;
+  });
+}
+
+/** `full` in the case of `typed`: all capitals, a capital first, or all small letters. */
+function inCaseOf(typed: string, full: string): string {
+  if (typed.length > 1 && typed === typed.toUpperCase()) return full.toUpperCase();
+  if (typed[0] === typed[0].toUpperCase()) return full[0].toUpperCase() + full.slice(1);
+  return full;
 }
 
 /**
