@@ -2,9 +2,10 @@
  * The live traffic build under load, on a throwaway PostgreSQL 15: 1,000 simulated drivers on a
  * grid of roads around Kuala Lumpur, each uploading 25 rows every 30 seconds through
  * "record_gps_points" as the API role (which also extends the sessions and queues their passes), and
- * a build after each 30-second round, its eight parts side by side. Time is simulated:
- * the rounds replay the last 25 minutes, and each build runs at its round's time, so the 15-minute
- * window fills and then turns over as it would live.
+ * a build after each 30-second round, its eight parts side by side. Every driver checks in first,
+ * each from a client network of its own, as traffic counts only such devices. Time is simulated:
+ * the rounds replay the last 25 minutes, each upload is received and each build runs at its round's
+ * time, so the 15-minute window fills and then turns over as it would live.
  *
  *   npx tsx bench/backend_traffic.ts [--drivers 1000] [--rounds 50] [--database-url postgres://...]
  *
@@ -44,6 +45,8 @@ function uuid(next: () => number): string {
 
 interface Driver {
   device: string;
+  /** The phone's client address, a /24 of its own. */
+  address: string;
   session: string;
   eastWest: boolean;
   road: number;
@@ -94,15 +97,34 @@ function roundRows(driver: Driver, roundStartMs: number, next: () => number): Re
   return rows;
 }
 
-async function upload(db: Db, batch: Record<string, unknown>[]): Promise<number> {
+/** Calls `sql` as the API role from the driver's address, received at `receivedAt` (ISO). */
+async function callAs(
+  db: Db,
+  driver: Driver,
+  receivedAt: string,
+  sql: string,
+  args: unknown[],
+): Promise<number> {
   const started = performance.now();
   await db.transaction(async (tx) => {
     await tx.query(
-      "select set_config('role', 'anon', true), set_config('request.jwt.claims', '{\"role\":\"anon\"}', true)",
+      "select set_config('role', 'anon', true), set_config('request.jwt.claims', '{\"role\":\"anon\"}', true), set_config('request.headers', $1, true), set_config('tembira.received_at', $2, true)",
+      [JSON.stringify({ 'x-forwarded-for': driver.address }), receivedAt],
     );
-    await tx.query('select public.record_gps_points($1::text::jsonb)', [JSON.stringify(batch)]);
+    await tx.query(sql, args);
   });
   return performance.now() - started;
+}
+
+function upload(
+  db: Db,
+  driver: Driver,
+  receivedAt: string,
+  batch: Record<string, unknown>[],
+): Promise<number> {
+  return callAs(db, driver, receivedAt, 'select public.record_gps_points($1::text::jsonb)', [
+    JSON.stringify(batch),
+  ]);
 }
 
 /**
@@ -173,13 +195,18 @@ async function main(): Promise<void> {
     const { rows: partRows } = await db.query<{ parts: number }>('select public._traffic_parts() as parts');
     const buildParts = partRows[0].parts;
     const next = seededRandom(20261220);
-    const drivers: Driver[] = Array.from({ length: driverCount }, () => {
-      const driver = { device: uuid(next) } as Driver;
+    const drivers: Driver[] = Array.from({ length: driverCount }, (_, i) => {
+      const driver = { device: uuid(next), address: `10.${(i >> 8) & 255}.${i & 255}.1` } as Driver;
       newTrip(driver, next);
       driver.alongDeg = next() * ROAD_LENGTH_DEG;
       return driver;
     });
     const startMs = Date.now() - rounds * ROUND_S * 1000;
+    for (const driver of drivers) {
+      await callAs(db, driver, new Date(startMs).toISOString(), "select public.check_in($1, 'android')", [
+        driver.device,
+      ]);
+    }
     const builds: number[] = [];
     const calls: number[] = [];
     const buildCpu: number[] = [];
@@ -188,7 +215,8 @@ async function main(): Promise<void> {
     let last: Record<string, number> = {};
     for (let round = 0; round < rounds; round++) {
       const roundStartMs = startMs + round * ROUND_S * 1000;
-      const batches = drivers.map((driver) => roundRows(driver, roundStartMs, next));
+      const batches = drivers.map((driver) => ({ driver, rows: roundRows(driver, roundStartMs, next) }));
+      const receivedAt = new Date(roundStartMs + ROUND_S * 1000).toISOString();
       // Rounds run faster than real time; the per-device call limit counts real minutes.
       await db.exec('truncate public.rate_limits');
       const uploadStarted = performance.now();
@@ -196,9 +224,9 @@ async function main(): Promise<void> {
       await Promise.all(
         Array.from({ length: CONCURRENCY }, async () => {
           while (index < batches.length) {
-            const batch = batches[index++];
-            calls.push(await upload(db, batch));
-            rowsSent += batch.length;
+            const { driver, rows } = batches[index++];
+            calls.push(await upload(db, driver, receivedAt, rows));
+            rowsSent += rows.length;
           }
         }),
       );

@@ -4,7 +4,9 @@
  * speed, one jammed road crawling), and uploads its fixes through "record_gps_points" as a phone
  * does: a fix a second into the app's own trip recorder (its arming, thinning, 50-row batches and
  * retries), one recorder and session per trip, through the app's backend client with the
- * publishable key only.
+ * publishable key only. Each phone checks in once, as the app does at start, and calls from a client
+ * network of its own (an `X-Forwarded-For` the local backend takes from loopback callers), since the
+ * backend makes traffic only of devices that checked in, seen from at least two networks.
  */
 import { randomUUID } from 'node:crypto';
 
@@ -29,6 +31,9 @@ const FIX_INTERVAL_S = 1;
 const ACCURACY_M = 6;
 /** One simulated step; the fixes inside it keep their own times. */
 const MAX_STEP_S = 5;
+/** The access gate's check-in, which also makes a device count for traffic. */
+const CHECK_IN_RPC = 'check_in';
+const CHECK_IN_TIMEOUT_MS = 8_000;
 
 /**
  * A jammed road (a road name of the dataset) and the speed on it. With `from` and `to`, only the
@@ -132,6 +137,10 @@ interface Trip {
 
 interface Driver {
   deviceId: string;
+  /** The phone's client address: a /24 of its own. */
+  address: string;
+  /** The phone's backend client, opened and checked in on its first trip. */
+  client: Promise<BackendClient> | null;
   trip: Trip | null;
   /** Seconds until the next fix. */
   nextFixS: number;
@@ -175,7 +184,6 @@ export class Fleet {
   private _nextTickMs: number;
   /** The fleet's own time for the recorders: fix times, failure pauses and ticks run on it. */
   private readonly _clock: Clock;
-  private _client: Promise<BackendClient> | null = null;
   /** Recorders of ended trips that may still hold rows. */
   private readonly _finishing = new Set<TripRecorder>();
   private _timer: NodeJS.Timeout | null = null;
@@ -207,6 +215,8 @@ export class Fleet {
     }
     this._drivers = Array.from({ length: _options.scenario.drivers }, (_, i) => ({
       deviceId: randomUUID(),
+      address: `10.${(i >> 8) & 255}.${i & 255}.1`,
+      client: null,
       trip: null,
       // Spread the fixes, as phones that started at different moments.
       nextFixS: ((i % 10) + 1) / 10,
@@ -289,7 +299,7 @@ export class Fleet {
   private async _newTrip(driver: Driver, legs: Leg[]): Promise<Trip> {
     const activity = new ActivityMonitor(webActivityRecognition(), this._clock);
     const recorder = new TripRecorder({
-      client: await this._backendClient(),
+      client: await this._backendClient(driver),
       preferences: memoryPreferenceStore(),
       clock: this._clock,
       activity,
@@ -301,15 +311,23 @@ export class Fleet {
     return { legs, leg: 0, alongM: 0, recorder, activity };
   }
 
-  /** The app's backend client, with the rows it sends and its failures counted. */
-  private _backendClient(): Promise<BackendClient> {
-    this._client ??= openSupabaseBackend({
+  /**
+   * The phone's backend client, calling from its own address, with the rows it sends and its
+   * failures counted; checked in before its first upload, as the app checks in at start.
+   */
+  private _backendClient(driver: Driver): Promise<BackendClient> {
+    driver.client ??= openSupabaseBackend({
       url: this._options.backend.url,
       publishableKey: this._options.backend.anonKey,
       preferences: memoryPreferenceStore(),
       // Node 20 has no WebSocket; the realtime channel is never opened, so any constructor does.
       webSocket: class NoWebSocket {},
-    }).then((client) => {
+      fetch: (input, init) => {
+        const headers = new Headers(init?.headers);
+        headers.set('X-Forwarded-For', driver.address);
+        return fetch(input, { ...init, headers });
+      },
+    }).then(async (client) => {
       const counting = Object.create(client) as BackendClient;
       counting.rpc = async (name, args, options) => {
         const rows = name === RECORD_RPC && Array.isArray(args.points) ? args.points.length : 0;
@@ -324,9 +342,22 @@ export class Fleet {
           throw error;
         }
       };
+      await counting
+        .rpc(
+          CHECK_IN_RPC,
+          { device_id: driver.deviceId, platform: this._options.platform ?? 'android' },
+          { timeoutMs: CHECK_IN_TIMEOUT_MS },
+        )
+        .catch(() => {
+          // Counted in the stats. The phone records on, as the app does, but makes no traffic.
+        });
       return counting;
     });
-    return this._client;
+    // A failed open is tried again on the next trip.
+    driver.client.catch(() => {
+      driver.client = null;
+    });
+    return driver.client;
   }
 
   private _drive(driver: Driver, seconds: number): void {

@@ -56,7 +56,14 @@ async function twoDriversCrawl(): Promise<void> {
       platform: 'android',
       activity: 'vehicle',
     }));
-    await backend.db.query('select public.record_gps_points($1::jsonb)', [JSON.stringify(rows)]);
+    // Each phone checks in first, from a network of its own: traffic counts only such devices.
+    await backend.db.transaction(async (tx) => {
+      await tx.query("select set_config('request.headers', $1, true)", [
+        JSON.stringify({ 'x-forwarded-for': `192.0.2${n}.1` }),
+      ]);
+      await tx.query("select public.check_in($1, 'android')", [rows[0].device_id]);
+      await tx.query('select public.record_gps_points($1::jsonb)', [JSON.stringify(rows)]);
+    });
   }
   await buildTrafficNow(backend.db);
 }

@@ -14,7 +14,8 @@ it('runs the retention and the traffic build at start and on their intervals, an
     insert into public.gps_points (device_id, session_id, recorded_at, lat, lon, accuracy_m, platform, activity)
     values (gen_random_uuid(), gen_random_uuid(), now() - interval '25 hours', 3.1, 101.6, 5, 'android', 'vehicle');
     insert into public.traffic_queue
-      values (3, false, 15500, 508000, 2, gen_random_uuid(), 1, 40, 3.1, 101.6, 1, 0, 0, 0, now())`);
+      values (3, false, 15500, 508000, 2, gen_random_uuid(), 1, 40, 3.1, 101.6, 1, 0, 0, 0, now(),
+        gen_random_uuid(), '192.0.2.0/24')`);
   const jobs = startJobs(db, { retentionIntervalMs: 50, trafficIntervalMs: 50 });
   await expect
     .poll(

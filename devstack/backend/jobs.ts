@@ -18,6 +18,7 @@ export interface JobOptions {
 
 const DEFAULT_RETENTION_INTERVAL_MS = 10 * 60 * 1000;
 const DEFAULT_TRAFFIC_INTERVAL_MS = 30 * 1000;
+const DEFAULT_TRIM_INTERVAL_MS = 60 * 1000;
 
 /** The scheduled SQL of the migrations, with the intervals the local stack runs it at. */
 export function scheduledJobs(options: JobOptions = {}): ScheduledJob[] {
@@ -33,6 +34,12 @@ export function scheduledJobs(options: JobOptions = {}): ScheduledJob[] {
       name: 'build_traffic',
       sql: 'select public.build_traffic()',
       intervalMs: options.trafficIntervalMs ?? DEFAULT_TRAFFIC_INTERVAL_MS,
+    },
+    {
+      // Bounds the build's queue even while the build fails, as its own job does on the hosted project.
+      name: 'trim_traffic_queue',
+      sql: 'select public.trim_traffic_queue()',
+      intervalMs: DEFAULT_TRIM_INTERVAL_MS,
     },
   ];
 }

@@ -66,13 +66,41 @@ function fineTile(lat: number, lon: number): [number, number] {
   return [Math.floor(Math.floor(lat / 0.0002) / 100), Math.floor(Math.floor(lon / 0.0002) / 100)];
 }
 
+/** A client address of a network of its own for each device (a /24 apiece). */
+function addressOf(device: string): string {
+  const n = Number.parseInt(device.slice(-6), 16);
+  return `10.${(n >> 8) & 255}.${n & 255}.7`;
+}
+
 describeSql('traffic', (ctx) => {
   const anon: Caller = { role: 'anon' };
-  const upload = async (drive: Drive, batch = 500) => {
+  /** Calls public.<fn>(args...) as anon from `address`, as the gateway hands it on in request.headers. */
+  const callFrom = <T>(address: string, fn: string, args: unknown[], options: { receivedAt?: string } = {}) =>
+    ctx.asRole(anon, async (tx) => {
+      await tx.query("select set_config('request.headers', $1, true)", [
+        JSON.stringify({ 'x-forwarded-for': address }),
+      ]);
+      if (options.receivedAt) {
+        await tx.query("select set_config('tembira.received_at', $1, true)", [options.receivedAt]);
+      }
+      const params = args.map((_, i) => `$${i + 1}`).join(', ');
+      const values = args.map((a) => (typeof a === 'object' && a !== null ? JSON.stringify(a) : a));
+      return (await tx.query<{ r: T }>(`select public.${fn}(${params}) as r`, values)).rows[0].r;
+    });
+  const checkIn = (device: string, address = addressOf(device)) =>
+    callFrom(address, 'check_in', [device, 'android']);
+  const send = (points: Record<string, unknown>[], address: string, options: { receivedAt?: string } = {}) =>
+    callFrom(address, 'record_gps_points', [points], options);
+  /** Uploads a drive as its phone would: checked in first, then from the same network. */
+  const upload = async (
+    drive: Drive,
+    batch = 500,
+    options: { address?: string; checkIn?: boolean; receivedAt?: string } = {},
+  ) => {
+    const address = options.address ?? addressOf(drive.device);
+    if (options.checkIn ?? true) await checkIn(drive.device, address);
     const rows = driveRows(drive);
-    for (let i = 0; i < rows.length; i += batch) {
-      await ctx.rpc('record_gps_points', { points: rows.slice(i, i + batch) }, anon);
-    }
+    for (let i = 0; i < rows.length; i += batch) await send(rows.slice(i, i + batch), address, options);
     return rows;
   };
   const build = async (minutesAhead = 0) =>
@@ -226,7 +254,11 @@ describeSql('traffic', (ctx) => {
       { ...c, fromLon: WEST_LON + 0.00204, toLon: EAST_LON - 0.002, speedKmh: 40 },
       { ...d, fromLon: WEST_LON + 0.00207, toLon: EAST_LON - 0.002, speedKmh: 45, endsAgoS: 35 },
     ];
-    for (const drive of [...older, ...newer]) await upload(drive);
+    // The older drives reached the server when they were driven.
+    for (const drive of older) {
+      await upload(drive, 500, { receivedAt: new Date(Date.now() - drive.endsAgoS * 1000).toISOString() });
+    }
+    for (const drive of newer) await upload(drive);
     await build();
     expect((await fine()).map((s) => s[4])).toContain('r');
     await build(6);
@@ -265,7 +297,7 @@ describeSql('traffic', (ctx) => {
     );
     const rows = drives.map((drive) => driveRows(drive));
     for (let i = 0; i < rows[0].length; i += 7) {
-      for (const r of rows) await ctx.rpc('record_gps_points', { points: r.slice(i, i + 7) }, anon);
+      for (const r of rows) await send(r.slice(i, i + 7), addressOf(r[0].device_id as string));
       await build();
     }
     const pieces = await fine();
@@ -308,6 +340,140 @@ describeSql('traffic', (ctx) => {
     expect(sideBySide).toEqual(await served());
   });
 
+  it('counts devices from client networks, not sessions: one driver twice, or two ids on one network, make nothing', async () => {
+    const served = async () => [...(await fine()), ...(await tile(true, 15, 508))];
+    // One device in two sessions along the same road.
+    const device = newId();
+    await upload({ device, session: newId(), fromLon: WEST_LON, toLon: EAST_LON, speedKmh: 8 });
+    await upload({ device, session: newId(), fromLon: WEST_LON, toLon: EAST_LON, speedKmh: 9, endsAgoS: 40 });
+    await build();
+    expect(await served()).toEqual([]);
+    // Two devices on one /24, on a road of their own.
+    const lat = ROAD_LAT + 0.003;
+    const { a, b } = pair();
+    await upload({ ...a, lat, fromLon: WEST_LON, toLon: EAST_LON, speedKmh: 8 }, 500, {
+      address: '198.51.100.7',
+    });
+    await upload({ ...b, lat, fromLon: WEST_LON, toLon: EAST_LON, speedKmh: 8 }, 500, {
+      address: '198.51.100.200',
+    });
+    await build();
+    expect(await served()).toEqual([]);
+    // A third device from a network of its own makes that road: each cell now has two networks.
+    const c = { device: newId(), session: newId() };
+    await upload({ ...c, lat, fromLon: WEST_LON, toLon: EAST_LON, speedKmh: 8 }, 500, {
+      address: '2001:db8:1::9',
+    });
+    await build();
+    const made = await fine();
+    expect(made.length).toBeGreaterThan(20);
+    for (const segment of made) expect(Math.abs(segment[0] - lat) * M_PER_DEG).toBeLessThan(3);
+  });
+
+  it('makes no traffic from a device that never checked in', async () => {
+    const { a, b } = pair();
+    await upload({ ...a, fromLon: WEST_LON, toLon: EAST_LON, speedKmh: 8 });
+    await upload({ ...b, fromLon: WEST_LON, toLon: EAST_LON, speedKmh: 8 }, 500, { checkIn: false });
+    await build();
+    expect(await fine()).toEqual([]);
+    expect(
+      (await ctx.db.query('select 1 from public.gps_points where device_id = $1', [b.device])).rows.length,
+    ).toBeGreaterThan(0);
+  });
+
+  it('serves only the parts built within the last 2 minutes, each part by itself', async () => {
+    const { a, b } = pair();
+    await upload({ ...a, fromLon: WEST_LON, toLon: EAST_LON, speedKmh: 8 });
+    await upload({ ...b, fromLon: WEST_LON, toLon: EAST_LON, speedKmh: 9 });
+    await build();
+    const all = await fine();
+    const { rows } = await ctx.db.query<{ part: number; n: number }>(
+      'select public._traffic_part(cell_row, cell_col) as part, count(*)::int as n from public.traffic_segments where not coarse group by 1 order by 2 desc limit 1',
+    );
+    const stale = rows[0];
+    await ctx.db.query(
+      "update public.traffic_parts_built set built_at = now() - interval '121 seconds' where part = $1",
+      [stale.part],
+    );
+    expect((await fine()).length).toBe(all.length - stale.n);
+    await ctx.db.exec("update public.traffic_parts_built set built_at = now() - interval '121 seconds'");
+    expect(await fine()).toEqual([]);
+    const view = await ctx.rpc<{ s: Segment[] }>(
+      'traffic_view',
+      { min_lat: 3.14, min_lon: 101.7, max_lat: 3.16, max_lon: 101.72 },
+      anon,
+    );
+    expect(view.s).toEqual([]);
+    // The next build serves again.
+    await build();
+    expect((await fine()).length).toBe(all.length);
+  });
+
+  it('bounds each queue partition while its build is stopped, dropping the oldest and counting them', async () => {
+    const { a, b } = pair();
+    const ago = (s: number) => new Date(Date.now() - s * 1000).toISOString();
+    await upload({ ...a, fromLon: WEST_LON, toLon: EAST_LON, speedKmh: 30 }, 500, {
+      receivedAt: ago(20 * 60),
+    });
+    await upload({ ...b, fromLon: WEST_LON, toLon: EAST_LON, speedKmh: 30 }, 500, { receivedAt: ago(60) });
+    const c = { device: newId(), session: newId() };
+    await upload({ ...c, fromLon: WEST_LON, toLon: EAST_LON, speedKmh: 30 });
+    const queued = async () =>
+      (
+        await ctx.db.query<{ part: number; n: number; oldest: Date }>(
+          'select part, count(*)::int as n, min(last_at) as oldest from public.traffic_queue group by part order by part',
+        )
+      ).rows;
+    const before = await queued();
+    const expired = (
+      await ctx.db.query<{ n: number }>(
+        "select count(*)::int as n from public.traffic_queue where last_at < now() - interval '15 minutes'",
+      )
+    ).rows[0].n;
+    expect(expired).toBeGreaterThan(0);
+    // Per part, the last_at of the fifth newest pass still in the window: the cap keeps none older.
+    const { rows: fifth } = await ctx.db.query<{ part: number; at: Date }>(`
+      select part, (array_agg(last_at order by last_at desc))[5] as at from public.traffic_queue
+      where last_at >= now() - interval '15 minutes' group by part having count(*) > 5`);
+    expect(fifth.length).toBeGreaterThan(0);
+    await ctx.db.exec('update public.app_settings set traffic_queue_cap = 5');
+    const { rows: trimmed } = await ctx.db.query<{ r: { expired: number; overflow: number } }>(
+      'select public.trim_traffic_queue() as r',
+    );
+    const after = await queued();
+    const total = (list: { n: number }[]) => list.reduce((sum, p) => sum + p.n, 0);
+    for (const part of after) expect(part.n).toBeLessThanOrEqual(5);
+    expect(trimmed[0].r.expired).toBe(expired);
+    expect(trimmed[0].r.overflow).toBe(total(before) - expired - total(after));
+    // What stays is the newest.
+    for (const { part, at } of fifth) {
+      expect(after.find((p) => p.part === part)!.oldest.getTime()).toBeGreaterThanOrEqual(at.getTime());
+    }
+    const { rows: losses } = await ctx.db.query<{ expired: number; overflow: number }>(
+      'select sum(expired)::int as expired, sum(overflow)::int as overflow from public.traffic_queue_losses',
+    );
+    expect(losses[0]).toEqual(trimmed[0].r);
+  });
+
+  it('still makes traffic of a session whose phone clock went back an hour mid-drive', async () => {
+    const { a, b } = pair();
+    const rows = driveRows({ ...a, fromLon: WEST_LON, toLon: EAST_LON, speedKmh: 20 });
+    const half = Math.floor(rows.length / 2);
+    const setBack = rows.slice(half).map((r) => ({
+      ...r,
+      recorded_at: new Date(Date.parse(r.recorded_at as string) - 3600_000).toISOString(),
+    }));
+    await checkIn(a.device);
+    await send(rows.slice(0, half), addressOf(a.device));
+    await send(setBack, addressOf(a.device));
+    await upload({ ...b, fromLon: WEST_LON, toLon: EAST_LON, speedKmh: 20 });
+    await build();
+    // The stretch driven after the set-back, well clear of the jump and of the trimmed ends.
+    const jumpLon = rows[half].lon as number;
+    const after = (await fine()).filter((s) => (s[1] + s[3]) / 2 > jumpLon + 0.001);
+    expect(after.length).toBeGreaterThan(5);
+  });
+
   it.each([
     ['a part past the last', 8],
     ['a negative part', -1],
@@ -331,11 +497,8 @@ describeSql('traffic', (ctx) => {
         lat: jumpLat,
         recorded_at: new Date(Date.parse(before[10].recorded_at as string) + 1000).toISOString(),
       };
-      await ctx.rpc(
-        'record_gps_points',
-        { points: [...before.slice(0, 11), glitch, ...before.slice(11), ...after] },
-        anon,
-      );
+      await checkIn(id.device);
+      await send([...before.slice(0, 11), glitch, ...before.slice(11), ...after], addressOf(id.device));
     }
     await build();
     const segments = [...(await fine()), ...(await tile(true, 15, 508))];

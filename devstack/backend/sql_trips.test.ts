@@ -114,6 +114,14 @@ describeSql('record_gps_points', (ctx) => {
     ['an unknown activity', [row(10, { activity: 'flying' })], /"activity" must be "vehicle", "on_foot"/],
     ['a missing activity', [without('activity')], /"activity" must be/],
     ['rows of two devices', [row(), row(5, { device_id: OTHER_DEVICE })], /same "device_id"/],
+    // In range, but too small for the real columns: the cast would fail where the checks passed.
+    [
+      'an accuracy of 1e-50',
+      [row(10, { accuracy_m: 1e-50 })],
+      /row 0 "accuracy_m", "altitude_m".* must be 0 or/,
+    ],
+    ['an altitude of 5e-324', [row(10, { altitude_m: 5e-324 })], /must be 0 or at least 1.17/],
+    ['a latitude of 1e-320', [row(10, { lat: 1e-320 })], /"lat" and "lon" must be 0 or/],
   ])('refuses %s with its reason and stores nothing', async (_name, points, message) => {
     const error = await ctx.rpc('record_gps_points', { points }).then(
       () => null,
@@ -241,5 +249,79 @@ describeSql('check_in', (ctx) => {
   it('refuses a device checking in more than 30 times a minute', async () => {
     for (let i = 0; i < 30; i++) await checkIn(1);
     await expect(checkIn(1)).rejects.toMatchObject({ code: 'PT429' });
+  });
+});
+
+describeSql('new devices per client network', (ctx) => {
+  const device = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+  /** Calls public.<fn> from `address`, as the gateway hands it on in request.headers. */
+  const from = (address: string, fn: string, args: unknown[], as = ANON) =>
+    ctx.asRole(as, async (tx) => {
+      await tx.query("select set_config('request.headers', $1, true)", [
+        JSON.stringify({ 'x-forwarded-for': address }),
+      ]);
+      const params = args.map((_, i) => `$${i + 1}`).join(', ');
+      const values = args.map((a) => (typeof a === 'object' && a !== null ? JSON.stringify(a) : a));
+      return (await tx.query<{ r: Record<string, unknown> }>(`select public.${fn}(${params}) as r`, values))
+        .rows[0].r;
+    });
+  const checkIn = (address: string, n: number, as = ANON) =>
+    from(address, 'check_in', [device(n), 'android'], as);
+  const upload = (address: string, n: number) =>
+    from(address, 'record_gps_points', [[row(5, { device_id: device(n) })]]);
+  const refused = (call: Promise<unknown>) =>
+    expect(call).rejects.toMatchObject({
+      code: 'PT429',
+      message: expect.stringMatching(/^rate_limited: this network passed its limit of 20 new devices/),
+    });
+  const admitted = async () =>
+    (await ctx.db.query<{ n: number }>('select count(*)::int as n from public.access_devices')).rows[0].n;
+
+  it('takes 20 new device ids an hour from one /24, on check_in and uploads together, and no more', async () => {
+    for (let n = 1; n <= 15; n++) await checkIn('203.0.113.5', n);
+    for (let n = 16; n <= 20; n++) await upload('203.0.113.77', n);
+    // The same /24, by either way in, is full; a refused id is neither admitted nor stored.
+    await refused(checkIn('203.0.113.200', 21));
+    await refused(upload('203.0.113.9', 22));
+    expect(await admitted()).toBe(15);
+    expect(
+      (await ctx.db.query('select 1 from public.gps_points where device_id = $1', [device(22)])).rows,
+    ).toEqual([]);
+    // Devices it already knows come and go as before, and other networks are not held up.
+    expect(await checkIn('203.0.113.5', 3)).toMatchObject({ allowed: true });
+    expect(await checkIn('203.0.113.5', 17)).toMatchObject({ allowed: true });
+    expect(await upload('203.0.113.5', 4)).toEqual({ stored: 1, skipped: 0 });
+    expect(await checkIn('203.0.114.5', 23)).toMatchObject({ allowed: true });
+    // An IPv6 network is a /48.
+    for (let n = 30; n < 50; n++) await checkIn(`2001:db8:5:${n.toString(16)}::1`, n);
+    await refused(checkIn('2001:db8:5:ffff::2', 50));
+    expect(await checkIn('2001:db8:6::2', 51)).toMatchObject({ allowed: true });
+    // The hour over, the network may bring new ids again.
+    await ctx.db.exec("update public.rate_limits set window_start = window_start - interval '61 minutes'");
+    expect(await checkIn('203.0.113.5', 24)).toMatchObject({ allowed: true });
+  });
+
+  it('still admits signed-in users from a network past its limit', async () => {
+    for (let n = 1; n <= 20; n++) await checkIn('198.51.100.1', n);
+    await refused(checkIn('198.51.100.1', 21));
+    expect(await checkIn('198.51.100.1', 21, signedIn('5d0a3c1e-1111-4222-8333-944455556666'))).toMatchObject(
+      {
+        allowed: true,
+      },
+    );
+  });
+
+  it('no longer lets a flood of made-up ids from one network fill the gate', async () => {
+    await ctx.db.exec('update public.app_settings set access_capacity = 30');
+    let refusals = 0;
+    for (let n = 1; n <= 200; n++) {
+      await checkIn('192.0.2.10', n).catch((error: { code?: string }) => {
+        expect(error.code).toBe('PT429');
+        refusals++;
+      });
+    }
+    expect(refusals).toBe(180);
+    expect(await admitted()).toBe(20);
+    expect(await checkIn('192.0.3.10', 500)).toMatchObject({ allowed: true, active: 21, capacity: 30 });
   });
 });
