@@ -28,6 +28,40 @@ const INSTRUCTION_FONT_PX = 21;
 const INSTRUCTION_MIN_SCALE = 0.75;
 const INSTRUCTION_SCALE_STEP = 0.05;
 
+// Made once: emotion hashes an `sx` object on every drawing of its component.
+const WHITE_SX = { color: WHITE } as const;
+const STATUS_ICON_SX = { fontSize: STATUS_SYMBOL_PX, color: WHITE } as const;
+const DISTANCE_SX = { fontSize: 40, fontWeight: 700, lineHeight: 1.1, letterSpacing: '-0.01em' } as const;
+const CARD_SX = {
+  borderRadius: '20px',
+  overflow: 'hidden',
+  bgcolor: BANNER_GREEN,
+  backgroundImage: 'none',
+  color: WHITE,
+} as const;
+const MAIN_ROW_SX = { alignItems: 'center', px: 2, py: 1.75 } as const;
+const SYMBOL_BOX_SX = {
+  width: SYMBOL_PX,
+  height: SYMBOL_PX,
+  flexShrink: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+const TEXTS_SX = { minWidth: 0, flex: 1 } as const;
+const THEN_STRIP_SX = { alignItems: 'center', bgcolor: THEN_STRIP_GREEN, px: 2.5, py: 0.75 } as const;
+const THEN_TEXT_SX = { fontSize: 17, fontWeight: 500 } as const;
+const NOTICE_SX = { fontSize: 21, fontWeight: 500, lineHeight: 1.25 } as const;
+const INSTRUCTION_SX = {
+  fontSize: INSTRUCTION_FONT_PX,
+  fontWeight: 500,
+  lineHeight: 1.25,
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+} as const;
+
 /** Props of {@link NavigationBanner}. */
 export interface NavigationBannerProps {
   /** The guidance language the driver chose (even when the phone cannot speak it). */
@@ -84,23 +118,20 @@ export function NavigationBanner({
   let main: ReactNode;
   let then: RouteStep | null = null;
   if (rerouting) {
-    symbol = <CircularProgress size={STATUS_SYMBOL_PX - 4} thickness={5} sx={{ color: WHITE }} />;
+    symbol = <CircularProgress size={STATUS_SYMBOL_PX - 4} thickness={5} sx={WHITE_SX} />;
     main = <Notice text={texts.rerouting} />;
   } else if (arrived) {
-    symbol = <FlagIcon sx={{ fontSize: STATUS_SYMBOL_PX, color: WHITE }} />;
+    symbol = <FlagIcon sx={STATUS_ICON_SX} />;
     main = <Notice text={texts.arrived} />;
   } else if (step === null) {
     // No state yet, or nothing to announce: a calm notice rather than a false arrival.
-    symbol = <NavigationIcon sx={{ fontSize: STATUS_SYMBOL_PX, color: WHITE }} />;
+    symbol = <NavigationIcon sx={STATUS_ICON_SX} />;
     main = <Notice text={texts.waiting} />;
   } else {
     symbol = <ManeuverIconView icon={TurnInstructions.icon(step)} size={SYMBOL_PX} color={WHITE} />;
     main = (
       <>
-        <Typography
-          component="div"
-          sx={{ fontSize: 40, fontWeight: 700, lineHeight: 1.1, letterSpacing: '-0.01em' }}
-        >
+        <Typography component="div" sx={DISTANCE_SX}>
           {TurnInstructions.bannerDistance(distanceM)}
         </Typography>
         <Instruction text={TurnInstructions.text(step, language)} />
@@ -110,41 +141,16 @@ export function NavigationBanner({
   }
 
   return (
-    <Paper
-      elevation={6}
-      sx={{
-        borderRadius: '20px',
-        overflow: 'hidden',
-        bgcolor: BANNER_GREEN,
-        backgroundImage: 'none',
-        color: WHITE,
-      }}
-    >
-      <Stack direction="row" spacing={2} sx={{ alignItems: 'center', px: 2, py: 1.75 }}>
-        <Box
-          sx={{
-            width: SYMBOL_PX,
-            height: SYMBOL_PX,
-            flexShrink: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          {symbol}
-        </Box>
-        <Box sx={{ minWidth: 0, flex: 1 }} aria-live="polite">
+    <Paper elevation={6} sx={CARD_SX}>
+      <Stack direction="row" spacing={2} sx={MAIN_ROW_SX}>
+        <Box sx={SYMBOL_BOX_SX}>{symbol}</Box>
+        <Box sx={TEXTS_SX} aria-live="polite">
           {main}
         </Box>
       </Stack>
       {then !== null && (
-        <Stack
-          direction="row"
-          spacing={1}
-          sx={{ alignItems: 'center', bgcolor: THEN_STRIP_GREEN, px: 2.5, py: 0.75 }}
-          data-testid="then-strip"
-        >
-          <Typography sx={{ fontSize: 17, fontWeight: 500 }}>{texts.then}</Typography>
+        <Stack direction="row" spacing={1} sx={THEN_STRIP_SX} data-testid="then-strip">
+          <Typography sx={THEN_TEXT_SX}>{texts.then}</Typography>
           <ManeuverIconView icon={TurnInstructions.icon(then)} size={THEN_ICON_PX} color={WHITE} />
         </Stack>
       )}
@@ -153,7 +159,7 @@ export function NavigationBanner({
 }
 
 function Notice({ text }: { text: string }) {
-  return <Typography sx={{ fontSize: 21, fontWeight: 500, lineHeight: 1.25 }}>{text}</Typography>;
+  return <Typography sx={NOTICE_SX}>{text}</Typography>;
 }
 
 /** The instruction in at most two lines: shrunk first, down to its smallest size, then cut. */
@@ -183,20 +189,7 @@ function Instruction({ text }: { text: string }) {
     return () => observer.disconnect();
   }, [text]);
   return (
-    <Typography
-      ref={box}
-      component="div"
-      data-testid="banner-instruction"
-      sx={{
-        fontSize: INSTRUCTION_FONT_PX,
-        fontWeight: 500,
-        lineHeight: 1.25,
-        display: '-webkit-box',
-        WebkitLineClamp: 2,
-        WebkitBoxOrient: 'vertical',
-        overflow: 'hidden',
-      }}
-    >
+    <Typography ref={box} component="div" data-testid="banner-instruction" sx={INSTRUCTION_SX}>
       {text}
     </Typography>
   );

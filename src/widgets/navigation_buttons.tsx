@@ -9,6 +9,11 @@ const SIDE_INSET_PX = 14.4;
 const BOTTOM_INSET_CORNER_PX = 16;
 const BOTTOM_INSET_ABOVE_BAR_PX = 12;
 
+const ROW_SX = { display: 'flex', justifyContent: 'flex-end', px: `${SIDE_INSET_PX}px` } as const;
+// Made once: emotion hashes an `sx` object on every drawing of its component.
+const IN_CORNER_SX = { ...ROW_SX, pb: `${BOTTOM_INSET_CORNER_PX}px` } as const;
+const ABOVE_BAR_SX = { ...ROW_SX, pb: `${BOTTOM_INSET_ABOVE_BAR_PX}px` } as const;
+
 /** Props of {@link NavigationButtons}. */
 export interface NavigationButtonsProps {
   /** The wide layout puts the buttons in the screen's corner; the narrow one above the trip bar. */
@@ -31,14 +36,7 @@ export function NavigationButtons({
   onRecenter,
 }: NavigationButtonsProps) {
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        justifyContent: 'flex-end',
-        px: `${SIDE_INSET_PX}px`,
-        pb: `${inCorner ? BOTTOM_INSET_CORNER_PX : BOTTOM_INSET_ABOVE_BAR_PX}px`,
-      }}
-    >
+    <Box sx={inCorner ? IN_CORNER_SX : ABOVE_BAR_SX}>
       {following ? reportButton : <RecenterButton language={language} onTap={onRecenter} />}
     </Box>
   );

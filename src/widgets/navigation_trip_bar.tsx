@@ -23,6 +23,30 @@ const END_RED_PRESSED = '#B3261E';
 const TIME_MIN_SCALE = 0.55;
 const LINE_MIN_SCALE = 0.7;
 
+// Made once: emotion hashes an `sx` object on every drawing of its component.
+const BAR_SX = {
+  borderRadius: '24px 24px 0 0',
+  px: 2,
+  pt: 1.75,
+  pb: 'calc(14px + env(safe-area-inset-bottom))',
+  width: '100%',
+  boxSizing: 'border-box',
+} as const;
+const ROW_SX = { alignItems: 'center' } as const;
+const TEXTS_SX = { flex: 1, minWidth: 0 } as const;
+const MUTE_SX = { width: 48, height: 48 } as const;
+const LANGUAGE_SX = { minWidth: 48, minHeight: 48, px: 1, fontWeight: 700, fontSize: 16 } as const;
+const END_SX = {
+  minHeight: 48,
+  borderRadius: '24px',
+  px: 1.75,
+  fontSize: 16,
+  fontWeight: 700,
+  bgcolor: END_RED,
+  color: '#FFFFFF',
+  '&:hover, &:active': { bgcolor: END_RED_PRESSED },
+} as const;
+
 /** Props of {@link NavigationTripBar}. */
 export interface NavigationTripBarProps {
   /** Seconds left to the destination. */
@@ -63,19 +87,9 @@ export function NavigationTripBar({
   const muteText = muted ? 'Unmute voice' : 'Mute voice';
   const arrive = malay ? 'Tiba' : 'Arrive';
   return (
-    <Paper
-      elevation={8}
-      sx={{
-        borderRadius: '24px 24px 0 0',
-        px: 2,
-        pt: 1.75,
-        pb: 'calc(14px + env(safe-area-inset-bottom))',
-        width: '100%',
-        boxSizing: 'border-box',
-      }}
-    >
-      <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center' }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+    <Paper elevation={8} sx={BAR_SX}>
+      <Stack direction="row" spacing={0.5} sx={ROW_SX}>
+        <Box sx={TEXTS_SX}>
           <FitLine
             fontSize={30}
             fontWeight={700}
@@ -94,32 +108,14 @@ export function NavigationTripBar({
           </FitLine>
         </Box>
         <Tooltip title={muteText}>
-          <IconButton onClick={onMute} aria-label={muteText} sx={{ width: 48, height: 48 }}>
+          <IconButton onClick={onMute} aria-label={muteText} sx={MUTE_SX}>
             {muted ? <VolumeOffIcon /> : <VolumeUpIcon />}
           </IconButton>
         </Tooltip>
-        <Button
-          onClick={onLanguage}
-          sx={{ minWidth: 48, minHeight: 48, px: 1, fontWeight: 700, fontSize: 16 }}
-        >
+        <Button onClick={onLanguage} sx={LANGUAGE_SX}>
           {malay ? 'BM' : 'EN'}
         </Button>
-        <Button
-          variant="contained"
-          disableElevation
-          startIcon={<CloseIcon />}
-          onClick={onEnd}
-          sx={{
-            minHeight: 48,
-            borderRadius: '24px',
-            px: 1.75,
-            fontSize: 16,
-            fontWeight: 700,
-            bgcolor: END_RED,
-            color: '#FFFFFF',
-            '&:hover, &:active': { bgcolor: END_RED_PRESSED },
-          }}
-        >
+        <Button variant="contained" disableElevation startIcon={<CloseIcon />} onClick={onEnd} sx={END_SX}>
           {malay ? 'Tamat' : 'End'}
         </Button>
       </Stack>

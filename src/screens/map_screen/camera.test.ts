@@ -36,7 +36,7 @@ function glideMs(s: Awaited<ReturnType<typeof following>>, target: GeoPoint): nu
   const started = s.clock.now();
   for (let t = 0; t < 5000; t += s.clock.frameMs) {
     s.clock.advance(s.clock.frameMs);
-    if (s.controller._navPose.value?.point.equals(target)) return s.clock.now() - started;
+    if (s.controller.camera._navPose.value?.point.equals(target)) return s.clock.now() - started;
   }
   return Infinity;
 }
@@ -48,10 +48,10 @@ describe('camera glide', () => {
     ['states 100 ms apart glide for the 200 ms floor', 100, 200],
   ])('%s', async (_name, gapMs, expectedMs) => {
     const s = await following();
-    s.controller._glideTowards(state(START));
+    s.controller.camera.glideTowards(state(START));
     s.clock.advance(gapMs);
     const next = destinationPoint(START, 0, 20);
-    s.controller._glideTowards(state(next));
+    s.controller.camera.glideTowards(state(next));
     const ms = glideMs(s, next);
     // Frames come every 16 ms, so the end is seen on the first frame at or after the duration.
     expect(ms).toBeGreaterThanOrEqual(expectedMs);
@@ -60,20 +60,20 @@ describe('camera glide', () => {
 
   it('jumps without a glide beyond 300 m', async () => {
     const s = await following();
-    s.controller._glideTowards(state(START));
+    s.controller.camera.glideTowards(state(START));
     s.clock.advance(1000);
     const far = destinationPoint(START, 90, 350);
-    s.controller._glideTowards(state(far));
-    expect(s.controller._navPose.value?.point).toBe(far);
+    s.controller.camera.glideTowards(state(far));
+    expect(s.controller.camera._navPose.value?.point).toBe(far);
     expect(s.clock.pending).toBe(1); // only the 60-second refresh: no glide frame
   });
 
   it('draws the car at the raw fix, not the road, when off route', async () => {
     const s = await following();
     const raw = destinationPoint(START, 90, 40);
-    s.controller._myLocation.value = { accuracyM: 5, point: raw };
-    s.controller._glideTowards(state(START, 0, true));
-    expect(s.controller._navPose.value?.point).toBe(raw);
+    s.controller.location._myLocation.value = { accuracyM: 5, point: raw };
+    s.controller.camera.glideTowards(state(START, 0, true));
+    expect(s.controller.camera._navPose.value?.point).toBe(raw);
   });
 
   it('turns the short way, from 170 to −170 through 180', () => {
@@ -88,20 +88,20 @@ describe('navigation camera follow', () => {
   it('targets zoom 17.93 at 60 km/h and drifts there by 0.01 per call', async () => {
     expect(17.5 + speedFactor(60)).toBeCloseTo(17.5 + 30 / 70, 12);
     const s = await following();
-    s.controller._speedKmh = 0;
-    s.controller._setNavPose({ bearing: 0, point: START });
-    expect(s.controller._navZoom).toBe(18.5);
-    s.controller._speedKmh = 100;
-    s.controller._setNavPose({ bearing: 0, point: START });
-    expect(s.controller._navZoom).toBeCloseTo(18.49, 12);
-    for (let i = 0; i < 200; i++) s.controller._setNavPose({ bearing: 0, point: START });
-    expect(s.controller._navZoom).toBe(17.5);
+    s.controller.location._speedKmh = 0;
+    s.controller.camera._setNavPose({ bearing: 0, point: START });
+    expect(s.controller.camera._navZoom).toBe(18.5);
+    s.controller.location._speedKmh = 100;
+    s.controller.camera._setNavPose({ bearing: 0, point: START });
+    expect(s.controller.camera._navZoom).toBeCloseTo(18.49, 12);
+    for (let i = 0; i < 200; i++) s.controller.camera._setNavPose({ bearing: 0, point: START });
+    expect(s.controller.camera._navZoom).toBe(17.5);
   });
 
   it('looks ahead 22 % of the screen height and turns the direction of travel up', async () => {
     const s = await following();
-    s.controller._speedKmh = 100;
-    s.controller._setNavPose({ bearing: 90, point: START });
+    s.controller.location._speedKmh = 100;
+    s.controller.camera._setNavPose({ bearing: 90, point: START });
     const camera = s.map.camera();
     expect(camera.rotationDeg).toBe(-90);
     const ahead = 0.22 * s.map.height * metresPerPixel(START.lat, 17.5);
@@ -111,11 +111,11 @@ describe('navigation camera follow', () => {
 
   it('in the wide layout puts the car in the middle of the area right of the side panel', async () => {
     const s = await following();
-    s.controller.setLayout({ width: 1280, height: 800, safeLeft: 0 }, 'light');
+    s.controller.layout.setLayout({ width: 1280, height: 800, safeLeft: 0 }, 'light');
     s.map.width = 1280;
     s.map.height = 800;
-    s.controller._speedKmh = 100;
-    s.controller._setNavPose({ bearing: 0, point: START });
+    s.controller.location._speedKmh = 100;
+    s.controller.camera._setNavPose({ bearing: 0, point: START });
     const center = s.map.camera().center;
     // Heading north, the camera centre moves west of the car by the focus offset.
     const offsetPx = (14.4 + 625.6) / 2;

@@ -1,7 +1,9 @@
 import { destinationPoint, GeoPoint, metersBetween } from '#/models/geo_point';
 import type { NavState } from '#/services/navigation_engine';
+import type { TimerHandle } from '#/utils/clock';
+import { Observable } from '#/utils/observable';
 
-import type { MapScreenController, NavPose } from './map_screen_controller';
+import { Feature, type Features, type NavPose, type ScreenContext } from './context';
 
 /** A glide lasts as long as the fixes are apart, but within these bounds. */
 const GLIDE_MIN_MS = 200;
@@ -53,97 +55,171 @@ export function interpolatePose(from: NavPose, to: NavPose, t: number): NavPose 
   };
 }
 
-/** Starts gliding the car towards the pose of a new navigation state. */
-export function glideTowards(c: MapScreenController, state: NavState): void {
-  const { clock } = c.deps;
-  const here = c._myLocation.value;
-  const target: NavPose = {
-    point: state.offRoute && here ? here.point : state.point,
-    bearing: state.bearing,
-  };
-  const now = clock.now();
-  const durationMs = c._glideAt === null ? FIRST_GLIDE_MS : now - c._glideAt;
-  c._glideAt = now;
-  const current = c._navPose.value;
-  if (!current || metersBetween(current.point, target.point) > GLIDE_JUMP_M) {
-    stopGlide(c);
-    c._setNavPose(target);
-    return;
-  }
-  c._glideFrom = current;
-  c._glideTo = target;
-  c._glideStartMs = now;
-  c._glideDurationMs = Math.min(GLIDE_MAX_MS, Math.max(GLIDE_MIN_MS, durationMs));
-  clock.cancel(c._glideFrame);
-  scheduleFrame(c);
-}
-
-function scheduleFrame(c: MapScreenController): void {
-  const { clock } = c.deps;
-  c._glideFrame = clock.requestFrame(() => {
-    c._glideFrame = null;
-    if (!c.mounted || !c._glideFrom || !c._glideTo) return;
-    const t = Math.min(1, (clock.now() - c._glideStartMs) / c._glideDurationMs);
-    c._onGlideTick(t);
-    if (t < 1) scheduleFrame(c);
-  });
-}
-
-/** Stops a running glide where it is. */
-export function stopGlide(c: MapScreenController): void {
-  c.deps.clock.cancel(c._glideFrame);
-  c._glideFrame = null;
-  c._glideFrom = null;
-  c._glideTo = null;
-}
-
-/** One frame of the glide. */
-export function onGlideTick(c: MapScreenController, t: number): void {
-  if (!c._glideFrom || !c._glideTo) return;
-  c._setNavPose(interpolatePose(c._glideFrom, c._glideTo, t));
-}
-
-export function setNavPose(c: MapScreenController, pose: NavPose | null): void {
-  c._navPose.value = pose;
-  if (c._navFollow) c._followCamera();
-}
-
 /** Metres per screen pixel at a latitude and zoom. */
 export function metresPerPixel(latDeg: number, zoom: number): number {
   return (Math.cos((latDeg * Math.PI) / 180) * EQUATOR_M_PER_PX_Z0) / 2 ** zoom;
 }
 
-/** Puts the camera on the car: look-ahead, direction of travel up, zoom by speed. */
-export function followCamera(c: MapScreenController): void {
-  const map = c._mapController;
-  const pose = c._navPose.value;
-  if (!c._mapReady || !map || !pose) return;
-  const target = NAV_ZOOM_FAST + speedFactor(c._speedKmh);
-  const zoom = c._navZoom === null ? target : stepTowards(c._navZoom, target, NAV_ZOOM_STEP);
-  c._navZoom = zoom;
-  const mpp = metresPerPixel(pose.point.lat, zoom);
-  let centre = destinationPoint(pose.point, pose.bearing, LOOK_AHEAD_SHARE * map.size().height * mpp);
-  const offset = c._focusOffset;
-  if (offset > 0) centre = destinationPoint(centre, pose.bearing - 90, offset * mpp);
-  map.moveAndRotate(centre, zoom, -pose.bearing);
-}
+/** The camera: following the user and the car, the car's glide, and plain moves. */
+export class CameraFeature extends Feature {
+  /** The camera follows the user while no navigation runs. */
+  _followMe = true;
+  /** The camera has been put on the user once. */
+  _centredOnce = false;
+  /** The camera follows the car during navigation. */
+  _navFollow = true;
+  /** The car's drawn pose; the navigation arrow is drawn from it. */
+  readonly _navPose = new Observable<NavPose | null>(null);
+  _navZoom: number | null = null;
+  _glideFrom: NavPose | null = null;
+  _glideTo: NavPose | null = null;
+  _glideAt: number | null = null;
+  _glideStartMs = 0;
+  _glideDurationMs = 0;
+  _glideFrame: TimerHandle | null = null;
+  private readonly _stopLayout: () => void;
 
-/** In the wide layout, how far right of the centre the point of interest sits. */
-export function focusOffset(c: MapScreenController): number {
-  return c._sidePanel ? (c._sidePanelLeft + c._sidePanelWidth) / 2 : 0;
-}
+  constructor(ctx: ScreenContext, features: Features) {
+    super(ctx, features);
+    // A resize or rotation moves the free area: put the car in the middle of the new one.
+    this._stopLayout = features.layout.subscribe(() => {
+      if (this.f.navigation._engine && this._navFollow) this._followCamera();
+    });
+  }
 
-/** The zoom for following the user outside navigation, or null to keep the current one. */
-export function followZoom(c: MapScreenController): number | null {
-  const map = c._mapController;
-  if (!c._mapReady || !map || !c._trailActive) return null;
-  const target = FOLLOW_ZOOM_FAST + speedFactor(c._speedKmh);
-  return stepTowards(map.camera().zoom, target, FOLLOW_ZOOM_STEP);
-}
+  /** Starts gliding the car towards the pose of a new navigation state. */
+  glideTowards(state: NavState): void {
+    const { clock } = this.ctx;
+    const here = this.f.location._myLocation.value;
+    const target: NavPose = {
+      point: state.offRoute && here ? here.point : state.point,
+      bearing: state.bearing,
+    };
+    const now = clock.now();
+    const durationMs = this._glideAt === null ? FIRST_GLIDE_MS : now - this._glideAt;
+    this._glideAt = now;
+    const current = this._navPose.value;
+    if (!current || metersBetween(current.point, target.point) > GLIDE_JUMP_M) {
+      this.stopGlide();
+      this._setNavPose(target);
+      return;
+    }
+    this._glideFrom = current;
+    this._glideTo = target;
+    this._glideStartMs = now;
+    this._glideDurationMs = Math.min(GLIDE_MAX_MS, Math.max(GLIDE_MIN_MS, durationMs));
+    clock.cancel(this._glideFrame);
+    this._scheduleFrame();
+  }
 
-/** Moves the camera so the point lands in the free part of the view, keeping the rotation. */
-export function moveTo(c: MapScreenController, point: GeoPoint, zoom: number | null): void {
-  const map = c._mapController;
-  if (!c._mapReady || !map) return;
-  map.moveTo(point, zoom ?? map.camera().zoom, { x: c._focusOffset, y: 0 });
+  private _scheduleFrame(): void {
+    const { clock } = this.ctx;
+    this._glideFrame = clock.requestFrame(() => {
+      this._glideFrame = null;
+      if (!this.ctx.mounted || !this._glideFrom || !this._glideTo) return;
+      const t = Math.min(1, (clock.now() - this._glideStartMs) / this._glideDurationMs);
+      this._onGlideTick(t);
+      if (t < 1) this._scheduleFrame();
+    });
+  }
+
+  /** Stops a running glide where it is. */
+  stopGlide(): void {
+    this.ctx.clock.cancel(this._glideFrame);
+    this._glideFrame = null;
+    this._glideFrom = null;
+    this._glideTo = null;
+  }
+
+  /** Ends the car's drawing when a navigation ends: no glide, no pose, no timing. */
+  clearNavPose(): void {
+    this.stopGlide();
+    this._navPose.value = null;
+    this._glideAt = null;
+  }
+
+  /** A navigation starts: the car is followed, and the zoom starts from the speed's target. */
+  startFollowingCar(): void {
+    this._navFollow = true;
+    this._navZoom = null;
+    this._changed();
+  }
+
+  /** One frame of the glide. */
+  _onGlideTick(t: number): void {
+    if (!this._glideFrom || !this._glideTo) return;
+    this._setNavPose(interpolatePose(this._glideFrom, this._glideTo, t));
+  }
+
+  _setNavPose(pose: NavPose | null): void {
+    this._navPose.value = pose;
+    if (this._navFollow) this._followCamera();
+  }
+
+  /** Puts the camera on the car: look-ahead, direction of travel up, zoom by speed. */
+  _followCamera(): void {
+    const map = this.ctx.map;
+    const pose = this._navPose.value;
+    if (!map || !pose) return;
+    const target = NAV_ZOOM_FAST + speedFactor(this.f.location._speedKmh);
+    const zoom = this._navZoom === null ? target : stepTowards(this._navZoom, target, NAV_ZOOM_STEP);
+    this._navZoom = zoom;
+    const mpp = metresPerPixel(pose.point.lat, zoom);
+    let centre = destinationPoint(pose.point, pose.bearing, LOOK_AHEAD_SHARE * map.size().height * mpp);
+    const offset = this._focusOffset;
+    if (offset > 0) centre = destinationPoint(centre, pose.bearing - 90, offset * mpp);
+    map.moveAndRotate(centre, zoom, -pose.bearing);
+  }
+
+  /** The re-centre button: follow the car again, and go to it at once. */
+  recentre(): void {
+    this._navFollow = true;
+    this._followCamera();
+    this._changed();
+  }
+
+  /** A gesture moved the camera: it follows neither the user nor the car any more. */
+  stopFollowing(navigating: boolean): void {
+    if (this._followMe) {
+      this._followMe = false;
+      this._changed();
+    }
+    if (navigating && this._navFollow) {
+      this._navFollow = false;
+      this._changed();
+    }
+  }
+
+  /** Follow the user again (the my-location button). */
+  followUser(): void {
+    this._followMe = true;
+    this._changed();
+  }
+
+  /** In the wide layout, how far right of the centre the point of interest sits. */
+  get _focusOffset(): number {
+    return this.f.layout._focusOffset;
+  }
+
+  /** The zoom for following the user outside navigation, or null to keep the current one. */
+  _followZoom(): number | null {
+    const map = this.ctx.map;
+    if (!map || !this.f.trail._trailActive) return null;
+    const target = FOLLOW_ZOOM_FAST + speedFactor(this.f.location._speedKmh);
+    return stepTowards(map.camera().zoom, target, FOLLOW_ZOOM_STEP);
+  }
+
+  /** Moves the camera so the point lands in the free part of the view, keeping the rotation. */
+  _moveTo(point: GeoPoint, zoom: number | null): void {
+    const map = this.ctx.map;
+    if (!map) return;
+    map.moveTo(point, zoom ?? map.camera().zoom, { x: this._focusOffset, y: 0 });
+  }
+
+  override dispose(): void {
+    this._stopLayout();
+    this.ctx.clock.cancel(this._glideFrame);
+    this._navPose.dispose();
+    super.dispose();
+  }
 }

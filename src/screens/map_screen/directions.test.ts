@@ -25,95 +25,95 @@ describe('directions', () => {
     const s = makeScreen();
     s.controller.start();
     await settle();
-    s.controller._directionsTo(KLCC);
-    expect(s.controller._routeError).toBe(WAITING_FOR_LOCATION);
+    s.controller.directions._directionsTo(KLCC);
+    expect(s.controller.directions._routeError).toBe(WAITING_FOR_LOCATION);
     expect(s.router.calls).toHaveLength(0);
     s.provider.emit(fixAt(HOME, s.clock.now(), 0));
     expect(s.router.calls).toHaveLength(1);
     expect(s.router.calls[0].from.lat).toBeCloseTo(HOME.lat, 9);
-    expect(s.controller._routing).toBe(true);
+    expect(s.controller.directions._routing).toBe(true);
   });
 
   it('drops an older answer that arrives after a newer destination was chosen', async () => {
     const s = await screenWithFix();
-    s.controller._directionsTo(KLCC);
-    s.controller._directionsTo(PAVILION);
+    s.controller.directions._directionsTo(KLCC);
+    s.controller.directions._directionsTo(PAVILION);
     const pavilionRoute = straightRoute(HOME, 1500);
     s.router.calls[1].resolve([pavilionRoute]);
     await settle();
     s.router.calls[0].resolve([straightRoute(HOME, 900), straightRoute(HOME, 1000)]);
     await settle();
-    expect(s.controller._routes).toEqual([pavilionRoute]);
+    expect(s.controller.directions._routes).toEqual([pavilionRoute]);
     expect(s.map.fits).toHaveLength(1);
   });
 
   it('drops the answer after directions were closed, and directions stay closed', async () => {
     const s = await screenWithFix();
-    s.controller._directionsTo(KLCC);
-    s.controller._closeDirections();
+    s.controller.directions._directionsTo(KLCC);
+    s.controller.directions._closeDirections();
     s.router.calls[0].resolve([straightRoute(HOME, 900)]);
     await settle();
     expect(s.controller.mode).toBe('browsing');
-    expect(s.controller._routes).toEqual([]);
-    expect(s.controller._routeLinesValue.value).toEqual([]);
+    expect(s.controller.directions._routes).toEqual([]);
+    expect(s.controller.layers._routeLinesValue.value).toEqual([]);
   });
 
   it('shows a routing failure as the error and a malformed answer as a plain failure', async () => {
     const s = await screenWithFix();
-    s.controller._directionsTo(KLCC);
+    s.controller.directions._directionsTo(KLCC);
     s.router.calls[0].reject(new RoutingException('Could not reach the routing service', true));
     await settle();
-    expect(s.controller._routeError).toBe('Could not reach the routing service');
-    expect(s.controller._routing).toBe(false);
-    void s.controller._retryRoute();
+    expect(s.controller.directions._routeError).toBe('Could not reach the routing service');
+    expect(s.controller.directions._routing).toBe(false);
+    void s.controller.directions._retryRoute();
     s.router.calls[1].reject(new TypeError('routes[0].distance must be a number'));
     await settle();
-    expect(s.controller._routing).toBe(false);
-    expect(s.controller._routeError).toBe('Routing failed');
+    expect(s.controller.directions._routing).toBe(false);
+    expect(s.controller.directions._routeError).toBe('Routing failed');
   });
 
   it('fits the routes with the narrow and the wide margins', async () => {
     const s = await screenWithFix();
-    s.controller._directionsTo(KLCC);
+    s.controller.directions._directionsTo(KLCC);
     s.router.calls[0].resolve([straightRoute(HOME, 900)]);
     await settle();
     expect(s.map.fits.at(-1)?.padding).toEqual({ top: 220, right: 48, bottom: 300, left: 48 });
-    s.controller.setLayout({ width: 1280, height: 800, safeLeft: 0 }, 'light');
-    s.controller._fitRoutes();
+    s.controller.layout.setLayout({ width: 1280, height: 800, safeLeft: 0 }, 'light');
+    s.controller.directions._fitRoutes();
     expect(s.map.fits.at(-1)?.padding.left).toBeCloseTo(14.4 + 625.6 + 32, 9);
     expect(s.map.fits.at(-1)?.padding.top).toBe(32);
   });
 
   it('draws the alternatives under the selected route, in their colours', async () => {
     const s = await screenWithFix();
-    s.controller._directionsTo(KLCC);
+    s.controller.directions._directionsTo(KLCC);
     s.router.calls[0].resolve([straightRoute(HOME, 900), straightRoute(HOME, 1200)]);
     await settle();
-    s.controller._selectRoute(1);
-    const lines = s.controller._routeLinesValue.value;
+    s.controller.directions._selectRoute(1);
+    const lines = s.controller.layers._routeLinesValue.value;
     expect(lines.map((l) => [l.color, l.widthPx])).toEqual([
       ['#afc4e8', 4],
       ['#1a73e8', 4.5],
     ]);
-    expect(lines[1].points).toBe(s.controller._routes[1].geometry);
+    expect(lines[1].points).toBe(s.controller.directions._routes[1].geometry);
   });
 });
 
 describe('navigation', () => {
   async function navigating() {
     const s = await screenWithFix();
-    s.controller._directionsTo(KLCC);
+    s.controller.directions._directionsTo(KLCC);
     const route = straightRoute(HOME, 3000);
     s.router.calls[0].resolve([route]);
     await settle();
-    s.controller._startNavigation();
+    s.controller.navigation._startNavigation();
     return { ...s, route };
   }
 
   it('starts at once from the start-to-pin button and speaks the first instruction', async () => {
     const s = await screenWithFix();
-    s.controller._selectedPlace = KLCC;
-    s.controller._onStartToPin();
+    s.controller.selection._selectedPlace = KLCC;
+    s.controller.directions._onStartToPin();
     s.router.calls[0].resolve([straightRoute(HOME, 2000)]);
     await settle();
     expect(s.controller.mode).toBe('navigating');
@@ -124,13 +124,13 @@ describe('navigation', () => {
 
   it('with no route found, start-to-pin just shows the empty routes sheet', async () => {
     const s = await screenWithFix();
-    s.controller._selectedPlace = KLCC;
-    s.controller._onStartToPin();
+    s.controller.selection._selectedPlace = KLCC;
+    s.controller.directions._onStartToPin();
     s.router.calls[0].resolve([]);
     await settle();
     expect(s.controller.mode).toBe('directions');
-    expect(s.controller._routeError).toBeNull();
-    expect(s.controller._startWhenRouted).toBe(false);
+    expect(s.controller.directions._routeError).toBeNull();
+    expect(s.controller.directions._startWhenRouted).toBe(false);
   });
 
   it('reroutes once after three off-route fixes, and not again within 30 m or 8 s', async () => {
@@ -144,11 +144,11 @@ describe('navigation', () => {
     s.clock.advance(1000);
     s.provider.emit(fixAt(off(202), s.clock.now()));
     expect(s.router.calls).toHaveLength(2);
-    expect(s.controller._rerouting).toBe(true);
+    expect(s.controller.navigation._rerouting).toBe(true);
     // The reroute fails: the old route stays and the pause counts from its end.
     s.router.calls[1].reject(new RoutingException('Could not reach the routing service', true));
     await settle();
-    expect(s.controller._rerouting).toBe(false);
+    expect(s.controller.navigation._rerouting).toBe(false);
     s.clock.advance(1000);
     s.provider.emit(fixAt(off(260), s.clock.now()));
     expect(s.router.calls).toHaveLength(2);
@@ -167,13 +167,13 @@ describe('navigation', () => {
       s.provider.emit(fixAt(destinationPoint(HOME, 90, 300 + i), s.clock.now()));
     }
     expect(s.router.calls).toHaveLength(2);
-    s.controller._endNavigation();
-    const routesBefore = s.controller._routes;
+    s.controller.navigation._endNavigation();
+    const routesBefore = s.controller.directions._routes;
     s.router.calls[1].resolve([straightRoute(HOME, 500)]);
     await settle();
-    expect(s.controller._routes).toBe(routesBefore);
-    expect(s.controller._engine).toBeNull();
-    expect(s.controller._rerouting).toBe(false);
+    expect(s.controller.directions._routes).toBe(routesBefore);
+    expect(s.controller.navigation._engine).toBeNull();
+    expect(s.controller.navigation._rerouting).toBe(false);
   });
 
   it('after a reroute, ending leaves the one new route, fitted and north up', async () => {
@@ -187,15 +187,15 @@ describe('navigation', () => {
     const rerouted = straightRoute(from, 2500);
     s.router.calls[1].resolve([rerouted, straightRoute(from, 2600)]);
     await settle();
-    expect(s.controller._routes).toEqual([rerouted]);
+    expect(s.controller.directions._routes).toEqual([rerouted]);
     const fitsBefore = s.map.fits.length;
-    s.controller._endNavigation();
+    s.controller.navigation._endNavigation();
     expect(s.controller.mode).toBe('directions');
-    expect(s.controller._routes).toEqual([rerouted]);
+    expect(s.controller.directions._routes).toEqual([rerouted]);
     expect(s.map.camera().rotationDeg).toBe(0);
     expect(s.map.fits.length).toBe(fitsBefore + 1);
     expect(s.wakeLock.disable).toHaveBeenCalled();
-    expect(s.controller._navPose.value).toBeNull();
+    expect(s.controller.camera._navPose.value).toBeNull();
   });
 
   it('splits the navigation line at the car and shows a new line as the car moves', async () => {
@@ -204,12 +204,12 @@ describe('navigation', () => {
     s.provider.emit(fixAt(destinationPoint(HOME, 0, 525), s.clock.now()));
     s.clock.advance(1000);
     s.provider.emit(fixAt(destinationPoint(HOME, 0, 540), s.clock.now()));
-    const line = s.controller._navLineValue.value!;
-    const split = s.controller._navSplitValue.value!;
-    const previous = s.controller._prevNavState!;
+    const line = s.controller.layers._navLineValue.value!;
+    const split = s.controller.layers._navSplitValue.value!;
+    const previous = s.controller.navigation._prevNavState!;
     expect(split.point).toBe(previous.point);
     // The split lies on the segment that ends at its index.
-    const cumulative = s.controller._engine!.cumulative;
+    const cumulative = s.controller.navigation._engine!.cumulative;
     expect(cumulative[split.index - 1]).toBeLessThan(previous.travelledM);
     expect(cumulative[split.index]).toBeGreaterThanOrEqual(previous.travelledM);
     // The route itself goes to the map as it is, once: a new fix moves only the split.
@@ -217,14 +217,14 @@ describe('navigation', () => {
     expect(line.ahead.color).toBe('#1a73e8');
     s.clock.advance(1000);
     s.provider.emit(fixAt(destinationPoint(HOME, 0, 560), s.clock.now()));
-    expect(s.controller._navLineValue.value).toBe(line);
-    expect(s.controller._navSplitValue.value).not.toBe(split);
+    expect(s.controller.layers._navLineValue.value).toBe(line);
+    expect(s.controller.layers._navSplitValue.value).not.toBe(split);
   });
 
   it('switching to Malay without a Malay voice keeps English speech and says so', async () => {
     const s = await navigating();
     s.speech.availability['ms-MY'] = false;
-    await s.controller._toggleLanguage();
+    await s.controller.navigation._toggleLanguage();
     await settle();
     expect(s.voice.language.key).toBe('malay');
     expect(s.voice.effectiveLanguage.key).toBe('english');
@@ -237,10 +237,10 @@ describe('navigation', () => {
 describe('arrival', () => {
   it('says the arrival once, on arrival, not when the last stretch begins', async () => {
     const s = await screenWithFix();
-    s.controller._directionsTo(KLCC);
+    s.controller.directions._directionsTo(KLCC);
     s.router.calls[0].resolve([straightRoute(HOME, 1200)]);
     await settle();
-    s.controller._startNavigation();
+    s.controller.navigation._startNavigation();
     for (let d = 0; d <= 1200; d += 15) {
       s.clock.advance(1000);
       s.provider.emit(fixAt(destinationPoint(HOME, 0, d), s.clock.now(), 15, 0));
@@ -253,6 +253,6 @@ describe('arrival', () => {
     }
     const said = s.speech.calls.filter((c) => c.startsWith('speak ')).map((c) => c.slice(6));
     expect(said.filter((t) => t === 'You have arrived at your destination')).toHaveLength(1);
-    expect(s.controller._navState?.arrived).toBe(true);
+    expect(s.controller.navigation._navState?.arrived).toBe(true);
   });
 });

@@ -15,11 +15,11 @@ describe('motion from fixes', () => {
     ['1.5 m/s with a valid heading does not trust the heading', 1000, 1.5, 1.5, 1.5, 10],
   ])('%s', (_name, dtMs, metres, speedMps, expectedSpeed, expectedHeading) => {
     const { controller } = makeScreen();
-    controller._heading = 10;
-    controller._trackMotion(fixAt(P, 0, 0));
+    controller.location._heading = 10;
+    controller.location._trackMotion(fixAt(P, 0, 0));
     const next = fixAt(destinationPoint(P, 90, metres), dtMs, speedMps, speedMps > 0 ? 200 : -1);
-    expect(controller._trackMotion(next)).toBeCloseTo(expectedSpeed, 1);
-    expect(controller._heading).toBeCloseTo(expectedHeading, 0);
+    expect(controller.location._trackMotion(next)).toBeCloseTo(expectedSpeed, 1);
+    expect(controller.location._heading).toBeCloseTo(expectedHeading, 0);
   });
 
   it('at a standstill with noisy fixes the speed settles at zero and the heading holds', async () => {
@@ -33,14 +33,14 @@ describe('motion from fixes', () => {
       s.clock.advance(1000);
       s.provider.emit(fixAt(destinationPoint(P, 90, i * 15), s.clock.now(), 15, 90));
     }
-    expect(s.controller._heading).toBe(90);
+    expect(s.controller.location._heading).toBe(90);
     const stop = destinationPoint(P, 90, 60);
     for (let i = 0; i < 20; i++) {
       s.clock.advance(1000);
       s.provider.emit(fixAt(destinationPoint(stop, (i * 137) % 360, 1), s.clock.now(), 0, -1));
     }
-    expect(s.controller._heading).toBe(90);
-    expect(s.controller._speedKmh).toBeLessThan(0.1);
+    expect(s.controller.location._heading).toBe(90);
+    expect(s.controller.location._speedKmh).toBeLessThan(0.1);
   });
 
   it('keeps the navigation arrow still while the car stands on the route', async () => {
@@ -49,16 +49,16 @@ describe('motion from fixes', () => {
     await settle();
     s.controller._onMapReady(s.map);
     s.provider.emit(fixAt(P, s.clock.now(), 0));
-    s.controller._routes = [straightRoute(P, 2000)];
-    s.controller._directionsOpen = true;
-    s.controller._startNavigation();
+    s.controller.directions._routes = [straightRoute(P, 2000)];
+    s.controller.directions._directionsOpen = true;
+    s.controller.navigation._startNavigation();
     const bearings = new Set<number>();
     const stand = destinationPoint(P, 0, 300);
     for (let i = 0; i < 15; i++) {
       s.clock.advance(1000);
       s.provider.emit(fixAt(destinationPoint(stand, (i * 97) % 360, 3), s.clock.now(), 0, -1));
       s.clock.advance(0);
-      bearings.add(Math.round(s.controller._navPose.value!.bearing));
+      bearings.add(Math.round(s.controller.camera._navPose.value!.bearing));
     }
     expect([...bearings]).toEqual([0]);
   });
@@ -68,15 +68,17 @@ describe('starting location', () => {
   it('coalesces a second start during a pass into exactly one more pass', async () => {
     const s = makeScreen();
     let passes = 0;
-    const original = s.controller._locationService.ensurePermission.bind(s.controller._locationService);
-    s.controller._locationService.ensurePermission = async () => {
+    const original = s.controller.location._locationService.ensurePermission.bind(
+      s.controller.location._locationService,
+    );
+    s.controller.location._locationService.ensurePermission = async () => {
       passes++;
       return original();
     };
-    s.controller.mounted = true;
-    const first = s.controller._startLocation();
-    const second = s.controller._startLocation();
-    const third = s.controller._startLocation();
+    s.controller.ctx.mounted = true;
+    const first = s.controller.location._startLocation();
+    const second = s.controller.location._startLocation();
+    const third = s.controller.location._startLocation();
     expect(second).toBe(first);
     expect(third).toBe(first);
     await first;
@@ -88,8 +90,8 @@ describe('starting location', () => {
     s.provider.serviceOn = false;
     s.controller.start();
     await settle();
-    expect(s.controller._locationIssue).toBe(LocationIssue.serviceDisabled);
-    s.controller._onMyLocationPressed();
+    expect(s.controller.location._locationIssue).toBe(LocationIssue.serviceDisabled);
+    s.controller.location._onMyLocationPressed();
     expect(s.messenger.current.value?.text).toBe('Location services are turned off.');
     expect(s.messenger.current.value?.action?.label).toBe('Settings');
   });
@@ -99,11 +101,11 @@ describe('starting location', () => {
     s.provider.permission = 'denied';
     s.controller.start();
     await settle();
-    expect(s.controller._locationIssue).toBe(LocationIssue.denied);
+    expect(s.controller.location._locationIssue).toBe(LocationIssue.denied);
     s.provider.permission = 'whileInUse';
-    s.controller._onMyLocationPressed();
+    s.controller.location._onMyLocationPressed();
     await settle();
-    expect(s.controller._locationIssue).toBeNull();
+    expect(s.controller.location._locationIssue).toBeNull();
     expect(s.messenger.current.value).toBeNull();
   });
 });
@@ -116,10 +118,12 @@ describe('the trip recorder in the fix pipeline', () => {
       log,
       onPosition: (fix: { timestampMs: number }) => {
         // The screen's own handler has already taken this fix.
-        log.push(`fix ${fix.timestampMs} seen by screen: ${s().controller._lastPosition?.timestampMs}`);
+        log.push(
+          `fix ${fix.timestampMs} seen by screen: ${s().controller.location._lastPosition?.timestampMs}`,
+        );
       },
       startActivityRecognition: async () => {
-        log.push(`activity, subscribed: ${s().controller._positionSub !== null}`);
+        log.push(`activity, subscribed: ${s().controller.location._positionSub !== null}`);
       },
       flush: async () => {
         log.push('flush');

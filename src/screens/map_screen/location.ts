@@ -1,9 +1,11 @@
 import { initialBearing, metersBetween } from '#/models/geo_point';
 import { fixPoint, type PositionFix } from '#/models/position_fix';
-import { LocationIssue } from '#/services/location_service';
+import type { StopStream } from '#/platform/location/types';
+import { LocationIssue, type LocationService } from '#/services/location_service';
 import { debugLog } from '#/utils/log';
+import { Observable } from '#/utils/observable';
 
-import { type MapScreenController, PLACE_ZOOM } from './map_screen_controller';
+import { Feature, type Features, type MyLocation, PLACE_ZOOM, type ScreenContext } from './context';
 
 /** Smoothing of the shown speed: the share kept from the previous value. */
 const SPEED_KEEP = 0.7;
@@ -18,138 +20,186 @@ export const WAITING_FOR_LOCATION = 'Waiting for your location…';
 const WEB_LOCATION_HELP =
   'Allow location for this site: tap the icon at the start of the address bar, open its permissions and turn on location.';
 
-/** Starts or restarts location; a call while a start runs asks for one more pass. */
-export function startLocation(c: MapScreenController): Promise<void> {
-  if (c._locationStart) {
-    c._locationRestart = true;
-    return c._locationStart;
+/**
+ * The user's location: permission, the position stream, speed and heading. Each fix goes one way from
+ * here: to navigation while navigating, to the trail, and to the camera while it follows the user.
+ */
+export class LocationFeature extends Feature {
+  readonly _locationService: LocationService;
+  /** The dot: accuracy and point of the latest fix, or null before the first. */
+  readonly _myLocation = new Observable<MyLocation | null>(null);
+  _locationIssue: LocationIssue | null = null;
+  _locationStart: Promise<void> | null = null;
+  _locationRestart = false;
+  _locationMessage: number | null = null;
+  _positionSub: StopStream | null = null;
+  _lastPosition: PositionFix | null = null;
+  _heading: number | null = null;
+  /** Smoothed speed in km/h. */
+  _speedKmh = 0;
+  _serviceStatusSub: StopStream | null = null;
+
+  constructor(ctx: ScreenContext, features: Features) {
+    super(ctx, features);
+    this._locationService = ctx.deps.locationService;
   }
-  const run = async () => {
-    try {
-      for (;;) {
-        c._locationRestart = false;
-        await c._subscribeLocation();
-        if (!c._locationRestart || !c.mounted) break;
+
+  /** Starts or restarts location; a call while a start runs asks for one more pass. */
+  _startLocation(): Promise<void> {
+    if (this._locationStart) {
+      this._locationRestart = true;
+      return this._locationStart;
+    }
+    const run = async () => {
+      try {
+        for (;;) {
+          this._locationRestart = false;
+          await this._subscribeLocation();
+          if (!this._locationRestart || !this.ctx.mounted) break;
+        }
+      } finally {
+        this._locationStart = null;
       }
-    } finally {
-      c._locationStart = null;
+    };
+    this._locationStart = run();
+    return this._locationStart;
+  }
+
+  /** One pass: check the permission and, with it, (re)open the position stream. */
+  async _subscribeLocation(): Promise<void> {
+    const { ctx } = this;
+    const issue = await this._locationService.ensurePermission();
+    if (!ctx.mounted) return;
+    this._locationIssue = issue;
+    this._changed();
+    if (issue) return;
+    if (this._locationMessage !== null && ctx.messenger.current.value?.serial === this._locationMessage) {
+      ctx.messenger.hide();
     }
-  };
-  c._locationStart = run();
-  return c._locationStart;
-}
-
-/** One pass: check the permission and, with it, (re)open the position stream. */
-export async function subscribeLocation(c: MapScreenController): Promise<void> {
-  const issue = await c._locationService.ensurePermission();
-  if (!c.mounted) return;
-  c._locationIssue = issue;
-  c.redraw();
-  if (issue) return;
-  if (c._locationMessage !== null && c.deps.messenger.current.value?.serial === c._locationMessage) {
-    c.deps.messenger.hide();
-  }
-  c._locationMessage = null;
-  const last = await c._locationService.lastKnownFix().catch(() => null);
-  if (!c.mounted) return;
-  if (last) c._onPosition(last);
-  const old = c._positionSub;
-  c._positionSub = null;
-  await old?.();
-  if (!c.mounted) return;
-  c._positionSub = c._locationService.positions(
-    (fix) => {
-      c._onPosition(fix);
-      c.deps.tripRecorder?.onPosition(fix);
-    },
-    // The stream stays open through passing failures; a lost permission shows at the next start.
-    () => {},
-  );
-  await c.deps.tripRecorder?.startActivityRecognition();
-}
-
-/** Speed in m/s from the fix, or from the last two fixes when the fix has none; keeps the heading. */
-export function trackMotion(c: MapScreenController, fix: PositionFix): number {
-  let speed = fix.speedMps;
-  let heading = fix.headingDeg;
-  const previous = c._lastPosition;
-  c._lastPosition = fix;
-  if (speed <= 0 && previous) {
-    const dt = Math.round(fix.timestampMs - previous.timestampMs) / 1000;
-    const d = metersBetween(fixPoint(previous), fixPoint(fix));
-    if (dt > 0 && dt <= MOTION_MAX_GAP_S && d >= MOTION_MIN_MOVE_M) {
-      heading = (initialBearing(fixPoint(previous), fixPoint(fix)) + 360) % 360;
-      speed = d / dt;
-    }
-  }
-  if (speed >= TRUSTED_HEADING_MIN_MPS && heading >= 0) c._heading = heading;
-  return Math.max(speed, 0);
-}
-
-/** Every fix: the dot, the speed, navigation, and the camera. */
-export function onPosition(c: MapScreenController, fix: PositionFix): void {
-  if (!c.mounted) return;
-  const wasEmpty = c._myLocation.value === null;
-  const point = fixPoint(fix);
-  c._myLocation.value = { accuracyM: fix.accuracyM, point };
-  if (wasEmpty) c.redraw();
-  const motion = c._trackMotion(fix);
-  c._speedKmh = SPEED_KEEP * c._speedKmh + (1 - SPEED_KEEP) * (motion * 3.6);
-  if (c._engine) {
-    c._onNavFix(fix, motion);
-    c._addToTrail(fix, motion);
-    return;
-  }
-  // Before the camera moves: the follow zoom depends on whether the trail records.
-  c._addToTrail(fix, motion);
-  if (!c._centredOnce || (c._followMe && !c._selectedPlace && !c._directionsOpen)) {
-    c._moveTo(point, c._centredOnce ? c._followZoom() : PLACE_ZOOM);
-    c._centredOnce = c._mapReady;
-  }
-  if (c._directionsOpen && c._routeError === WAITING_FOR_LOCATION) void c._computeRoute();
-}
-
-/** The my-location button. */
-export function onMyLocationPressed(c: MapScreenController): void {
-  const here = c._myLocation.value;
-  if (!here) {
-    const issue = c._locationIssue;
-    if (issue === LocationIssue.denied)
-      void c._startLocation().catch((e) => debugLog('Location: start failed: ', e));
-    else if (issue) c._showLocationIssue(issue);
-    return;
-  }
-  c._followMe = true;
-  c.redraw();
-  const zoom = c._mapController ? Math.max(c._mapController.camera().zoom, PLACE_ZOOM) : PLACE_ZOOM;
-  c._moveTo(here.point, zoom);
-}
-
-/** The persistent message for a location issue, with a "Settings" action. */
-export function showLocationIssue(c: MapScreenController, issue: LocationIssue): void {
-  const { messenger } = c.deps;
-  const service = c._locationService;
-  messenger.show(issue.message, {
-    durationMs: null,
-    action: {
-      label: 'Settings',
-      onPress: () => {
-        void service.openSettings(issue).then((opened) => {
-          if (!opened && c.mounted) messenger.show(WEB_LOCATION_HELP, { durationMs: null });
-        });
+    this._locationMessage = null;
+    const last = await this._locationService.lastKnownFix().catch(() => null);
+    if (!ctx.mounted) return;
+    if (last) this._onPosition(last);
+    const old = this._positionSub;
+    this._positionSub = null;
+    await old?.();
+    if (!ctx.mounted) return;
+    this._positionSub = this._locationService.positions(
+      (fix) => {
+        this._onPosition(fix);
+        ctx.deps.tripRecorder?.onPosition(fix);
       },
-    },
-  });
-  c._locationMessage = messenger.current.value?.serial ?? null;
-}
-
-/** The device's location service switched on or off. */
-export function onServiceStatus(c: MapScreenController, enabled: boolean): void {
-  if (!c.mounted) return;
-  if (enabled) {
-    if (c._locationIssue || c._locationStart) void c._startLocation().catch(() => {});
-    return;
+      // The stream stays open through passing failures; a lost permission shows at the next start.
+      () => {},
+    );
+    await ctx.deps.tripRecorder?.startActivityRecognition();
   }
-  c._locationIssue = LocationIssue.serviceDisabled;
-  c.redraw();
+
+  /** Speed in m/s from the fix, or from the last two fixes when the fix has none; keeps the heading. */
+  _trackMotion(fix: PositionFix): number {
+    let speed = fix.speedMps;
+    let heading = fix.headingDeg;
+    const previous = this._lastPosition;
+    this._lastPosition = fix;
+    if (speed <= 0 && previous) {
+      const dt = Math.round(fix.timestampMs - previous.timestampMs) / 1000;
+      const d = metersBetween(fixPoint(previous), fixPoint(fix));
+      if (dt > 0 && dt <= MOTION_MAX_GAP_S && d >= MOTION_MIN_MOVE_M) {
+        heading = (initialBearing(fixPoint(previous), fixPoint(fix)) + 360) % 360;
+        speed = d / dt;
+      }
+    }
+    if (speed >= TRUSTED_HEADING_MIN_MPS && heading >= 0) this._heading = heading;
+    return Math.max(speed, 0);
+  }
+
+  /** Every fix: the dot, the speed, navigation, and the camera. */
+  _onPosition(fix: PositionFix): void {
+    if (!this.ctx.mounted) return;
+    const { camera, directions, navigation, selection, trail } = this.f;
+    const wasEmpty = this._myLocation.value === null;
+    const point = fixPoint(fix);
+    this._myLocation.value = { accuracyM: fix.accuracyM, point };
+    if (wasEmpty) this._changed();
+    const motion = this._trackMotion(fix);
+    this._speedKmh = SPEED_KEEP * this._speedKmh + (1 - SPEED_KEEP) * (motion * 3.6);
+    if (navigation._engine) {
+      navigation._onNavFix(fix, motion);
+      trail._addToTrail(fix, motion);
+      return;
+    }
+    // Before the camera moves: the follow zoom depends on whether the trail records.
+    trail._addToTrail(fix, motion);
+    if (
+      !camera._centredOnce ||
+      (camera._followMe && !selection._selectedPlace && !directions._directionsOpen)
+    ) {
+      camera._moveTo(point, camera._centredOnce ? camera._followZoom() : PLACE_ZOOM);
+      camera._centredOnce = this.ctx._mapReady;
+    }
+    if (directions._directionsOpen && directions._routeError === WAITING_FOR_LOCATION) {
+      void directions._computeRoute();
+    }
+  }
+
+  /** The my-location button. */
+  _onMyLocationPressed(): void {
+    const here = this._myLocation.value;
+    if (!here) {
+      const issue = this._locationIssue;
+      if (issue === LocationIssue.denied)
+        void this._startLocation().catch((e) => debugLog('Location: start failed: ', e));
+      else if (issue) this._showLocationIssue(issue);
+      return;
+    }
+    const { camera } = this.f;
+    camera.followUser();
+    const map = this.ctx._mapController;
+    const zoom = map ? Math.max(map.camera().zoom, PLACE_ZOOM) : PLACE_ZOOM;
+    camera._moveTo(here.point, zoom);
+  }
+
+  /** The persistent message for a location issue, with a "Settings" action. */
+  _showLocationIssue(issue: LocationIssue): void {
+    const { ctx } = this;
+    const { messenger } = ctx;
+    const service = this._locationService;
+    messenger.show(issue.message, {
+      durationMs: null,
+      action: {
+        label: 'Settings',
+        onPress: () => {
+          void service.openSettings(issue).then((opened) => {
+            if (!opened && ctx.mounted) messenger.show(WEB_LOCATION_HELP, { durationMs: null });
+          });
+        },
+      },
+    });
+    this._locationMessage = messenger.current.value?.serial ?? null;
+  }
+
+  /** Subscribes to the device's location service switching on or off. */
+  watchServiceStatus(): void {
+    this._serviceStatusSub = this._locationService.serviceStatus((enabled) => this._onServiceStatus(enabled));
+  }
+
+  /** The device's location service switched on or off. */
+  _onServiceStatus(enabled: boolean): void {
+    if (!this.ctx.mounted) return;
+    if (enabled) {
+      if (this._locationIssue || this._locationStart) void this._startLocation().catch(() => {});
+      return;
+    }
+    this._locationIssue = LocationIssue.serviceDisabled;
+    this._changed();
+  }
+
+  override dispose(): void {
+    void this._positionSub?.();
+    void this._serviceStatusSub?.();
+    this._positionSub = null;
+    this._serviceStatusSub = null;
+    this._myLocation.dispose();
+    super.dispose();
+  }
 }

@@ -17,14 +17,14 @@ describe('map pins', () => {
     controller.start();
     await settle();
     controller._onMapReady(map);
-    controller._selectPlace(PAVILION);
-    if (directions) controller._directionsTo(KLCC);
+    controller.selection._selectPlace(PAVILION);
+    if (directions) controller.directions._directionsTo(KLCC);
     const markers = buildMarkers(controller);
     expect(markers.map((m) => m.key)).toContain(directions ? 'destination' : 'selected');
     const moves = map.moves.length;
     const mode = controller.mode;
     for (const m of markers) m.onTap?.();
-    expect(controller._selectedPlace).toBe(PAVILION);
+    expect(controller.selection._selectedPlace).toBe(PAVILION);
     expect(controller.mode).toBe(mode);
     expect(map.moves).toHaveLength(moves);
   });

@@ -2,7 +2,7 @@ import LocationOn from '@mui/icons-material/LocationOn';
 
 import type { MapMarker } from '#/platform/map_view/types';
 
-import type { MapScreenController } from './map_screen_controller';
+import type { Features } from './context';
 
 /** The app's blue, the theme's seed colour. */
 export const APP_BLUE = '#1a73e8';
@@ -66,11 +66,12 @@ function Pin() {
  * place's details, which the screen does not have yet, and selecting the place instead would move the
  * camera and swap the sheet under the driver in directions mode.
  */
-export function buildMarkers(c: MapScreenController): MapMarker[] {
+export function buildMarkers({ directions, navigation, selection }: Features): MapMarker[] {
   const markers: MapMarker[] = [];
-  const navigating = c._engine !== null;
-  const startPlace = c._start?.place;
-  if (c._directionsOpen && !navigating && startPlace) {
+  const navigating = navigation._engine !== null;
+  const open = directions._directionsOpen;
+  const startPlace = directions._start?.place;
+  if (open && !navigating && startPlace) {
     markers.push({
       key: 'start',
       point: startPlace.point,
@@ -81,8 +82,8 @@ export function buildMarkers(c: MapScreenController): MapMarker[] {
       content: <StartDot />,
     });
   }
-  const destination = c._destination?.place;
-  if ((c._directionsOpen || navigating) && destination) {
+  const destination = directions._destination?.place;
+  if ((open || navigating) && destination) {
     markers.push({
       key: 'destination',
       point: destination.point,
@@ -92,8 +93,8 @@ export function buildMarkers(c: MapScreenController): MapMarker[] {
       upright: false,
       content: <Pin />,
     });
-  } else if (!c._directionsOpen && !navigating && c._selectedPlace) {
-    const place = c._selectedPlace;
+  } else if (!open && !navigating && selection._selectedPlace) {
+    const place = selection._selectedPlace;
     markers.push({
       key: 'selected',
       point: place.point,

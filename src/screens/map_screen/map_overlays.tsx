@@ -1,7 +1,7 @@
 import LocationDisabled from '@mui/icons-material/LocationDisabled';
 import LocationSearching from '@mui/icons-material/LocationSearching';
 import { Box, Fade } from '@mui/material';
-import { memo, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 
 import { ErrorBoundary } from '#/app/error_boundary';
 import { TurnInstructions } from '#/services/turn_instructions';
@@ -18,195 +18,88 @@ import { phoneUsesHour12 } from '#/widgets/routes_sheet';
 import { RoutesSheet } from '#/widgets/routes_sheet';
 import { SearchBarButton } from '#/widgets/search_bar_button';
 
+import { type Endpoint, type MapScreenMode, MY_LOCATION } from './context';
 import { PANEL_INSET_PX } from './layout';
-import { type Endpoint, type MapScreenController, MY_LOCATION } from './map_screen_controller';
+import type { MapScreenController } from './map_screen_controller';
 import { useMessageClearance } from './message_clearance';
 import { useMinuteClock } from './minute_clock';
+import { useFeature } from './use_feature';
 
 /** The "Then" strip shows only when the manoeuvre after the next one follows within this distance. */
 const THEN_STRIP_MAX_M = 200;
 /** The map buttons' swap when following starts or stops. */
 const BUTTONS_SWAP_MS = 200;
 const BUTTON_GAP_PX = 16;
+const SAFE_TOP = 'env(safe-area-inset-top)';
+const SAFE_BOTTOM = 'env(safe-area-inset-bottom)';
+
+// Made once: emotion hashes an `sx` object on every drawing of its component.
+const NAV_BOTTOM_SX = { display: 'flex', flexDirection: 'column', alignItems: 'stretch' } as const;
+const MAP_BUTTONS_SX = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'flex-end',
+  gap: `${BUTTON_GAP_PX}px`,
+  px: `${PANEL_INSET_PX}px`,
+  pb: `${BUTTON_GAP_PX}px`,
+  animation: `tembira-buttons-in ${BUTTONS_SWAP_MS}ms ease-out`,
+  '@keyframes tembira-buttons-in': {
+    from: { transform: 'scale(0.8)' },
+    to: { transform: 'scale(1)' },
+  },
+} as const;
+const WIDE_SPACER_SX = { flex: 1 } as const;
+const WIDE_SPACER_STYLE = { pointerEvents: 'none' } as const;
+const WIDE_BOTTOM_SX = { maxHeight: '60%', overflow: 'auto' } as const;
+const WIDE_BUTTONS_SX = {
+  position: 'absolute',
+  right: 'env(safe-area-inset-right)',
+  bottom: SAFE_BOTTOM,
+  zIndex: 10,
+} as const;
+const NARROW_TOP_SX = {
+  position: 'absolute',
+  top: `calc(${SAFE_TOP} + 8px)`,
+  left: `${PANEL_INSET_PX}px`,
+  right: `${PANEL_INSET_PX}px`,
+  zIndex: 10,
+} as const;
+const NARROW_BOTTOM_BASE = {
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  bottom: 0,
+  zIndex: 10,
+  display: 'flex',
+  flexDirection: 'column',
+  pointerEvents: 'none',
+  '& > *': { pointerEvents: 'auto' },
+} as const;
+// The sheets pad themselves to the safe area; the buttons stand clear of it.
+const NARROW_BOTTOM_BROWSING_SX = {
+  ...NARROW_BOTTOM_BASE,
+  pr: 'env(safe-area-inset-right)',
+  pb: SAFE_BOTTOM,
+  alignItems: 'flex-end',
+} as const;
+const NARROW_BOTTOM_SHEET_SX = { ...NARROW_BOTTOM_BASE, alignItems: 'center' } as const;
+const NARROW_SHEET_SX = { width: '100%', maxWidth: 640 } as const;
+
+type C = MapScreenController;
 
 function endpointLabel(end: Endpoint | null): string | null {
   if (!end) return null;
   return end.place ? end.place.name : 'Your location';
 }
 
-function navigationBanner(c: MapScreenController) {
-  const state = c._navState;
-  const route = c._routes[c._selectedRoute];
-  const step = state && route && state.stepIndex >= 0 ? (route.steps[state.stepIndex] ?? null) : null;
-  const after = step && state ? (route?.steps[state.stepIndex + 1] ?? null) : null;
-  return (
-    <Box data-testid="navigation-banner">
-      <NavigationBanner
-        language={c._voice.language}
-        step={step}
-        distanceM={state?.toStepM ?? 0}
-        thenStep={step && after && step.distanceM < THEN_STRIP_MAX_M ? after : null}
-        // An off-route state with no new route yet: its next step belongs to a road the car has left.
-        rerouting={c._rerouting || (state?.offRoute ?? false)}
-        arrived={state?.arrived ?? false}
-      />
-    </Box>
-  );
-}
-
-function navButtons(c: MapScreenController, inCorner: boolean) {
-  return (
-    <NavigationButtons
-      inCorner={inCorner}
-      following={c._navFollow}
-      reportButton={null}
-      language={c._voice.language}
-      onRecenter={() => {
-        c._navFollow = true;
-        c._followCamera();
-        c.redraw();
-      }}
-    />
-  );
-}
-
-function navBottom(c: MapScreenController, withButtons: boolean, nowMs: number) {
-  const state = c._navState;
-  const route = c._routes[c._selectedRoute];
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-      {withButtons && navButtons(c, false)}
-      <NavigationTripBar
-        remainingS={state?.remainingS ?? route?.etaS ?? 0}
-        remainingM={state?.remainingM ?? route?.distanceM ?? 0}
-        language={c._voice.language}
-        muted={c._voice.muted}
-        arrived={state?.arrived ?? false}
-        nowMs={nowMs}
-        hour12={phoneUsesHour12()}
-        onMute={() => void c._toggleMute()}
-        onLanguage={() => void c._toggleLanguage()}
-        onEnd={() => c._endNavigation()}
-      />
-    </Box>
-  );
-}
-
-function routesSheet(c: MapScreenController, nowMs: number) {
-  const canStart = c._start === MY_LOCATION && c._myLocation.value !== null;
-  return (
-    <RoutesSheet
-      routes={c._routes}
-      tollEstimates={c._routeTolls}
-      selectedIndex={c._selectedRoute}
-      busy={c._routing}
-      error={c._routeError}
-      nowMs={nowMs}
-      hour12={phoneUsesHour12()}
-      onSelect={(i) => c._selectRoute(i)}
-      onRetry={() => void c._retryRoute()}
-      onStart={canStart ? () => c._startNavigation() : null}
-    />
-  );
-}
-
-function topPanel(c: MapScreenController): ReactNode {
-  if (c._engine) return navigationBanner(c);
-  if (c._directionsOpen) {
-    return (
-      <DirectionsPanel
-        startLabel={endpointLabel(c._start)}
-        destinationLabel={endpointLabel(c._destination)}
-        onChooseStart={() => void c._pickEndpoint('start')}
-        onChooseDestination={() => void c._pickEndpoint('destination')}
-        onSwap={() => c._swapEndpoints()}
-        onClose={() => c._closeDirections()}
-      />
-    );
-  }
-  return (
-    <SearchBarButton
-      onTap={() => void c._openSearch()}
-      label={c._selectedLabel}
-      onClear={c._selectedPlace ? () => c._clearSelection() : null}
-    />
-  );
-}
-
-function bottomContent(c: MapScreenController, narrow: boolean, nowMs: number): ReactNode {
-  if (c._engine) return navBottom(c, narrow, nowMs);
-  if (c._directionsOpen) return c._start && c._destination ? routesSheet(c, nowMs) : null;
-  return null;
-}
-
-function mapButtons(c: MapScreenController): ReactNode {
-  const here = c._myLocation.value;
-  const following = c._followMe;
-  const offerLocation = !following || !here;
-  return (
-    <Fade key={`${following}-${offerLocation}`} in appear timeout={BUTTONS_SWAP_MS}>
-      <Box
-        sx={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'flex-end',
-          gap: `${BUTTON_GAP_PX}px`,
-          px: `${PANEL_INSET_PX}px`,
-          pb: `${BUTTON_GAP_PX}px`,
-          animation: `tembira-buttons-in ${BUTTONS_SWAP_MS}ms ease-out`,
-          '@keyframes tembira-buttons-in': {
-            from: { transform: 'scale(0.8)' },
-            to: { transform: 'scale(1)' },
-          },
-        }}
-      >
-        {offerLocation && (
-          <MapActionButton
-            label="My location"
-            face={MapButtonFaces.myLocation}
-            glyph={
-              <GradientIcon
-                icon={here ? LocationSearching : LocationDisabled}
-                colors={here ? BLUE_GRADIENT : GREY_GRADIENT}
-              />
-            }
-            onTap={() => c._onMyLocationPressed()}
-          />
-        )}
-        {following && (
-          <MapActionButton
-            label="Directions"
-            face={MapButtonFaces.directions}
-            glyph={<DirectionsGlyph />}
-            onTap={() => c._onDirections()}
-          />
-        )}
-      </Box>
-    </Fade>
-  );
-}
-
-/** How far ahead of now the arrival time shown lies: the minute timer follows that clock time. */
-function arrivalLeadMs(c: MapScreenController): number {
-  const route = c._routes[c._selectedRoute];
-  const seconds = c._engine ? (c._navState?.remainingS ?? route?.etaS) : route?.etaS;
-  return Math.round(seconds ?? 0) * 1000;
-}
-
 /** A panel in a boundary of its own: a fault shows an apology there while the map and the rest stay. */
 function guarded(area: string, panel: ReactNode): ReactNode {
-  if (panel === null || panel === undefined || panel === false) return null;
   // Keyed by area: a panel of another mode starts afresh instead of inheriting a failure.
   return (
     <ErrorBoundary key={area} area={area}>
       {panel}
     </ErrorBoundary>
   );
-}
-
-function topArea(c: MapScreenController): string {
-  if (c._engine) return 'Navigation banner';
-  return c._directionsOpen ? 'Directions panel' : 'Search bar';
 }
 
 /** A number per object, so keys can tell one route or engine from the next. */
@@ -222,85 +115,241 @@ function idOf(value: object | null | undefined): number {
   return id;
 }
 
+/** Everything the banner shows, as text: a fix that moves the car a few metres leaves it alone. */
+function bannerKey(c: C): string {
+  const n = c.navigation;
+  const state = n._navState;
+  return [
+    idOf(n._engine),
+    idOf(c.directions.selected),
+    state ? state.stepIndex : -1,
+    state ? TurnInstructions.bannerDistance(state.toStepM) : '',
+    n._rerouting || (state?.offRoute ?? false),
+    state?.arrived ?? false,
+    n._voice.language.key,
+  ].join('|');
+}
+
+function NavigationBannerView({ c }: { c: C }) {
+  useFeature(c.navigation, () => bannerKey(c));
+  const n = c.navigation;
+  const state = n._navState;
+  const route = c.directions.selected;
+  const step = state && route && state.stepIndex >= 0 ? (route.steps[state.stepIndex] ?? null) : null;
+  const after = step && state ? (route?.steps[state.stepIndex + 1] ?? null) : null;
+  return (
+    <Box data-testid="navigation-banner">
+      <NavigationBanner
+        language={n._voice.language}
+        step={step}
+        distanceM={state?.toStepM ?? 0}
+        thenStep={step && after && step.distanceM < THEN_STRIP_MAX_M ? after : null}
+        // An off-route state with no new route yet: its next step belongs to a road the car has left.
+        rerouting={n._rerouting || (state?.offRoute ?? false)}
+        arrived={state?.arrived ?? false}
+      />
+    </Box>
+  );
+}
+
+function NavigationButtonsView({ c, inCorner }: { c: C; inCorner: boolean }) {
+  const following = useFeature(c.camera, (camera) => camera._navFollow);
+  const language = useFeature(c.navigation, (n) => n._voice.language);
+  return (
+    <NavigationButtons
+      inCorner={inCorner}
+      following={following}
+      reportButton={null}
+      language={language}
+      onRecenter={() => c.camera.recentre()}
+    />
+  );
+}
+
+/** The remaining time and distance before the first state: the route's own. */
+function remaining(c: C): { s: number; m: number } {
+  const state = c.navigation._navState;
+  const route = c.directions.selected;
+  return { s: state?.remainingS ?? route?.etaS ?? 0, m: state?.remainingM ?? route?.distanceM ?? 0 };
+}
+
+/** Everything the trip bar shows, as text. */
+function tripBarKey(c: C): string {
+  const n = c.navigation;
+  const left = remaining(c);
+  return [
+    idOf(n._engine),
+    n._navState?.arrived ?? false,
+    formatDuration(left.s),
+    formatDistance(left.m),
+    arrivalClockText(c.ctx.clock.now(), left.s, phoneUsesHour12()),
+    n._voice.muted,
+    n._voice.language.key,
+  ].join('|');
+}
+
+function TripBarView({ c }: { c: C }) {
+  useFeature(c.navigation, () => tripBarKey(c));
+  const n = c.navigation;
+  const left = remaining(c);
+  const nowMs = useMinuteClock(c.ctx.clock, Math.round(left.s) * 1000);
+  return (
+    <NavigationTripBar
+      remainingS={left.s}
+      remainingM={left.m}
+      language={n._voice.language}
+      muted={n._voice.muted}
+      arrived={n._navState?.arrived ?? false}
+      nowMs={nowMs}
+      hour12={phoneUsesHour12()}
+      onMute={() => void n._toggleMute()}
+      onLanguage={() => void n._toggleLanguage()}
+      onEnd={() => n._endNavigation()}
+    />
+  );
+}
+
+function NavigationBottom({ c, withButtons }: { c: C; withButtons: boolean }) {
+  return (
+    <Box sx={NAV_BOTTOM_SX}>
+      {withButtons && <NavigationButtonsView c={c} inCorner={false} />}
+      <TripBarView c={c} />
+    </Box>
+  );
+}
+
+function RoutesSheetView({ c }: { c: C }) {
+  const d = c.directions;
+  const routes = useFeature(d, () => d._routes);
+  const selectedIndex = useFeature(d, () => d._selectedRoute);
+  const busy = useFeature(d, () => d._routing);
+  const error = useFeature(d, () => d._routeError);
+  const fromHere = useFeature(d, () => d._start === MY_LOCATION);
+  const located = useFeature(c.location, (l) => l._myLocation.value !== null);
+  const tolls = useFeature(c.tolls, (t) => t._routeTolls);
+  const nowMs = useMinuteClock(c.ctx.clock, Math.round(routes[selectedIndex]?.etaS ?? 0) * 1000);
+  return (
+    <RoutesSheet
+      routes={routes}
+      tollEstimates={tolls}
+      selectedIndex={selectedIndex}
+      busy={busy}
+      error={error}
+      nowMs={nowMs}
+      hour12={phoneUsesHour12()}
+      onSelect={(i) => d._selectRoute(i)}
+      onRetry={() => void d._retryRoute()}
+      onStart={fromHere && located ? () => c.navigation._startNavigation() : null}
+    />
+  );
+}
+
+/** The routes sheet, once both ends are chosen, in the frame `wrap` gives it. */
+function DirectionsBottom({ c, wrap }: { c: C; wrap: (sheet: ReactNode) => ReactNode }) {
+  const d = c.directions;
+  const ends = useFeature(d, () => d._start !== null && d._destination !== null);
+  return ends ? wrap(guarded('Routes sheet', <RoutesSheetView c={c} />)) : null;
+}
+
+function DirectionsPanelView({ c }: { c: C }) {
+  const d = c.directions;
+  const start = useFeature(d, () => d._start);
+  const destination = useFeature(d, () => d._destination);
+  return (
+    <DirectionsPanel
+      startLabel={endpointLabel(start)}
+      destinationLabel={endpointLabel(destination)}
+      onChooseStart={() => void d._pickEndpoint('start')}
+      onChooseDestination={() => void d._pickEndpoint('destination')}
+      onSwap={() => d._swapEndpoints()}
+      onClose={() => d._closeDirections()}
+    />
+  );
+}
+
+function SearchBarView({ c }: { c: C }) {
+  const s = c.selection;
+  const label = useFeature(s, () => s._selectedLabel);
+  const selected = useFeature(s, () => s._selectedPlace !== null);
+  return (
+    <SearchBarButton
+      onTap={() => void s._openSearch()}
+      label={label}
+      onClear={selected ? () => s._clearSelection() : null}
+    />
+  );
+}
+
+function MapButtonsView({ c }: { c: C }) {
+  const located = useFeature(c.location, (l) => l._myLocation.value !== null);
+  const following = useFeature(c.camera, (camera) => camera._followMe);
+  const offerLocation = !following || !located;
+  return (
+    <Fade key={`${following}-${offerLocation}`} in appear timeout={BUTTONS_SWAP_MS}>
+      <Box sx={MAP_BUTTONS_SX}>
+        {offerLocation && (
+          <MapActionButton
+            label="My location"
+            face={MapButtonFaces.myLocation}
+            glyph={
+              <GradientIcon
+                icon={located ? LocationSearching : LocationDisabled}
+                colors={located ? BLUE_GRADIENT : GREY_GRADIENT}
+              />
+            }
+            onTap={() => c.location._onMyLocationPressed()}
+          />
+        )}
+        {following && (
+          <MapActionButton
+            label="Directions"
+            face={MapButtonFaces.directions}
+            glyph={<DirectionsGlyph />}
+            onTap={() => c.directions._onDirections()}
+          />
+        )}
+      </Box>
+    </Fade>
+  );
+}
+
+/** "End navigation?", drawn only while it asks. */
+function EndNavigationDialogView({ c }: { c: C }) {
+  const n = c.navigation;
+  const open = useFeature(n, () => n._engine !== null && n._confirmingEnd);
+  if (!open) return null;
+  return <EndNavigationDialog open onAnswer={(end) => n._answerEndNavigation(end)} />;
+}
+
+function topPanel(c: C, mode: MapScreenMode): ReactNode {
+  if (mode === 'navigating') return guarded('Navigation banner', <NavigationBannerView c={c} />);
+  if (mode === 'directions') return guarded('Directions panel', <DirectionsPanelView c={c} />);
+  return guarded('Search bar', <SearchBarView c={c} />);
+}
+
 /**
- * What the top panel shows. While navigating that is the banner's texts, so a fix that moves the car a
- * few metres does not draw it again; in the other modes every redraw draws it.
+ * The panels and buttons over the map, by mode and layout. This draws again only when the mode or
+ * the layout changes; each panel follows its own feature.
  */
-function topKey(c: MapScreenController): string {
-  const state = c._navState;
-  if (!c._engine || !state) return `v${c.getVersion()}`;
-  return [
-    idOf(c._engine),
-    state.stepIndex,
-    TurnInstructions.bannerDistance(state.toStepM),
-    c._rerouting || state.offRoute,
-    state.arrived,
-    c._voice.language.key,
-  ].join('|');
-}
-
-/** What the bottom panel shows; while navigating, the trip bar's texts and buttons. */
-function bottomKey(c: MapScreenController, narrow: boolean, nowMs: number): string {
-  const state = c._navState;
-  if (!c._engine || !state) return `v${c.getVersion()}|${narrow}|${nowMs}`;
-  return [
-    idOf(c._engine),
-    narrow,
-    state.arrived,
-    formatDuration(state.remainingS),
-    formatDistance(state.remainingM),
-    arrivalClockText(nowMs, state.remainingS, phoneUsesHour12()),
-    c._voice.muted,
-    c._voice.language.key,
-    c._navFollow,
-  ].join('|');
-}
-
-/** Draws `render()` again only when `shown`, a text of everything the panel shows, changes. */
-const Shown = memo(
-  function Shown({ render }: { shown: string; render: () => ReactNode }) {
-    return render();
-  },
-  (before, after) => before.shown === after.shown,
-);
-
-/** The panels and buttons over the map, by mode and layout. */
-export function MapOverlays({ controller: c }: { controller: MapScreenController }) {
-  const panel = c._sidePanel;
-  const narrow = panel === null;
-  const nowMs = useMinuteClock(c.deps.clock, arrivalLeadMs(c));
-  // Panels are drawn again only when what they show changed: during navigation every fix redraws.
-  const top = <Shown shown={topKey(c)} render={() => guarded(topArea(c), topPanel(c))} />;
-  const browsing = !c._engine && !c._directionsOpen;
-  // As bottomContent decides: the trip bar while navigating, the routes sheet once both ends are set.
-  const hasBottom = c._engine !== null || (c._directionsOpen && c._start !== null && c._destination !== null);
-  const bottom = hasBottom && (
-    <Shown
-      shown={bottomKey(c, narrow, nowMs)}
-      render={() => guarded(c._engine ? 'Trip bar' : 'Routes sheet', bottomContent(c, narrow, nowMs))}
-    />
-  );
-  const endDialog = (
-    <EndNavigationDialog
-      open={c._engine !== null && c._confirmingEnd}
-      onAnswer={(end) => c._answerEndNavigation(end)}
-    />
-  );
+export function MapOverlays({ controller: c, mode }: { controller: C; mode: MapScreenMode }) {
+  const panel = useFeature(c.layout, (layout) => layout._sidePanel);
+  const browsing = mode === 'browsing' || mode === 'placeSelected';
   // Persistent messages (location blocked, no basemap) stay above the buttons and sheets.
   const bottomRef = useMessageClearance<HTMLDivElement>(
-    c.deps.messenger,
+    c.ctx.messenger,
     panel ? panel.left + panel.width : 0,
   );
-  const safeTop = 'env(safe-area-inset-top)';
-  const safeBottom = 'env(safe-area-inset-bottom)';
+  const top = topPanel(c, mode);
+  const endDialog = <EndNavigationDialogView c={c} />;
 
   if (panel) {
+    const frame = (sheet: ReactNode) => <Box sx={WIDE_BOTTOM_SX}>{sheet}</Box>;
     return (
       <>
         <Box
           sx={{
             position: 'absolute',
-            top: `calc(${safeTop} + ${PANEL_INSET_PX}px)`,
+            top: `calc(${SAFE_TOP} + ${PANEL_INSET_PX}px)`,
             bottom: 0,
             left: `${panel.left}px`,
             width: `${panel.width}px`,
@@ -313,55 +362,28 @@ export function MapOverlays({ controller: c }: { controller: MapScreenController
           }}
         >
           <Box>{top}</Box>
-          <Box sx={{ flex: 1 }} style={{ pointerEvents: 'none' }} />
-          {bottom && <Box sx={{ maxHeight: '60%', overflow: 'auto' }}>{bottom}</Box>}
+          <Box sx={WIDE_SPACER_SX} style={WIDE_SPACER_STYLE} />
+          {mode === 'navigating' &&
+            frame(guarded('Trip bar', <NavigationBottom c={c} withButtons={false} />))}
+          {mode === 'directions' && <DirectionsBottom c={c} wrap={frame} />}
         </Box>
-        <Box
-          ref={bottomRef}
-          sx={{ position: 'absolute', right: 'env(safe-area-inset-right)', bottom: safeBottom, zIndex: 10 }}
-        >
-          {guarded('Map buttons', browsing ? mapButtons(c) : c._engine ? navButtons(c, true) : null)}
+        <Box ref={bottomRef} sx={WIDE_BUTTONS_SX}>
+          {browsing && guarded('Map buttons', <MapButtonsView c={c} />)}
+          {mode === 'navigating' && guarded('Map buttons', <NavigationButtonsView c={c} inCorner />)}
         </Box>
         {endDialog}
       </>
     );
   }
 
+  const frame = (sheet: ReactNode) => <Box sx={NARROW_SHEET_SX}>{sheet}</Box>;
   return (
     <>
-      <Box
-        sx={{
-          position: 'absolute',
-          top: `calc(${safeTop} + 8px)`,
-          left: `${PANEL_INSET_PX}px`,
-          right: `${PANEL_INSET_PX}px`,
-          zIndex: 10,
-        }}
-      >
-        {top}
-      </Box>
-      <Box
-        ref={bottomRef}
-        sx={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          zIndex: 10,
-          // The sheets pad themselves to the safe area; the buttons stand clear of it.
-          ...(browsing ? { pr: 'env(safe-area-inset-right)', pb: safeBottom } : {}),
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: browsing ? 'flex-end' : 'center',
-          pointerEvents: 'none',
-          '& > *': { pointerEvents: 'auto' },
-        }}
-      >
-        {browsing ? (
-          guarded('Map buttons', mapButtons(c))
-        ) : (
-          <Box sx={{ width: '100%', maxWidth: 640 }}>{bottom}</Box>
-        )}
+      <Box sx={NARROW_TOP_SX}>{top}</Box>
+      <Box ref={bottomRef} sx={browsing ? NARROW_BOTTOM_BROWSING_SX : NARROW_BOTTOM_SHEET_SX}>
+        {browsing && guarded('Map buttons', <MapButtonsView c={c} />)}
+        {mode === 'navigating' && frame(guarded('Trip bar', <NavigationBottom c={c} withButtons />))}
+        {mode === 'directions' && <DirectionsBottom c={c} wrap={frame} />}
       </Box>
       {endDialog}
     </>

@@ -1,5 +1,5 @@
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { ErrorBoundary } from '#/app/error_boundary';
 import type { AppServices } from '#/app/tembira_app';
@@ -9,6 +9,7 @@ import { createLocationProvider, simulateLocationRequested } from '#/platform/lo
 import { installedSimulationControls } from '#/platform/location/simulation_controls';
 import { MapView } from '#/platform/map_view/map_view';
 import type { BasemapStyle, MapCircle, MapLayer, MapMarker } from '#/platform/map_view/types';
+import { useObservable } from '#/platform/map_view/use_observable';
 import type { Screen } from '#/platform/screen/types';
 import { webScreen } from '#/platform/screen/web';
 import { createWebTextToSpeech } from '#/platform/speech/web';
@@ -23,14 +24,13 @@ import { Basemap } from '#/widgets/basemap';
 import { readThemeAsset } from '#/widgets/basemap_assets';
 import { TapHapticsQuiet } from '#/widgets/tap_haptics';
 
+import type { MapScreenDeps } from './context';
 import { DeferredSearchHostView, loadSearchScreen } from './deferred_search';
 import type { SidePanel } from './layout';
 import { APP_BLUE, buildMarkers, MY_LOCATION_DOT_PX, MyLocationDot } from './map_markers';
 import { MapOverlays } from './map_overlays';
-import { MapScreenController, type MapScreenDeps } from './map_screen_controller';
+import { MapScreenController } from './map_screen_controller';
 import { createTollData } from './tolls';
-import { trafficLayerLines } from './traffic';
-import { trailLayerLines } from './trail';
 
 /** Where the map opens before anything is known: central Kuala Lumpur. */
 const INITIAL_CAMERA = { center: new GeoPoint(3.139, 101.6869), zoom: 12, rotationDeg: 0 };
@@ -84,14 +84,18 @@ function createDeps(services: AppServices, searchHost: SearchHost): MapScreenDep
 
 /** The map view's layers, bottom to top, each fed by its own observables. */
 function buildLayers(c: MapScreenController) {
-  const dark = c._darkValue;
+  const dark = c.layout._darkValue;
+  const { _basemapValue: basemap } = c.basemap;
+  const { _myLocation: myLocation } = c.location;
+  const { _navigatingValue: navigating, _navLineValue, _navSplitValue, _routeLinesValue } = c.layers;
+  const { _navPose: navPose } = c.camera;
   const basemapStyle = derived<BasemapStyle>(
-    [c._basemapValue, dark],
-    () => (c._basemapValue.value?.styleFor(dark.value) as BasemapStyle | undefined) ?? null,
+    [basemap, dark],
+    () => (basemap.value?.styleFor(dark.value) as BasemapStyle | undefined) ?? null,
   );
-  const showDot = () => !c._navigatingValue.value && c._myLocation.value !== null;
-  const accuracy = derived<MapCircle | null>([c._myLocation, c._navigatingValue], () => {
-    const here = c._myLocation.value;
+  const showDot = () => !navigating.value && myLocation.value !== null;
+  const accuracy = derived<MapCircle | null>([myLocation, navigating], () => {
+    const here = myLocation.value;
     if (!showDot() || !here || !(here.accuracyM > 0)) return null;
     return {
       center: here.point,
@@ -101,8 +105,8 @@ function buildLayers(c: MapScreenController) {
       borderWidthPx: 1,
     };
   });
-  const dot = derived<readonly MapMarker[]>([c._myLocation, c._navigatingValue], () => {
-    const here = c._myLocation.value;
+  const dot = derived<readonly MapMarker[]>([myLocation, navigating], () => {
+    const here = myLocation.value;
     if (!showDot() || !here) return [];
     return [
       {
@@ -116,10 +120,10 @@ function buildLayers(c: MapScreenController) {
       },
     ];
   });
-  const markers = derived<readonly MapMarker[]>([c._markersVersion], () => buildMarkers(c));
-  const arrow = derived<readonly MapMarker[]>([c._navPose, c._navigatingValue], () => {
-    const pose = c._navPose.value;
-    if (!c._navigatingValue.value || !pose) return [];
+  const markers = derived<readonly MapMarker[]>([c.layers._markersVersion], () => buildMarkers(c));
+  const arrow = derived<readonly MapMarker[]>([navPose, navigating], () => {
+    const pose = navPose.value;
+    if (!navigating.value || !pose) return [];
     return [
       {
         key: 'car',
@@ -134,19 +138,19 @@ function buildLayers(c: MapScreenController) {
     ];
   });
   const attributions = derived<readonly string[] | null>(
-    [c._basemapValue],
-    () => c._basemapValue.value?.attributions ?? null,
+    [basemap],
+    () => basemap.value?.attributions ?? null,
   );
   const background = derived<string>([dark], () => (dark.value ? BACKGROUND.dark : BACKGROUND.light));
   /** In the wide layout the attribution button sits right of the side panel, not under it. */
   const attributionLeft = new Observable(0);
-  const traffic = trafficLayerLines(c);
-  const trail = trailLayerLines(c);
+  const traffic = c.traffic.trafficLayerLines();
+  const trail = c.trail.trailLayerLines();
   const layers: MapLayer[] = [
     { kind: 'basemap', id: 'basemap', style: basemapStyle },
     { kind: 'lines', id: 'traffic', lines: traffic },
-    { kind: 'splitLine', id: 'nav-lines', line: c._navLineValue, split: c._navSplitValue },
-    { kind: 'lines', id: 'route-lines', lines: c._routeLinesValue },
+    { kind: 'splitLine', id: 'nav-lines', line: _navLineValue, split: _navSplitValue },
+    { kind: 'lines', id: 'route-lines', lines: _routeLinesValue },
     { kind: 'lines', id: 'trail', lines: trail.body },
     { kind: 'lines', id: 'trail-tail', lines: trail.tail },
     { kind: 'circle', id: 'accuracy', circle: accuracy },
@@ -193,28 +197,27 @@ function CarArrow() {
 const CAR_ARROW = <CarArrow />;
 const MY_LOCATION_DOT = <MyLocationDot />;
 
+const WORDMARK_STYLE = {
+  position: 'absolute',
+  left: 54.8,
+  bottom: 'calc(10px + env(safe-area-inset-bottom))',
+  height: 30,
+  display: 'flex',
+  alignItems: 'center',
+  pointerEvents: 'none',
+  color: '#fff',
+  fontSize: 20,
+  fontWeight: 700,
+  letterSpacing: 0.2,
+  textShadow: '0 0 4px rgba(0,0,0,0.54)',
+  zIndex: 5,
+} as const;
+const SCREEN_STYLE = { position: 'fixed', inset: 0, overflow: 'hidden' } as const;
+
 /** The wordmark, bottom left: drawn text that screen readers read as the app's name. */
 function Wordmark() {
   return (
-    <div
-      role="img"
-      aria-label="Tembira"
-      style={{
-        position: 'absolute',
-        left: 54.8,
-        bottom: 'calc(10px + env(safe-area-inset-bottom))',
-        height: 30,
-        display: 'flex',
-        alignItems: 'center',
-        pointerEvents: 'none',
-        color: '#fff',
-        fontSize: 20,
-        fontWeight: 700,
-        letterSpacing: 0.2,
-        textShadow: '0 0 4px rgba(0,0,0,0.54)',
-        zIndex: 5,
-      }}
-    >
+    <div role="img" aria-label="Tembira" style={WORDMARK_STYLE}>
       <span aria-hidden>Tembi.ra</span>
     </div>
   );
@@ -258,7 +261,7 @@ export function MapScreen({
   const [controller] = useState(() => {
     const c = new MapScreenController(createDeps(services, searchHost));
     // The first drawing already has the right layout: the panels are placed before any effect runs.
-    c.setLayout(screen.metrics(), brightness);
+    c.layout.setLayout(screen.metrics(), brightness);
     return c;
   });
   const [view] = useState(() => buildLayers(controller));
@@ -266,15 +269,14 @@ export function MapScreen({
     searchScreenServices({ platform: services.platform, backend: services.backend }),
   );
   const metrics = useScreenMetrics(screen);
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  // The whole screen draws again only when its mode changes; each panel follows its own feature.
+  const mode = useObservable(controller.ctx.mode);
 
   useEffect(() => {
     controller.start();
-    installedSimulationControls()?.setRouteSource(
-      () => controller._routes[controller._selectedRoute]?.geometry ?? null,
-    );
+    installedSimulationControls()?.setRouteSource(() => controller.directions.selected?.geometry ?? null);
     // Once the map has had its start, the search page's code is fetched, so the first search opens at once.
-    const { clock } = controller.deps;
+    const { clock } = controller.ctx;
     const preload = clock.setTimeout(() => void loadSearchScreen(), SEARCH_PRELOAD_MS);
     return () => {
       clock.cancel(preload);
@@ -288,17 +290,18 @@ export function MapScreen({
     // In simulation (development, demo) the car drives each new route by itself.
     const sim = installedSimulationControls();
     if (!sim) return;
-    let engine = controller._engine;
-    return controller.subscribe(() => {
-      if (controller._engine && controller._engine !== engine) sim.followRoute(SIMULATED_DRIVE_KMH);
-      engine = controller._engine;
+    const { navigation } = controller;
+    let engine = navigation._engine;
+    return navigation.subscribe(() => {
+      if (navigation._engine && navigation._engine !== engine) sim.followRoute(SIMULATED_DRIVE_KMH);
+      engine = navigation._engine;
     });
   }, [controller]);
 
   // Before the browser paints: a resize or rotation shows the new layout in its first frame.
   useLayoutEffect(() => {
-    controller.setLayout(metrics, brightness);
-    view.placeAttribution(controller._sidePanel);
+    controller.layout.setLayout(metrics, brightness);
+    view.placeAttribution(controller.layout._sidePanel);
   }, [controller, view, brightness, metrics]);
 
   const openLicences = useLatest(onOpenLicences);
@@ -315,7 +318,7 @@ export function MapScreen({
         attributionLeftPx={view.attributionLeft}
         onOpenLicences={() => openLicences.current?.()}
         onReady={(map) => controller._onMapReady(map)}
-        onCameraChanged={(camera, byGesture) => controller._onPositionChanged(camera, byGesture)}
+        onCameraChanged={(camera, byGesture) => controller.refresh._onPositionChanged(camera, byGesture)}
         onMapCreated={exposeMapForTests}
       />
     ),
@@ -323,11 +326,11 @@ export function MapScreen({
   );
 
   return (
-    <div style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+    <div style={SCREEN_STYLE}>
       {/* Taps on the map itself give no tick: panning and tapping places must stay quiet. */}
       <TapHapticsQuiet>{mapView}</TapHapticsQuiet>
       <Wordmark />
-      <MapOverlays controller={controller} />
+      <MapOverlays controller={controller} mode={mode} />
       <ErrorBoundary area="Search page" fallback="page" onClose={() => searchHost.close()}>
         <DeferredSearchHostView host={searchHost} services={searchServices} />
       </ErrorBoundary>

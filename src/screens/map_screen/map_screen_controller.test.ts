@@ -3,20 +3,20 @@ import { describe, expect, it } from 'vitest';
 import { GeoPoint } from '#/models/geo_point';
 import { Place } from '#/models/place';
 
-import { MOVE_DEBOUNCE_MS, REFRESH_PERIOD_MS } from './map_screen_controller';
+import { MOVE_DEBOUNCE_MS, REFRESH_PERIOD_MS } from './refresh';
 import { readyScreen } from './test_support';
 
 describe('map screen refresh scheduling', () => {
   it('refreshes once, 700 ms after the second of two quick pans, and stops following', async () => {
     const { controller, clock, map, refresh } = await readyScreen();
-    controller._onPositionChanged(map.camera(), true);
+    controller.refresh._onPositionChanged(map.camera(), true);
     clock.advance(400);
-    controller._onPositionChanged(map.camera(), true);
+    controller.refresh._onPositionChanged(map.camera(), true);
     clock.advance(MOVE_DEBOUNCE_MS - 1);
     expect(refresh).not.toHaveBeenCalled();
     clock.advance(1);
     expect(refresh).toHaveBeenCalledOnce();
-    expect(controller._followMe).toBe(false);
+    expect(controller.camera._followMe).toBe(false);
   });
 
   it.each([
@@ -28,21 +28,21 @@ describe('map screen refresh scheduling', () => {
     const { controller, clock, map, refresh } = await readyScreen();
     const c = map.camera();
     map.moveTo(new GeoPoint(c.center.lat + dLat, c.center.lon), c.zoom + dZoom);
-    controller._onPositionChanged(map.camera(), false);
+    controller.refresh._onPositionChanged(map.camera(), false);
     clock.advance(MOVE_DEBOUNCE_MS);
     expect(refresh).toHaveBeenCalledTimes(refreshes ? 1 : 0);
-    expect(controller._followMe).toBe(true);
+    expect(controller.camera._followMe).toBe(true);
   });
 
   it('does no refresh work while paused and refreshes at once on resume', async () => {
     const { controller, clock, map, setLifecycle } = await readyScreen();
-    controller._fetchedArea = null;
+    controller.refresh._fetchedArea = null;
     setLifecycle('paused');
     clock.advance(REFRESH_PERIOD_MS * 3);
-    expect(controller._fetchedArea).toBeNull();
+    expect(controller.refresh._fetchedArea).toBeNull();
     setLifecycle('resumed');
-    expect(controller._fetchedArea).not.toBeNull();
-    expect(controller._fetchedZoom).toBe(map.camera().zoom);
+    expect(controller.refresh._fetchedArea).not.toBeNull();
+    expect(controller.refresh._fetchedZoom).toBe(map.camera().zoom);
   });
 
   it('runs the 60-second refresh while in the foreground and nothing after dispose', async () => {
@@ -60,7 +60,7 @@ describe('system back action', () => {
   it('closes directions instead of leaving, and is left to the system otherwise', async () => {
     const { controller, pressBack } = await readyScreen();
     expect(pressBack()).toBe(false);
-    controller._directionsTo(new Place({ name: 'KLCC', lat: 3.1579, lon: 101.7116 }));
+    controller.directions._directionsTo(new Place({ name: 'KLCC', lat: 3.1579, lon: 101.7116 }));
     expect(controller.mode).toBe('directions');
     expect(pressBack()).toBe(true);
     expect(controller.mode).toBe('browsing');
@@ -85,7 +85,7 @@ describe('map ready', () => {
     });
     expect(map.camera().zoom).toBe(16);
     expect(map.camera().center.lat).toBeCloseTo(3.15, 6);
-    expect(controller._centredOnce).toBe(true);
+    expect(controller.camera._centredOnce).toBe(true);
   });
 });
 
@@ -93,23 +93,23 @@ describe('search bar', () => {
   it('shows a searched place by name and a typed point by its coordinates, and reopens with it', async () => {
     const { controller, openSearch } = await readyScreen();
     openSearch.mockResolvedValueOnce(new Place({ name: 'KLCC', lat: 3.1579, lon: 101.7116 }) as never);
-    await controller._openSearch();
-    expect(controller._selectedLabel).toBe('KLCC');
-    expect(controller._followMe).toBe(false);
+    await controller.selection._openSearch();
+    expect(controller.selection._selectedLabel).toBe('KLCC');
+    expect(controller.camera._followMe).toBe(false);
     openSearch.mockResolvedValueOnce(Place.droppedPin(new GeoPoint(3.139, 101.6869)) as never);
-    await controller._openSearch();
+    await controller.selection._openSearch();
     expect(openSearch).toHaveBeenLastCalledWith(
       expect.objectContaining({ initialQuery: 'KLCC', hint: 'Search here' }),
     );
-    expect(controller._selectedLabel).toBe('3.139000,101.686900');
+    expect(controller.selection._selectedLabel).toBe('3.139000,101.686900');
   });
 
   it('keeps the selection when the search page fails', async () => {
     const { controller, openSearch } = await readyScreen();
     openSearch.mockResolvedValueOnce(new Place({ name: 'KLCC', lat: 3.1579, lon: 101.7116 }) as never);
-    await controller._openSearch();
+    await controller.selection._openSearch();
     openSearch.mockRejectedValueOnce(new Error('search page failed'));
-    await expect(controller._openSearch()).resolves.toBeUndefined();
-    expect(controller._selectedLabel).toBe('KLCC');
+    await expect(controller.selection._openSearch()).resolves.toBeUndefined();
+    expect(controller.selection._selectedLabel).toBe('KLCC');
   });
 });

@@ -16,11 +16,11 @@ async function navigating(lengthM = 3000) {
   await settle();
   s.controller._onMapReady(s.map);
   s.provider.emit(fixAt(HOME, s.clock.now(), 0));
-  s.controller._directionsTo(KLCC);
+  s.controller.directions._directionsTo(KLCC);
   const route = straightRoute(HOME, lengthM);
   s.router.calls[0].resolve([route]);
   await settle();
-  s.controller._startNavigation();
+  s.controller.navigation._startNavigation();
   const show = vi.spyOn(s.messenger, 'show');
   const said = () => s.speech.calls.filter((c) => c.startsWith('speak ')).map((c) => c.slice(6));
   /** One fix a second later, at `point`, with the given speed (0: the fix carries none). */
@@ -50,7 +50,7 @@ describe('rerouting', () => {
     await settle();
     expect(s.said().filter((t) => t === 'Re-routing')).toHaveLength(1);
     expect(s.show.mock.calls.map(([text]) => text)).toEqual(['Could not reach the routing service']);
-    expect(s.controller._navState?.offRoute).toBe(true);
+    expect(s.controller.navigation._navState?.offRoute).toBe(true);
 
     // Back on the route, then off it again: a new time off the route is told again.
     s.clock.advance(8000);
@@ -72,32 +72,33 @@ describe('rerouting', () => {
     const rerouted = straightRoute(from, 2000);
     s.router.calls[1].resolve([rerouted]);
     await settle();
-    expect(s.controller._routes).toEqual([rerouted]);
-    expect(s.controller._prevNavState).toBeNull();
+    expect(s.controller.directions._routes).toEqual([rerouted]);
+    expect(s.controller.navigation._prevNavState).toBeNull();
     // The old state stood 1.5 km along the old route: none of the new route is driven yet.
-    expect(s.controller._navLineValue.value?.points).toBe(rerouted.geometry);
-    expect(s.controller._navSplitValue.value?.index).toBe(1);
+    expect(s.controller.layers._navLineValue.value?.points).toBe(rerouted.geometry);
+    expect(s.controller.layers._navSplitValue.value?.index).toBe(1);
   });
 
   it('keeps the navigation as it was when the engine refuses the new route, and never rejects', async () => {
     const s = await navigating();
     for (let i = 0; i < 3; i++) await s.drive(off(500, 200 + i));
-    const { _engine: engine, _routes: routes } = s.controller;
+    const { _engine: engine } = s.controller.navigation;
+    const { _routes: routes } = s.controller.directions;
     const lone = new RouteOption({ ...straightRoute(HOME, 100), geometry: [HOME] });
     s.router.calls[1].resolve([lone]);
     await settle();
-    expect(s.controller._engine).toBe(engine);
-    expect(s.controller._routes).toBe(routes);
-    expect(s.controller._rerouting).toBe(false);
+    expect(s.controller.navigation._engine).toBe(engine);
+    expect(s.controller.directions._routes).toBe(routes);
+    expect(s.controller.navigation._rerouting).toBe(false);
     expect(s.show.mock.calls.map(([text]) => text)).toEqual(['Routing failed']);
 
     // Any other failure of the router is logged and ends the reroute; the promise still resolves.
     s.clock.advance(9000);
     await s.drive(off(500, 300));
-    const attempt = s.controller._reroute(off(500, 300));
+    const attempt = s.controller.navigation._reroute(off(500, 300));
     s.router.calls.at(-1)!.reject(new TypeError('routes[0].geometry must be an encoded polyline text'));
     await expect(attempt).resolves.toBeUndefined();
-    expect(s.controller._rerouting).toBe(false);
+    expect(s.controller.navigation._rerouting).toBe(false);
   });
 
   it('does not start a navigation on a route the engine refuses', async () => {
@@ -105,12 +106,12 @@ describe('rerouting', () => {
     s.controller.start();
     await settle();
     s.provider.emit(fixAt(HOME, s.clock.now(), 0));
-    s.controller._directionsTo(KLCC);
+    s.controller.directions._directionsTo(KLCC);
     s.router.calls[0].resolve([new RouteOption({ ...straightRoute(HOME, 100), geometry: [HOME] })]);
     await settle();
-    s.controller._startNavigation();
+    s.controller.navigation._startNavigation();
     expect(s.controller.mode).toBe('directions');
-    expect(s.controller._routeError).toBe('Routing failed');
+    expect(s.controller.directions._routeError).toBe('Routing failed');
     expect(s.wakeLock.enable).not.toHaveBeenCalled();
   });
 
@@ -119,9 +120,9 @@ describe('rerouting', () => {
     for (let i = 0; i < 3; i++) await s.drive(off(500, 200 + i));
     s.router.calls[1].reject(new RoutingException('Could not reach the routing service', true));
     await settle();
-    s.controller._endNavigation();
-    expect([s.controller._rerouteAt, s.controller._rerouteFrom]).toEqual([null, null]);
-    s.controller._startNavigation();
+    s.controller.navigation._endNavigation();
+    expect([s.controller.navigation._rerouteAt, s.controller.navigation._rerouteFrom]).toEqual([null, null]);
+    s.controller.navigation._startNavigation();
     // Within 8 s and 30 m of the last attempt, off the route once more.
     for (let i = 0; i < 3; i++) await s.drive(off(500, 205 + i));
     expect(s.router.calls).toHaveLength(3);
@@ -130,11 +131,11 @@ describe('rerouting', () => {
   it('neither counts nor reroutes off the route after arriving', async () => {
     const s = await navigating(1200);
     for (let d = 0; d <= 1200; d += 15) await s.drive(destinationPoint(HOME, 0, d), 15);
-    expect(s.controller._navState?.arrived).toBe(true);
+    expect(s.controller.navigation._navState?.arrived).toBe(true);
     // Into a car park 60 m off the road, short of its end.
     for (let i = 0; i < 6; i++) await s.drive(off(1150, 60 + i), 2);
     expect(s.router.calls).toHaveLength(1);
-    expect(s.controller._navState).toMatchObject({ arrived: true, offRoute: false });
+    expect(s.controller.navigation._navState).toMatchObject({ arrived: true, offRoute: false });
   });
 });
 
@@ -142,10 +143,10 @@ describe('handlers called without waiting', () => {
   it('never reject: a failing search page or preference store is logged and changes nothing', async () => {
     const s = await navigating();
     s.openSearch.mockRejectedValueOnce(new Error('search page failed'));
-    await expect(s.controller._pickEndpoint('start')).resolves.toBeUndefined();
-    expect(s.controller._start).not.toBeNull();
+    await expect(s.controller.directions._pickEndpoint('start')).resolves.toBeUndefined();
+    expect(s.controller.directions._start).not.toBeNull();
     vi.spyOn(s.voice, 'setMuted').mockRejectedValueOnce(new Error('storage full'));
-    await expect(s.controller._toggleMute()).resolves.toBeUndefined();
+    await expect(s.controller.navigation._toggleMute()).resolves.toBeUndefined();
   });
 });
 
@@ -171,17 +172,17 @@ describe('back while navigating', () => {
   it('asks first: a second press keeps going, "End" goes back to the routes, then back closes them', async () => {
     const s = await navigating();
     expect(s.pressBack()).toBe(true);
-    expect(s.controller._confirmingEnd).toBe(true);
+    expect(s.controller.navigation._confirmingEnd).toBe(true);
     expect(s.controller.mode).toBe('navigating');
     expect(s.pressBack()).toBe(true);
-    expect(s.controller._confirmingEnd).toBe(false);
+    expect(s.controller.navigation._confirmingEnd).toBe(false);
     expect(s.controller.mode).toBe('navigating');
 
     s.pressBack();
-    s.controller._answerEndNavigation(true);
+    s.controller.navigation._answerEndNavigation(true);
     expect(s.controller.mode).toBe('directions');
-    expect(s.controller._destination?.place).toBe(KLCC);
-    expect(s.controller._routes).toHaveLength(1);
+    expect(s.controller.directions._destination?.place).toBe(KLCC);
+    expect(s.controller.directions._routes).toHaveLength(1);
     expect(s.pressBack()).toBe(true);
     expect(s.controller.mode).toBe('browsing');
     expect(s.pressBack()).toBe(false);
@@ -189,10 +190,10 @@ describe('back while navigating', () => {
 
   it('clears a selected place before anything else', async () => {
     const s = await navigating();
-    s.controller._selectedPlace = KLCC;
+    s.controller.selection._selectedPlace = KLCC;
     expect(s.pressBack()).toBe(true);
-    expect(s.controller._selectedPlace).toBeNull();
-    expect(s.controller._confirmingEnd).toBe(false);
+    expect(s.controller.selection._selectedPlace).toBeNull();
+    expect(s.controller.navigation._confirmingEnd).toBe(false);
     expect(s.controller.mode).toBe('navigating');
   });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { GeoPoint } from '#/models/geo_point';
 
-import { MOVE_DEBOUNCE_MS } from './map_screen_controller';
+import { MOVE_DEBOUNCE_MS } from './refresh';
 import { readyScreen } from './test_support';
 
 describe('camera move refresh', () => {
@@ -13,8 +13,8 @@ describe('camera move refresh', () => {
     // The follow glide: a small move every frame, drifting well outside what was fetched.
     for (let frame = 1; frame <= 200 && refresh.mock.calls.length === 0; frame++) {
       map.moveTo(new GeoPoint(start.lat + frame * 0.005, start.lon), map.camera().zoom);
-      controller._onPositionChanged(map.camera(), false);
-      if (leftAtMs === null && controller._moveDebounce !== null) leftAtMs = clock.now();
+      controller.refresh._onPositionChanged(map.camera(), false);
+      if (leftAtMs === null && controller.refresh._moveDebounce !== null) leftAtMs = clock.now();
       clock.advance(16);
     }
     expect(refresh).toHaveBeenCalledOnce();
@@ -26,9 +26,9 @@ describe('camera move refresh', () => {
     const { controller, clock, map, refresh } = await readyScreen();
     const c = map.camera();
     map.moveTo(new GeoPoint(c.center.lat + 0.5, c.center.lon), c.zoom);
-    controller._onPositionChanged(map.camera(), false);
+    controller.refresh._onPositionChanged(map.camera(), false);
     clock.advance(500);
-    controller._onPositionChanged(map.camera(), true);
+    controller.refresh._onPositionChanged(map.camera(), true);
     clock.advance(MOVE_DEBOUNCE_MS - 1);
     expect(refresh).not.toHaveBeenCalled();
     clock.advance(1);

@@ -1,6 +1,12 @@
 import type { CameraState, GeoBox } from '#/platform/map_view/types';
+import type { TimerHandle } from '#/utils/clock';
 
-import { type MapScreenController, MOVE_DEBOUNCE_MS } from './map_screen_controller';
+import { Feature } from './context';
+
+/** The periodic map data refresh. */
+export const REFRESH_PERIOD_MS = 60_000;
+/** Quiet time after the last camera gesture before the map data is refreshed. */
+export const MOVE_DEBOUNCE_MS = 700;
 
 /** Share of the view's height (north, south) and width (east, west) fetched beyond each edge. */
 const FETCH_MARGIN_SHARE = 0.3;
@@ -38,29 +44,62 @@ export function viewLeftFetchedArea(
   );
 }
 
-/**
- * Every camera change, by gesture or by the app. A gesture restarts the quiet time before the refresh;
- * the app's own moves (the follow glide moves the camera on every frame) only start one when the view
- * left what was fetched and none is pending, or following the car would put the refresh off for ever.
- */
-export function onPositionChanged(c: MapScreenController, camera: CameraState, byGesture: boolean): void {
-  if (!c.mounted) return;
-  if (byGesture && c._followMe) {
-    c._followMe = false;
-    c.redraw();
+/** When the map's data is fetched again: a timer, camera moves, resume and the map being ready. */
+export class RefreshFeature extends Feature {
+  _fetchedArea: GeoBox | null = null;
+  _fetchedZoom: number | null = null;
+  _refreshTimer: TimerHandle | null = null;
+  _moveDebounce: TimerHandle | null = null;
+
+  /** Starts the periodic refresh. */
+  start(): void {
+    this._refreshTimer = this.ctx.clock.setInterval(() => this._refreshMapData(), REFRESH_PERIOD_MS);
   }
-  if (byGesture && c._navigating && c._navFollow) {
-    c._navFollow = false;
-    c.redraw();
+
+  /** Refreshes what the map shows for the current view; skipped while the app is in the background. */
+  _refreshMapData(): void {
+    const { ctx } = this;
+    if (!ctx.mounted || ctx.deps.lifecycle.state !== 'resumed') return;
+    const map = ctx.map;
+    if (map) {
+      this._fetchedArea = fetchArea(map.visibleBox());
+      this._fetchedZoom = map.camera().zoom;
+    }
+    void this.f.traffic._refreshTraffic();
+    void this.f.traffic._refreshNavEta();
   }
-  const { clock } = c.deps;
-  if (!byGesture) {
-    const map = c._mapController;
-    if (c._moveDebounce !== null || !map || !c._viewLeftFetchedArea(camera, map.visibleBox())) return;
+
+  _viewLeftFetchedArea(camera: CameraState, visible: GeoBox): boolean {
+    return viewLeftFetchedArea(this._fetchedArea, this._fetchedZoom, camera.zoom, visible);
   }
-  clock.cancel(c._moveDebounce);
-  c._moveDebounce = clock.setTimeout(() => {
-    c._moveDebounce = null;
-    c._refreshMapData();
-  }, MOVE_DEBOUNCE_MS);
+
+  /**
+   * Every camera change, by gesture or by the app. A gesture restarts the quiet time before the
+   * refresh; the app's own moves (the follow glide moves the camera on every frame) only start one
+   * when the view left what was fetched and none is pending, or following the car would put the
+   * refresh off for ever.
+   */
+  _onPositionChanged(camera: CameraState, byGesture: boolean): void {
+    const { ctx } = this;
+    if (!ctx.mounted) return;
+    if (byGesture) this.f.camera.stopFollowing(this.f.navigation._engine !== null);
+    const { clock } = ctx;
+    if (!byGesture) {
+      const map = ctx._mapController;
+      if (this._moveDebounce !== null || !map || !this._viewLeftFetchedArea(camera, map.visibleBox())) {
+        return;
+      }
+    }
+    clock.cancel(this._moveDebounce);
+    this._moveDebounce = clock.setTimeout(() => {
+      this._moveDebounce = null;
+      this._refreshMapData();
+    }, MOVE_DEBOUNCE_MS);
+  }
+
+  override dispose(): void {
+    this.ctx.clock.cancel(this._refreshTimer);
+    this.ctx.clock.cancel(this._moveDebounce);
+    super.dispose();
+  }
 }

@@ -14,7 +14,8 @@ import type { TrafficSource } from '#/services/traffic_service';
 import { VoiceGuide } from '#/services/voice_guide';
 import { FakeClock } from '#/utils/clock';
 
-import { MapScreenController, type MapScreenDeps, type RouteFinder } from './map_screen_controller';
+import type { MapScreenDeps, RouteFinder } from './context';
+import { MapScreenController } from './map_screen_controller';
 import type { TollSource } from './tolls';
 
 /** A map whose camera is plain numbers; the visible box is a fixed span around the centre. */
@@ -236,6 +237,6 @@ export async function readyScreen() {
   s.controller.start();
   await settle();
   s.controller._onMapReady(s.map);
-  const refresh = vi.spyOn(s.controller, '_refreshMapData');
+  const refresh = vi.spyOn(s.controller.refresh, '_refreshMapData');
   return { ...s, refresh };
 }

@@ -56,18 +56,19 @@ describe('map screen tolls', () => {
     const { tollData, load, refresh } = source();
     const s = makeScreen({ tollData });
     s.controller.start();
-    s.controller._routes = [straightRoute(HOME, 2000)];
-    expect(s.controller._routeTolls).toEqual([]);
+    s.controller.directions._routes = [straightRoute(HOME, 2000)];
+    expect(s.controller.tolls._routeTolls).toEqual([]);
     load.resolve(tableAt('2025-05-10', 1.1));
     await settle();
     expect(tollData.refresh).toHaveBeenCalledWith('2025-05-10');
-    expect(s.controller._routeTolls.map((e) => e.totalRm)).toEqual([1.1]);
-    const versionBefore = s.controller.getVersion();
+    expect(s.controller.tolls._routeTolls.map((e) => e.totalRm)).toEqual([1.1]);
+    let changes = 0;
+    s.controller.tolls.subscribe(() => changes++);
     refresh.resolve(tableAt('2025-06-01', 2.5));
     await settle();
     // Same route list, new table: the estimates are made again.
-    expect(s.controller._routeTolls.map((e) => e.totalRm)).toEqual([2.5]);
-    expect(s.controller.getVersion()).toBeGreaterThan(versionBefore);
+    expect(s.controller.tolls._routeTolls.map((e) => e.totalRm)).toEqual([2.5]);
+    expect(changes).toBeGreaterThan(0);
   });
 
   it('still asks the backend, with the empty version, when no table loads', async () => {
@@ -76,17 +77,17 @@ describe('map screen tolls', () => {
     const { tollData, load, refresh } = source();
     const s = makeScreen({ tollData });
     s.controller.start();
-    s.controller._routes = [straightRoute(HOME, 2000)];
+    s.controller.directions._routes = [straightRoute(HOME, 2000)];
     load.reject(new Error('assets/tolls/tolls.json is not a valid toll table'));
     await settle();
     setLogSink(restore);
     expect(lines).toEqual(['Tolls: not loaded: Error: assets/tolls/tolls.json is not a valid toll table']);
     expect(tollData.refresh).toHaveBeenCalledWith('');
     // Until a table arrives no route shows toll information at all, rather than a wrong "No tolls".
-    expect(s.controller._routeTolls).toEqual([]);
+    expect(s.controller.tolls._routeTolls).toEqual([]);
     refresh.resolve(tableAt('2025-06-01', 2.5));
     await settle();
-    expect(s.controller._routeTolls.map((e) => e.hasTolls)).toEqual([true]);
+    expect(s.controller.tolls._routeTolls.map((e) => e.hasTolls)).toEqual([true]);
   });
 
   it('does nothing more once the screen has ended', async () => {
@@ -96,7 +97,7 @@ describe('map screen tolls', () => {
     s.controller.dispose();
     load.resolve(tableAt('2025-05-10', 1.1));
     await settle();
-    expect(s.controller._tollTable).toBeNull();
+    expect(s.controller.tolls._tollTable).toBeNull();
     expect(tollData.refresh).not.toHaveBeenCalled();
   });
 
@@ -104,16 +105,16 @@ describe('map screen tolls', () => {
     const s = makeScreen();
     const table = tableAt('2025-05-10', 1.1);
     const estimate = vi.spyOn(table, 'estimate');
-    s.controller._tollTable = table;
+    s.controller.tolls._tollTable = table;
     const route = straightRoute(HOME, 2000);
-    s.controller._routes = [route, straightRoute(HOME, 300)];
-    const first = s.controller._routeTolls;
+    s.controller.directions._routes = [route, straightRoute(HOME, 300)];
+    const first = s.controller.tolls._routeTolls;
     expect(first.map((e) => e.hasTolls)).toEqual([true, false]);
-    expect(s.controller._routeTolls).toBe(first);
+    expect(s.controller.tolls._routeTolls).toBe(first);
     expect(estimate).toHaveBeenCalledTimes(2);
     // Equal geometry in a new list still counts as new routes.
-    s.controller._routes = [copyOf(route), straightRoute(HOME, 300)];
-    expect(s.controller._routeTolls).not.toBe(first);
+    s.controller.directions._routes = [copyOf(route), straightRoute(HOME, 300)];
+    expect(s.controller.tolls._routeTolls).not.toBe(first);
     expect(estimate).toHaveBeenCalledTimes(4);
   });
 });

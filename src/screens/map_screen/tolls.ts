@@ -1,5 +1,6 @@
 import type { BackendClient } from '#/platform/backend/types';
 import type { Platform } from '#/platform/index';
+import type { RouteOption } from '#/services/routing_service';
 import {
   TollData,
   type TollEstimate,
@@ -10,7 +11,7 @@ import {
 } from '#/services/toll_service';
 import { debugLog } from '#/utils/log';
 
-import type { MapScreenController } from './map_screen_controller';
+import { Feature } from './context';
 
 /** Where the map screen gets its toll table from (a `TollData` fits). */
 export interface TollSource {
@@ -42,45 +43,55 @@ export function createTollData(platform: Platform, backend: BackendClient): Toll
   });
 }
 
-function takeTable(c: MapScreenController, table: TollTable): void {
-  c._tollTable = table;
-  c._tollsRoutes = null;
-  c.redraw();
-}
+/** Tolls: the toll table, and one estimate per route alternative. */
+export class TollsFeature extends Feature {
+  _tollTable: TollTable | null = null;
+  /** The route list `_tollEstimates` were made for, compared by identity. */
+  _tollsRoutes: readonly RouteOption[] | null = null;
+  _tollEstimates: readonly TollEstimate[] = [];
 
-/**
- * Loads the toll table once at screen start, then asks for a newer one. When no table loads (the
- * bundled one has no located plazas yet), the check still runs, with the empty version, so a table
- * published on the backend reaches the app; until then no route shows toll information.
- */
-export async function loadTolls(c: MapScreenController): Promise<void> {
-  const source = c.deps.tollData;
-  if (!source) return;
-  let version = '';
-  try {
-    const table = await source.load();
-    if (!c.mounted) return;
-    takeTable(c, table);
-    version = table.version;
-  } catch (error) {
-    debugLog('Tolls: not loaded: ', error);
-    if (!c.mounted) return;
+  private _takeTable(table: TollTable): void {
+    this._tollTable = table;
+    this._tollsRoutes = null;
+    this._changed();
   }
-  try {
-    const newer = await source.refresh(version);
-    if (newer && c.mounted) takeTable(c, newer);
-  } catch (error) {
-    debugLog('Tolls: not loaded: ', error);
-  }
-}
 
-/** One estimate per route alternative, recomputed only when the route list object changes. */
-export function routeTolls(c: MapScreenController): readonly TollEstimate[] {
-  const table = c._tollTable;
-  if (!table) return [];
-  if (c._tollsRoutes !== c._routes) {
-    c._tollsRoutes = c._routes;
-    c._tollEstimates = c._routes.map((route) => table.estimate(route.geometry));
+  /**
+   * Loads the toll table once at screen start, then asks for a newer one. When no table loads (the
+   * bundled one has no located plazas yet), the check still runs, with the empty version, so a table
+   * published on the backend reaches the app; until then no route shows toll information.
+   */
+  async _loadTolls(): Promise<void> {
+    const { ctx } = this;
+    const source = ctx.deps.tollData;
+    if (!source) return;
+    let version = '';
+    try {
+      const table = await source.load();
+      if (!ctx.mounted) return;
+      this._takeTable(table);
+      version = table.version;
+    } catch (error) {
+      debugLog('Tolls: not loaded: ', error);
+      if (!ctx.mounted) return;
+    }
+    try {
+      const newer = await source.refresh(version);
+      if (newer && ctx.mounted) this._takeTable(newer);
+    } catch (error) {
+      debugLog('Tolls: not loaded: ', error);
+    }
   }
-  return c._tollEstimates;
+
+  /** One estimate per route alternative, recomputed only when the route list object changes. */
+  get _routeTolls(): readonly TollEstimate[] {
+    const table = this._tollTable;
+    if (!table) return [];
+    const routes = this.f.directions._routes;
+    if (this._tollsRoutes !== routes) {
+      this._tollsRoutes = routes;
+      this._tollEstimates = routes.map((route) => table.estimate(route.geometry));
+    }
+    return this._tollEstimates;
+  }
 }

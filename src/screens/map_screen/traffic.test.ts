@@ -97,8 +97,8 @@ describe('traffic lines on the map', () => {
     expect(sw.lon - areaSw.lon).toBeCloseTo(0.03, 9);
     s.traffic.fetches[0].resolve({ segments: road([red, red, red, red]), coarse: false });
     await settle();
-    expect(s.controller._trafficLines).toHaveLength(1);
-    const groups = s.controller._trafficLayers.value;
+    expect(s.controller.traffic._trafficLines).toHaveLength(1);
+    const groups = s.controller.traffic._trafficLayers.value;
     expect(groups).toHaveLength(1);
     expect(groups[0][0]).toMatchObject({ color: '#e60000', widthPx: 4.5 });
     expect(groups[0][0].borderWidthPx ?? 0).toBe(0);
@@ -119,24 +119,24 @@ describe('traffic lines on the map', () => {
     const s = await readyScreen(14);
     s.traffic.fetches[0].resolve({ segments: road([green, green, red, green, green]), coarse });
     await settle();
-    expect(s.controller._trafficLines.map((l) => [l.level.name, l.points.length])).toEqual(expected);
+    expect(s.controller.traffic._trafficLines.map((l) => [l.level.name, l.points.length])).toEqual(expected);
   });
 
   it('clears the lines on zooming out below 11 during a fetch, and drops that fetch', async () => {
     const s = await readyScreen(12);
     s.traffic.fetches[0].resolve({ segments: road([red, red, red]), coarse: true });
     await settle();
-    expect(s.controller._trafficLines).toHaveLength(1);
-    s.controller._refreshMapData();
+    expect(s.controller.traffic._trafficLines).toHaveLength(1);
+    s.controller.refresh._refreshMapData();
     expect(s.traffic.fetches).toHaveLength(2);
     s.map.cameraState = { ...s.map.cameraState, zoom: 10 };
-    s.controller._refreshMapData();
+    s.controller.refresh._refreshMapData();
     expect(s.traffic.fetches).toHaveLength(2);
-    expect(s.controller._trafficLines).toEqual([]);
-    expect(s.controller._trafficLayers.value).toEqual([]);
+    expect(s.controller.traffic._trafficLines).toEqual([]);
+    expect(s.controller.traffic._trafficLayers.value).toEqual([]);
     s.traffic.fetches[1].resolve({ segments: road([red, red, red]), coarse: true });
     await settle();
-    expect(s.controller._trafficLines).toEqual([]);
+    expect(s.controller.traffic._trafficLines).toEqual([]);
   });
 
   it('draws congestion over free-flowing lines, where both directions of a road overlap', async () => {
@@ -145,36 +145,39 @@ describe('traffic lines on the map', () => {
     const south = north.map((seg) => new TrafficSegment(seg.to, seg.from, green)).reverse();
     s.traffic.fetches[0].resolve({ segments: [...north, ...south], coarse: false });
     await settle();
-    expect(s.controller._trafficLines.map((l) => l.level)).toEqual([red, green]);
-    expect(s.controller._trafficLayers.value.flat().map((l) => l.color)).toEqual(['#84ca50', '#e60000']);
+    expect(s.controller.traffic._trafficLines.map((l) => l.level)).toEqual([red, green]);
+    expect(s.controller.traffic._trafficLayers.value.flat().map((l) => l.color)).toEqual([
+      '#84ca50',
+      '#e60000',
+    ]);
   });
 
   it('draws only the newest refresh when answers arrive out of order', async () => {
     const s = await readyScreen(16);
-    s.controller._refreshMapData();
+    s.controller.refresh._refreshMapData();
     s.traffic.fetches[1].resolve({ segments: road([red, red, red]), coarse: false });
     await settle();
     s.traffic.fetches[0].resolve({ segments: road([green, green, green]), coarse: false });
     await settle();
-    expect(s.controller._trafficLines.map((l) => l.level)).toEqual([red]);
-    expect(s.controller._trafficLayers.value[0][0].widthPx).toBe(6);
+    expect(s.controller.traffic._trafficLines.map((l) => l.level)).toEqual([red]);
+    expect(s.controller.traffic._trafficLayers.value[0][0].widthPx).toBe(6);
   });
 
   it('keeps the old lines when a refresh fails, and logs it', async () => {
     const s = await readyScreen(14);
     s.traffic.fetches[0].resolve({ segments: road([red, red, red]), coarse: false });
     await settle();
-    s.controller._refreshMapData();
+    s.controller.refresh._refreshMapData();
     s.traffic.fetches[1].reject(new Error('backend down'));
     await settle();
-    expect(s.controller._trafficLines).toHaveLength(1);
+    expect(s.controller.traffic._trafficLines).toHaveLength(1);
     expect(logs).toContain('Traffic: refresh failed: Error: backend down');
   });
 
   it('asks nothing in the background', async () => {
     const s = await readyScreen(14);
     s.setLifecycle('paused');
-    s.controller._refreshMapData();
+    s.controller.refresh._refreshMapData();
     expect(s.traffic.fetches).toHaveLength(1);
   });
 
@@ -197,7 +200,7 @@ describe('traffic-aware route times', () => {
     const a = straightRoute(HOME, 1000);
     const b = straightRoute(HOME, 1100);
     s.traffic.along = async (points) => (points === a.geometry ? jam(a) : []);
-    s.controller._directionsTo(KLCC);
+    s.controller.directions._directionsTo(KLCC);
     return { ...s, a, b };
   }
 
@@ -205,10 +208,10 @@ describe('traffic-aware route times', () => {
     const s = await withAlternatives();
     s.router.calls[0].resolve([s.a, s.b]);
     await settle();
-    const [first, second] = s.controller._routes;
+    const [first, second] = s.controller.directions._routes;
     expect(first.geometry).toBe(s.b.geometry);
     expect(second.geometry).toBe(s.a.geometry);
-    expect(s.controller._selectedRoute).toBe(1);
+    expect(s.controller.directions._selectedRoute).toBe(1);
     expect(second.etaS).toBeCloseTo(400, 6);
     expect(second.trafficDelayS).toBeCloseTo(300, 6);
     // B met no congestion: it has traffic times, the same as the server's.
@@ -221,29 +224,38 @@ describe('traffic-aware route times', () => {
     const release = held(s.traffic, (points) => (points === s.a.geometry ? jam(s.a) : []));
     s.router.calls[0].resolve([s.a, s.b]);
     await settle();
-    s.controller._selectRoute(1);
+    s.controller.directions._selectRoute(1);
     release();
     await settle();
     // Sorted to [b, a]: b stays selected.
-    expect(s.controller._routes.map((r) => r.geometry)).toEqual([s.b.geometry, s.a.geometry]);
-    expect(s.controller._selectedRoute).toBe(0);
+    expect(s.controller.directions._routes.map((r) => r.geometry)).toEqual([s.b.geometry, s.a.geometry]);
+    expect(s.controller.directions._selectedRoute).toBe(0);
   });
 
   it.each([
-    ['a new route request', (c: ReturnType<typeof makeScreen>['controller']) => void c._computeRoute()],
-    ['directions closed', (c: ReturnType<typeof makeScreen>['controller']) => c._closeDirections()],
-    ['navigation started', (c: ReturnType<typeof makeScreen>['controller']) => c._startNavigation()],
+    [
+      'a new route request',
+      (c: ReturnType<typeof makeScreen>['controller']) => void c.directions._computeRoute(),
+    ],
+    [
+      'directions closed',
+      (c: ReturnType<typeof makeScreen>['controller']) => c.directions._closeDirections(),
+    ],
+    [
+      'navigation started',
+      (c: ReturnType<typeof makeScreen>['controller']) => c.navigation._startNavigation(),
+    ],
   ])('drops late traffic times after %s', async (_name, act) => {
     const s = await withAlternatives();
     const release = held(s.traffic, () => []);
     s.router.calls[0].resolve([s.a, s.b]);
     await settle();
     act(s.controller);
-    const after = s.controller._routes;
+    const after = s.controller.directions._routes;
     release();
     await settle();
-    expect(s.controller._routes).toBe(after);
-    expect(s.controller._routes.every((r) => r.trafficTimes === null)).toBe(true);
+    expect(s.controller.directions._routes).toBe(after);
+    expect(s.controller.directions._routes.every((r) => r.trafficTimes === null)).toBe(true);
   });
 
   it('leaves a route as the server gave it when its traffic cannot be had', async () => {
@@ -251,7 +263,7 @@ describe('traffic-aware route times', () => {
     s.traffic.along = () => Promise.reject(new Error('no tiles'));
     s.router.calls[0].resolve([s.a, s.b]);
     await settle();
-    expect(s.controller._routes.map((r) => [r.geometry, r.trafficTimes])).toEqual([
+    expect(s.controller.directions._routes.map((r) => [r.geometry, r.trafficTimes])).toEqual([
       [s.a.geometry, null],
       [s.b.geometry, null],
     ]);
@@ -262,15 +274,15 @@ describe('traffic-aware route times', () => {
     const s = await withAlternatives();
     s.router.calls[0].resolve([s.a]);
     await settle();
-    s.controller._startNavigation();
+    s.controller.navigation._startNavigation();
     await settle();
-    const engine = s.controller._engine!;
+    const engine = s.controller.navigation._engine!;
     const state = engine.update(HOME, 5);
     expect(state.remainingS).toBeCloseTo(400, 0);
     // A refresh whose answer comes after the navigation ended installs nothing.
     const release = held(s.traffic, () => []);
-    void s.controller._refreshNavEta();
-    s.controller._endNavigation();
+    void s.controller.traffic._refreshNavEta();
+    s.controller.navigation._endNavigation();
     release();
     await settle();
     expect(engine.update(HOME, 5).remainingS).toBeCloseTo(400, 0);
@@ -281,12 +293,12 @@ describe('traffic-aware route times', () => {
     s.router.calls[0].resolve([s.a]);
     await settle();
     s.traffic.along = async () => [];
-    s.controller._startNavigation();
+    s.controller.navigation._startNavigation();
     await settle();
-    expect(s.controller._engine!.update(HOME, 5).remainingS).toBeCloseTo(100, 0);
+    expect(s.controller.navigation._engine!.update(HOME, 5).remainingS).toBeCloseTo(100, 0);
     s.traffic.along = async () => jam(s.a);
-    s.controller._refreshMapData();
+    s.controller.refresh._refreshMapData();
     await settle();
-    expect(s.controller._engine!.update(HOME, 5).remainingS).toBeCloseTo(400, 0);
+    expect(s.controller.navigation._engine!.update(HOME, 5).remainingS).toBeCloseTo(400, 0);
   });
 });

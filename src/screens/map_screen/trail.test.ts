@@ -4,7 +4,6 @@ import { destinationPoint, GeoPoint, metersBetween } from '#/models/geo_point';
 import { Place } from '#/models/place';
 
 import { fixAt, makeScreen, settle, straightRoute } from './test_support';
-import { trailLayerLines } from './trail';
 
 const HOME = new GeoPoint(3.14, 101.69);
 const KLCC = new Place({ name: 'KLCC', address: 'Jalan Ampang', lat: 3.1579, lon: 101.7116 });
@@ -22,10 +21,10 @@ async function readyScreen() {
 async function navigatingScreen() {
   const s = await readyScreen();
   s.provider.emit(fixAt(HOME, s.clock.now(), 0));
-  s.controller._directionsTo(KLCC);
+  s.controller.directions._directionsTo(KLCC);
   s.router.calls[0].resolve([straightRoute(HOME, 3000)]);
   await settle();
-  s.controller._startNavigation();
+  s.controller.navigation._startNavigation();
   return s;
 }
 
@@ -33,7 +32,7 @@ async function navigatingScreen() {
 function driveNorth(s: ReturnType<typeof makeScreen>, seconds: number, stepM: number, eastM = 0) {
   for (let i = 0; i < seconds; i++) {
     s.clock.advance(1000);
-    const along = destinationPoint(HOME, 0, (s.controller._trail._fixes.length + i + 1) * stepM);
+    const along = destinationPoint(HOME, 0, (s.controller.trail._trail._fixes.length + i + 1) * stepM);
     s.provider.emit(fixAt(destinationPoint(along, 90, eastM), s.clock.now(), stepM));
   }
 }
@@ -42,47 +41,49 @@ describe('own trail on the map screen', () => {
   it('starts drawing once the user drives, reaching the dot, and then lets the follow zoom work', async () => {
     const s = await readyScreen();
     s.provider.emit(fixAt(HOME, s.clock.now(), 0));
-    expect(s.controller._followZoom()).toBeNull();
-    const version = s.controller._trailVersion.value;
+    expect(s.controller.camera._followZoom()).toBeNull();
+    const version = s.controller.trail._trailVersion.value;
     // 36 km/h.
     driveNorth(s, 5, 10);
-    expect(s.controller._trailActive).toBe(true);
-    expect(s.controller._trailVersion.value).toBeGreaterThan(version);
+    expect(s.controller.trail._trailActive).toBe(true);
+    expect(s.controller.trail._trailVersion.value).toBeGreaterThan(version);
     // The body, and the piece to the dot drawn apart from it.
-    const [body, tail, ...more] = s.controller._trailPolylines();
+    const [body, tail, ...more] = s.controller.trail._trailPolylines();
     expect(more).toEqual([]);
     // The first fix put the camera at zoom 16: the widest stroke.
     expect(body).toMatchObject({ color: '#84ca50', widthPx: 6 });
     expect(tail).toMatchObject({ color: '#84ca50', widthPx: 6 });
     expect(tail.points[0]).toBe(body.points.at(-1));
-    expect(tail.points.at(-1)).toEqual(s.controller._myLocation.value!.point);
+    expect(tail.points.at(-1)).toEqual(s.controller.location._myLocation.value!.point);
     // Following the user, the zoom now drifts from 16 towards 16 + (90 − speed) / 70.
     expect(s.map.cameraState.zoom).toBeGreaterThan(16);
-    expect(s.controller._followZoom()).not.toBeNull();
+    expect(s.controller.camera._followZoom()).not.toBeNull();
   });
 
   it('follows the route-snapped point while navigating, and the raw fix once off the route', async () => {
     const s = await navigatingScreen();
     // 8 m beside the route: snapped onto it.
     driveNorth(s, 5, 10, 8);
-    const onRoute = s.controller._trail._fixes.at(-1)!.point;
-    expect(s.controller._navState!.offRoute).toBe(false);
+    const onRoute = s.controller.trail._trail._fixes.at(-1)!.point;
+    expect(s.controller.navigation._navState!.offRoute).toBe(false);
     expect(onRoute.lon).toBeCloseTo(HOME.lon, 6);
     // 200 m beside it: once the engine says off route, the raw fix is drawn.
     driveNorth(s, 8, 10, 200);
-    expect(s.controller._navState!.offRoute).toBe(true);
-    const last = s.controller._lastPosition!;
-    expect(metersBetween(s.controller._trail._fixes.at(-1)!.point, new GeoPoint(last.lat, last.lon))).toBe(0);
+    expect(s.controller.navigation._navState!.offRoute).toBe(true);
+    const last = s.controller.location._lastPosition!;
+    expect(
+      metersBetween(s.controller.trail._trail._fixes.at(-1)!.point, new GeoPoint(last.lat, last.lon)),
+    ).toBe(0);
   });
 
   it('sends the map only the piece to the car while it glides, four times a second and at rest', async () => {
     const s = await navigatingScreen();
     driveNorth(s, 5, 10);
-    const { body, tail } = trailLayerLines(s.controller);
+    const { body, tail } = s.controller.trail.trailLayerLines();
     const drawn = { body: body.value, tail: tail.value };
     const glide = (m: number) => {
-      const pose = s.controller._navPose.value!;
-      s.controller._setNavPose({ ...pose, point: destinationPoint(pose.point, 0, m) });
+      const pose = s.controller.camera._navPose.value!;
+      s.controller.camera._setNavPose({ ...pose, point: destinationPoint(pose.point, 0, m) });
     };
     // Frames 16 ms apart: the body stays, the piece to the car waits for its quarter second.
     glide(1);
@@ -95,7 +96,7 @@ describe('own trail on the map screen', () => {
     expect(tail.value[0].points).toHaveLength(2);
     // Once the glide has come to rest, the piece ends on the car.
     s.clock.advance(2000);
-    expect(tail.value[0].points[1]).toBe(s.controller._navPose.value!.point);
+    expect(tail.value[0].points[1]).toBe(s.controller.camera._navPose.value!.point);
     // A new trail point redraws both at once.
     driveNorth(s, 1, 10);
     expect(body.value).not.toBe(drawn.body);

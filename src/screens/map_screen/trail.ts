@@ -1,10 +1,11 @@
 import { fixPoint, type PositionFix } from '#/models/position_fix';
 import type { MapLine } from '#/platform/map_view/types';
+import { OwnTrail } from '#/services/own_trail';
 import type { TrafficLine } from '#/services/traffic_lines';
 import type { TimerHandle } from '#/utils/clock';
 import { derived, type Listenable, Observable } from '#/utils/observable';
 
-import type { MapScreenController } from './map_screen_controller';
+import { Feature } from './context';
 import { trafficStrokeWidthPx } from './traffic';
 
 /**
@@ -15,112 +16,130 @@ const TAIL_FOLLOW_MS = 250;
 /** The zoom the trail's width is chosen for before the map is ready. */
 const ZOOM_BEFORE_MAP = 16;
 
-/**
- * Feeds a fix to the own trail, `motionMps` being the speed the screen tracks. While navigating on the
- * route the snapped point is used, so the trail runs along the road the car is drawn on.
- */
-export function addToTrail(c: MapScreenController, fix: PositionFix, motionMps: number): void {
-  const state = c._navState;
-  const point = c._engine && state && !state.offRoute ? state.point : fixPoint(fix);
-  if (c._trail.add(point, fix.timestampMs, motionMps, fix.accuracyM)) {
-    c._trailVersion.value = c._trailVersion.value + 1;
-  }
-}
-
-/** Where the trail reaches to: the car while navigating, else the dot. */
-function trailEnd(c: MapScreenController) {
-  return (c._engine !== null ? c._navPose.value?.point : c._myLocation.value?.point) ?? null;
-}
-
-function strokeWidthPx(c: MapScreenController): number {
-  const map = c._mapController;
-  return trafficStrokeWidthPx(c._mapReady && map ? map.camera().zoom : ZOOM_BEFORE_MAP);
-}
-
 function asMapLines(lines: readonly TrafficLine[], widthPx: number): MapLine[] {
   return lines.map((line) => ({ points: line.points, color: line.level.cssColour, widthPx }));
 }
 
-/**
- * The trail as map lines: its body, then the piece that reaches to where the dot or the car is drawn.
- * They are drawn as two layers, so a move of the car on every frame of a glide sends the map only the
- * two points of that piece.
- */
-export function trailPolylines(c: MapScreenController): MapLine[] {
-  return [...trailBody(c, strokeWidthPx(c)), ...trailTail(c, strokeWidthPx(c))];
-}
+/** The user's own path of the last minutes, and its two map layers. */
+export class TrailFeature extends Feature {
+  readonly _trail = new OwnTrail();
+  /** A counter raised whenever the trail changed. */
+  readonly _trailVersion = new Observable(0);
 
-function trailBody(c: MapScreenController, widthPx: number): MapLine[] {
-  return asMapLines(c._trail.bodyLines(trailEnd(c) !== null, c._engine !== null), widthPx);
-}
+  /** The trail records: the user is on the move (the follow zoom depends on it). */
+  get _trailActive(): boolean {
+    return this._trail.active;
+  }
 
-function trailTail(c: MapScreenController, widthPx: number): MapLine[] {
-  const tail = c._trail.tailLine(trailEnd(c), c._engine !== null);
-  return tail ? asMapLines([tail], widthPx) : [];
-}
+  /**
+   * Feeds a fix to the own trail, `motionMps` being the speed the screen tracks. While navigating on
+   * the route the snapped point is used, so the trail runs along the road the car is drawn on.
+   */
+  _addToTrail(fix: PositionFix, motionMps: number): void {
+    const { _engine: engine, _navState: state } = this.f.navigation;
+    const point = engine && state && !state.offRoute ? state.point : fixPoint(fix);
+    if (this._trail.add(point, fix.timestampMs, motionMps, fix.accuracyM)) {
+      this._trailVersion.value = this._trailVersion.value + 1;
+    }
+  }
 
-/**
- * The trail layers' lines. The body is drawn again only when the trail, the navigation, the stroke
- * width or whether there is a dot changes; the piece to the dot or car follows each of their moves.
- */
-export function trailLayerLines(c: MapScreenController): {
-  body: Observable<readonly MapLine[]>;
-  tail: Observable<readonly MapLine[]>;
-} {
-  let bodyKey: readonly unknown[] = [];
-  let body: readonly MapLine[] = [];
-  const inputs = [c._trailVersion, c._myLocation, c._navPose];
-  return {
-    body: derived<readonly MapLine[]>(inputs, () => {
-      const widthPx = strokeWidthPx(c);
-      const key = [c._trailVersion.value, trailEnd(c) !== null, c._engine !== null, widthPx];
-      if (key.length !== bodyKey.length || key.some((v, i) => v !== bodyKey[i])) {
-        bodyKey = key;
-        body = trailBody(c, widthPx);
-      }
-      return body;
-    }),
-    tail: followingTail(c, inputs),
-  };
-}
+  private get _navigating(): boolean {
+    return this.f.navigation._engine !== null;
+  }
 
-/**
- * The piece to the car, following the car's glide at most every {@link TAIL_FOLLOW_MS}, and once more
- * when a glide pauses, so it always ends on the car at rest. Every new piece is a data change the map
- * re-tiles in its worker and sends back; on every frame that took more main-thread time than drawing.
- * Outside navigation, and whenever the trail itself changes, the piece follows at once.
- */
-function followingTail(
-  c: MapScreenController,
-  inputs: readonly Listenable[],
-): Observable<readonly MapLine[]> {
-  const { clock } = c.deps;
-  const out = new Observable<readonly MapLine[]>(trailTail(c, strokeWidthPx(c)));
-  let drawnAt = clock.now();
-  let drawnVersion = c._trailVersion.value;
-  let pending: TimerHandle | null = null;
-  const draw = () => {
-    clock.cancel(pending);
-    pending = null;
-    drawnAt = clock.now();
-    drawnVersion = c._trailVersion.value;
-    out.value = trailTail(c, strokeWidthPx(c));
-  };
-  const stops = inputs.map((input) =>
-    input.listen(() => {
-      const sinceMs = clock.now() - drawnAt;
-      if (c._engine === null || c._trailVersion.value !== drawnVersion || sinceMs >= TAIL_FOLLOW_MS) {
-        draw();
-      } else if (pending === null) {
-        pending = clock.setTimeout(draw, TAIL_FOLLOW_MS - sinceMs);
-      }
-    }),
-  );
-  const dispose = out.dispose.bind(out);
-  out.dispose = () => {
-    for (const stop of stops) stop();
-    clock.cancel(pending);
-    dispose();
-  };
-  return out;
+  /** Where the trail reaches to: the car while navigating, else the dot. */
+  private _trailEnd() {
+    const end = this._navigating
+      ? this.f.camera._navPose.value?.point
+      : this.f.location._myLocation.value?.point;
+    return end ?? null;
+  }
+
+  private _strokeWidthPx(): number {
+    const map = this.ctx.map;
+    return trafficStrokeWidthPx(map ? map.camera().zoom : ZOOM_BEFORE_MAP);
+  }
+
+  /**
+   * The trail as map lines: its body, then the piece that reaches to where the dot or the car is
+   * drawn. They are drawn as two layers, so a move of the car on every frame of a glide sends the map
+   * only the two points of that piece.
+   */
+  _trailPolylines(): MapLine[] {
+    return [...this._trailBody(this._strokeWidthPx()), ...this._trailTail(this._strokeWidthPx())];
+  }
+
+  private _trailBody(widthPx: number): MapLine[] {
+    return asMapLines(this._trail.bodyLines(this._trailEnd() !== null, this._navigating), widthPx);
+  }
+
+  private _trailTail(widthPx: number): MapLine[] {
+    const tail = this._trail.tailLine(this._trailEnd(), this._navigating);
+    return tail ? asMapLines([tail], widthPx) : [];
+  }
+
+  /**
+   * The trail layers' lines. The body is drawn again only when the trail, the navigation, the stroke
+   * width or whether there is a dot changes; the piece to the dot or car follows each of their moves.
+   */
+  trailLayerLines(): { body: Observable<readonly MapLine[]>; tail: Observable<readonly MapLine[]> } {
+    let bodyKey: readonly unknown[] = [];
+    let body: readonly MapLine[] = [];
+    const inputs = [this._trailVersion, this.f.location._myLocation, this.f.camera._navPose];
+    return {
+      body: derived<readonly MapLine[]>(inputs, () => {
+        const widthPx = this._strokeWidthPx();
+        const key = [this._trailVersion.value, this._trailEnd() !== null, this._navigating, widthPx];
+        if (key.length !== bodyKey.length || key.some((v, i) => v !== bodyKey[i])) {
+          bodyKey = key;
+          body = this._trailBody(widthPx);
+        }
+        return body;
+      }),
+      tail: this._followingTail(inputs),
+    };
+  }
+
+  /**
+   * The piece to the car, following the car's glide at most every {@link TAIL_FOLLOW_MS}, and once
+   * more when a glide pauses, so it always ends on the car at rest. Every new piece is a data change
+   * the map re-tiles in its worker and sends back; on every frame that took more main-thread time
+   * than drawing. Outside navigation, and whenever the trail itself changes, the piece follows at once.
+   */
+  private _followingTail(inputs: readonly Listenable[]): Observable<readonly MapLine[]> {
+    const { clock } = this.ctx;
+    const out = new Observable<readonly MapLine[]>(this._trailTail(this._strokeWidthPx()));
+    let drawnAt = clock.now();
+    let drawnVersion = this._trailVersion.value;
+    let pending: TimerHandle | null = null;
+    const draw = () => {
+      clock.cancel(pending);
+      pending = null;
+      drawnAt = clock.now();
+      drawnVersion = this._trailVersion.value;
+      out.value = this._trailTail(this._strokeWidthPx());
+    };
+    const stops = inputs.map((input) =>
+      input.listen(() => {
+        const sinceMs = clock.now() - drawnAt;
+        if (!this._navigating || this._trailVersion.value !== drawnVersion || sinceMs >= TAIL_FOLLOW_MS) {
+          draw();
+        } else if (pending === null) {
+          pending = clock.setTimeout(draw, TAIL_FOLLOW_MS - sinceMs);
+        }
+      }),
+    );
+    const dispose = out.dispose.bind(out);
+    out.dispose = () => {
+      for (const stop of stops) stop();
+      clock.cancel(pending);
+      dispose();
+    };
+    return out;
+  }
+
+  override dispose(): void {
+    this._trailVersion.dispose();
+    super.dispose();
+  }
 }
