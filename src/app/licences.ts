@@ -36,6 +36,10 @@ export function registerIconAttributions(): void {
       ').',
   });
   registerLicence({
+    packageName: 'Fluent Emoji',
+    text: 'The other report icons are the flat Fluent Emoji of Microsoft Corporation, licensed under the MIT License.',
+  });
+  registerLicence({
     packageName: 'Carbon Design System icons',
     text: 'The directions glyph is the direction-fork icon of IBM Carbon, licensed under Apache-2.0.',
   });
