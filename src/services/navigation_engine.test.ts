@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
 import { destinationPoint, GeoPoint, metersBetween } from '#/models/geo_point';
-import { parseOsrm, RouteOption } from '#/services/routing_service';
+import { parseOsrm, RouteOption, RouteStep } from '#/services/routing_service';
+import { TurnInstructions } from '#/services/turn_instructions';
+import { GuidanceLanguage } from '#/services/voice_guide';
 
 import osrmFixture from '../../devstack/fixtures/osrm_route_real.json';
 import recordedFixture from './fixtures/osrm_route.json';
@@ -13,8 +15,21 @@ import {
   HIGHWAY_LEGS,
   jitter,
   seededRandom,
+  type StepKind,
   straightRoute,
 } from './navigation_engine_test_support';
+
+const { english, malay } = GuidanceLanguage;
+const stepInit = {
+  type: 'turn',
+  modifier: null,
+  exit: null,
+  name: '',
+  ref: '',
+  startM: 0,
+  distanceM: 0,
+  durationS: 0,
+};
 
 const KL = new GeoPoint(3.15785, 101.71207);
 const NOISE_M = 4;
@@ -79,9 +94,12 @@ describe('NavigationEngine replays', () => {
       previous = state;
     }
     expect(arrivals).toBe(1);
-    // Every manoeuvre after the start is announced at its closest rung.
-    for (let i = 1; i < route.steps.length - 1; i++)
-      expect(spokenRungs.has(`${i}:2`), `step ${i}`).toBe(true);
+    // Every manoeuvre after the start is announced at its closest rung; going straight on never is.
+    for (let i = 1; i < route.steps.length - 1; i++) {
+      const straightOn = route.steps[i].type === 'continue' && route.steps[i].modifier === 'straight';
+      expect(spokenRungs.has(`${i}:2`), `step ${i}`).toBe(!straightOn);
+      if (straightOn) expect([0, 1].some((rung) => spokenRungs.has(`${i}:${rung}`))).toBe(false);
+    }
     expect(fixes.at(-1)?.state.remainingM).toBeLessThan(NOISE_M);
   });
 
@@ -382,7 +400,7 @@ describe('NavigationEngine placement', () => {
     expect(metersBetween(fix, end)).toBe(20);
     expect(state.remainingM).toBeGreaterThan(25);
     expect(state.arrived).toBe(true);
-    expect(state.prompt).toEqual({ step: null, arrive: true, distanceM: null });
+    expect(state.prompt).toEqual({ step: null, arrive: true, distanceM: null, side: null });
     expect(engine.update(fix, 5).prompt).toBeNull();
   });
 
@@ -493,5 +511,220 @@ describe('NavigationEngine.pointAt', () => {
 
   it('needs a line to follow', () => {
     expect(() => new NavigationEngine(new RouteOption({ ...route, geometry: [KL] }))).toThrow(RangeError);
+  });
+});
+
+describe('NavigationEngine close manoeuvres and silent steps', () => {
+  const ramp: StepKind = { type: 'on ramp', modifier: 'right', name: '' };
+  const left: StepKind = { type: 'turn', modifier: 'left', name: '' };
+
+  /** The prompt texts, in both languages, of fixes `toTurnM` before the manoeuvre at `atM`. */
+  function drive(route: RouteOption, fixes: readonly (readonly [atM: number, toM: number])[], speedMps = 25) {
+    const engine = new NavigationEngine(route);
+    return fixes.map(([atM, toM]) => {
+      const prompt = engine.update(alongStraight(atM - toM), 5, { speedMps }).prompt;
+      return (
+        prompt && [TurnInstructions.promptText(prompt, english), TurnInstructions.promptText(prompt, malay)]
+      );
+    });
+  }
+
+  it('chains a manoeuvre too close for its own early prompt onto the one before, in both languages', () => {
+    // At 90 km/h a ramp 300 m after a turn has no room for a distant prompt after the turn.
+    const route = straightRoute([3000, 300, 2000], 50, [null, left, ramp]);
+    expect(
+      drive(route, [
+        [3000, 1400],
+        [3000, 590],
+        [3000, 140],
+        [3300, 290],
+        [3300, 140],
+      ]),
+    ).toEqual([
+      [
+        'In 1.4 kilometres, turn left, then take the ramp on the right',
+        'Dalam 1.4 kilometer, belok kiri, kemudian ambil susur masuk di sebelah kanan',
+      ],
+      [
+        'In 600 metres, turn left, then take the ramp on the right',
+        'Dalam 600 meter, belok kiri, kemudian ambil susur masuk di sebelah kanan',
+      ],
+      [
+        'Turn left, then take the ramp on the right',
+        'Belok kiri, kemudian ambil susur masuk di sebelah kanan',
+      ],
+      null,
+      ['Take the ramp on the right', 'Ambil susur masuk di sebelah kanan'],
+    ]);
+  });
+
+  it.each([
+    // Far enough for the ladder's own 600 m rung (1000 > 1.2 × 600): no chaining.
+    {
+      name: 'a step of 1000 m keeps its 600 m rung',
+      lengthM: 1000,
+      fixes: [
+        [700, null],
+        [600, 600],
+        [150, 'bare'],
+      ],
+    },
+    // Too short for 1500 and 600 m: the longest distance that fits, 400 m (700 > 1.2 × 400).
+    {
+      name: 'a step of 700 m gets a 400 m prompt',
+      lengthM: 700,
+      fixes: [
+        [600, null],
+        [400, 400],
+        [150, 'bare'],
+      ],
+    },
+    {
+      name: 'a step of 400 m gets a 300 m prompt',
+      lengthM: 400,
+      fixes: [
+        [390, null],
+        [300, 300],
+        [140, 'bare'],
+      ],
+    },
+  ] as const)('$name at 25 m/s, unchained', ({ lengthM, fixes }) => {
+    const route = straightRoute([3000, lengthM, 2000], 50, [null, left, ramp]);
+    const engine = new NavigationEngine(route);
+    // The turn before is not chained to it.
+    expect(engine.update(alongStraight(3000 - 140), 5, { speedMps: 25 }).prompt?.then).toBeNull();
+    const turnAtM = 3000 + lengthM;
+    for (const [toM, expected] of fixes) {
+      const prompt = engine.update(alongStraight(turnAtM - toM), 5, { speedMps: 25 }).prompt;
+      if (expected === null) expect(prompt, `${toM} m before`).toBeNull();
+      else {
+        const distanceM = prompt?.distanceM;
+        expect(distanceM == null ? 'bare' : Math.round(distanceM), `${toM} m before`).toBe(
+          expected === 'bare' ? 'bare' : toM,
+        );
+      }
+    }
+  });
+
+  it.each<[string, StepKind, boolean]>([
+    ['a new name', { type: 'new name', modifier: null }, false],
+    ['a new name going straight', { type: 'new name', modifier: 'straight' }, false],
+    ['a new name as the road bends slightly', { type: 'new name', modifier: 'slight left' }, false],
+    ['continuing straight', { type: 'continue', modifier: 'straight' }, false],
+    ['continuing without a modifier', { type: 'continue', modifier: null }, false],
+    ['a turn that goes straight', { type: 'turn', modifier: 'straight' }, false],
+    ['a new name at a real turn', { type: 'new name', modifier: 'left' }, true],
+    ['keeping right', { type: 'continue', modifier: 'slight right' }, true],
+    ['a left turn', { type: 'turn', modifier: 'left' }, true],
+  ])('speaks %s: %s', (_name, kind, spoken) => {
+    const route = straightRoute([3000, 2000], 50, [null, kind]);
+    const engine = new NavigationEngine(route);
+    const prompts = [1400, 590, 140].map(
+      (toM) => engine.update(alongStraight(3000 - toM), 5, { speedMps: 25 }).prompt,
+    );
+    expect(prompts.filter((p) => p !== null)).toHaveLength(spoken ? 3 : 0);
+    // The banner still shows the step as the next one.
+    expect(engine.update(alongStraight(2990), 5, { speedMps: 25 }).stepIndex).toBe(1);
+  });
+
+  it('measures the room before a manoeuvre from the last spoken one, across a silent name change', () => {
+    const route = straightRoute([3000, 150, 150, 2000], 50, [
+      null,
+      left,
+      { type: 'new name', modifier: null },
+      ramp,
+    ]);
+    expect(
+      drive(route, [
+        [3000, 140],
+        [3150, 140],
+        [3300, 140],
+      ]),
+    ).toEqual([
+      [
+        'Turn left, then take the ramp on the right',
+        'Belok kiri, kemudian ambil susur masuk di sebelah kanan',
+      ],
+      null,
+      ['Take the ramp on the right', 'Ambil susur masuk di sebelah kanan'],
+    ]);
+  });
+
+  it('does not chain the way out of a roundabout whose exit was named', () => {
+    const roundabout = new RouteStep({ ...stepInit, type: 'roundabout', modifier: 'right', exit: 2 });
+    const base = straightRoute([3000, 60, 2000], 50, [
+      null,
+      left,
+      { type: 'exit roundabout', modifier: 'right' },
+    ]);
+    const steps = [
+      base.steps[0],
+      new RouteStep({ ...stepInit, ...roundabout, startM: 3000, distanceM: 60 }),
+      ...base.steps.slice(2),
+    ];
+    const route = new RouteOption({ ...base, steps });
+    const prompt = new NavigationEngine(route).update(alongStraight(3000 - 140), 5, { speedMps: 25 }).prompt;
+    expect(prompt?.step?.type).toBe('roundabout');
+    expect(prompt?.then).toBeNull();
+  });
+
+  it.each<[string, StepKind, GeoPoint | null, string | null, string]>([
+    [
+      'the arrive step says left',
+      { type: 'arrive', modifier: 'left' },
+      null,
+      'left',
+      'Your destination is on the left',
+    ],
+    [
+      'the arrive step says slight right',
+      { type: 'arrive', modifier: 'slight right' },
+      null,
+      'right',
+      'Your destination is on the right',
+    ],
+    [
+      'the place lies 20 m east of the end',
+      { type: 'arrive', modifier: null },
+      destinationPoint(alongStraight(5000), 90, 20),
+      'right',
+      'Your destination is on the right',
+    ],
+    [
+      'the place lies 20 m west of the end',
+      { type: 'arrive', modifier: 'straight' },
+      destinationPoint(alongStraight(5000), 270, 20),
+      'left',
+      'Your destination is on the left',
+    ],
+    [
+      'the place lies straight ahead',
+      { type: 'arrive', modifier: null },
+      alongStraight(5020),
+      null,
+      'You have arrived at your destination',
+    ],
+    [
+      'the place lies on the road',
+      { type: 'arrive', modifier: null },
+      alongStraight(5000),
+      null,
+      'You have arrived at your destination',
+    ],
+    [
+      'the place lies 300 m away',
+      { type: 'arrive', modifier: null },
+      destinationPoint(alongStraight(5000), 90, 300),
+      null,
+      'You have arrived at your destination',
+    ],
+    ['nothing tells', { type: 'arrive', modifier: null }, null, null, 'You have arrived at your destination'],
+  ])('names the side of the arrival when %s', (_name, arrive, destination, side, text) => {
+    const route = straightRoute([3000, 2000], 50, [], arrive);
+    const engine = new NavigationEngine(route, { destination });
+    expect(engine.arrivalSide).toBe(side);
+    const prompt = engine.update(alongStraight(4990), 5).prompt!;
+    expect(prompt).toMatchObject({ arrive: true, side });
+    expect(TurnInstructions.promptText(prompt, english)).toBe(text);
   });
 });

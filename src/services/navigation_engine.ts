@@ -1,5 +1,6 @@
 import { geodesicMeters, GeoPoint, initialBearing, metersBetween } from '#/models/geo_point';
 import { type RouteOption, type RouteStep } from '#/services/routing_service';
+import { type Side, TurnInstructions } from '#/services/turn_instructions';
 
 /** Segments behind the last one searched first: GPS jitter can put the car slightly back. */
 const WINDOW_BEHIND_SEGMENTS = 3;
@@ -38,15 +39,65 @@ const SERVER_EARTH_RADIUS_M = 6372797.560856;
 const LADDER_FAST_M = [1500, 600, 150] as const;
 const LADDER_MEDIUM_M = [800, 300, 80] as const;
 const LADDER_SLOW_M = [400, 150, 40] as const;
+/** Every rung distance of the three ladders, longest first. */
+const ALL_RUNGS_M = [...new Set([...LADDER_FAST_M, ...LADDER_MEDIUM_M, ...LADDER_SLOW_M])].sort(
+  (a, b) => b - a,
+);
 const FAST_ABOVE_MPS = 22;
 const MEDIUM_ABOVE_MPS = 11;
 const RUNGS = 3;
 const CLOSEST_RUNG = RUNGS - 1;
 /**
- * A distant rung is spoken only when the step being driven is this much longer than the rung's
- * distance; otherwise it would be said right after the previous manoeuvre, on top of its prompt.
+ * A distant rung fits a manoeuvre only when the way from the previous manoeuvre is this much longer
+ * than the rung's distance; otherwise it would be said right after the previous manoeuvre, on top of
+ * its prompt.
  */
 const STEP_LONGER_THAN_RUNG_FACTOR = 1.2;
+
+/** The ladder of prompt distances at a speed; a speed that is not a number is unknown, as standing. */
+function _ladder(speedMps: number): readonly number[] {
+  if (!Number.isFinite(speedMps)) return LADDER_SLOW_M;
+  if (speedMps > FAST_ABOVE_MPS) return LADDER_FAST_M;
+  return speedMps > MEDIUM_ABOVE_MPS ? LADDER_MEDIUM_M : LADDER_SLOW_M;
+}
+
+function _fits(rungM: number, gapM: number): boolean {
+  return gapM > STEP_LONGER_THAN_RUNG_FACTOR * rungM;
+}
+
+/**
+ * The rung distances of a manoeuvre `gapM` after the previous one: the ladder's distant rungs that
+ * fit; when neither does, the longest distance of any ladder that fits and lies beyond the closest
+ * rung, as its one early prompt (at 90 km/h a 400 m step still gets "In 300 metres"); null for a rung
+ * not given. The closest rung is always given.
+ */
+function _rungsFor(ladder: readonly number[], gapM: number): (number | null)[] {
+  const closest = ladder[CLOSEST_RUNG];
+  const far = _fits(ladder[0], gapM) ? ladder[0] : null;
+  if (far !== null || _fits(ladder[1], gapM)) return [far, ladder[1], closest];
+  return [null, ALL_RUNGS_M.find((d) => d > closest && _fits(d, gapM)) ?? null, closest];
+}
+
+/**
+ * Whether `step` leaves the roundabout that `previous` entered by a numbered exit: "take the second
+ * exit" already says so, and chaining "then exit the roundabout" would say it twice.
+ */
+function _leavesRoundaboutOf(step: RouteStep, previous: RouteStep): boolean {
+  const exits = step.type === 'exit roundabout' || step.type === 'exit rotary';
+  const entered = previous.type === 'roundabout' || previous.type === 'rotary';
+  return exits && entered && previous.exit !== null;
+}
+
+/**
+ * A step that changes nothing for the driver: a new name, or going straight on, with no turn. It
+ * updates the banner but is never spoken.
+ */
+function _silent(step: RouteStep): boolean {
+  const modifier = step.modifier;
+  const straight = modifier === null || modifier === 'straight';
+  if (step.type === 'new name') return straight || modifier.startsWith('slight');
+  return (step.type === 'continue' || step.type === 'turn') && straight;
+}
 
 /** The guidance prompt due with a fix. */
 export interface NavPrompt {
@@ -56,6 +107,22 @@ export interface NavPrompt {
   readonly arrive: boolean;
   /** Distance to say before the manoeuvre; null for the closest prompt, said without one. */
   readonly distanceM: number | null;
+  /**
+   * The manoeuvre after `step` when it follows too closely for an early prompt of its own: it is said
+   * with this one, as in: turn left, then take the ramp on the right. Absent or null otherwise.
+   */
+  readonly then?: RouteStep | null;
+  /** For the arrival prompt, the side of the road the destination lies on, when known. */
+  readonly side?: Side | null;
+}
+
+/** Options of a {@link NavigationEngine}. */
+export interface NavigationEngineOptions {
+  /**
+   * The place being driven to, which may lie beside the route's end: it tells the side of the road
+   * when the route's arrive step does not.
+   */
+  readonly destination?: GeoPoint | null;
 }
 
 /** Where the car is on the route after one fix, and what is due. */
@@ -113,11 +180,21 @@ export class NavigationEngine {
   private _arrivalAnnounced = false;
   private _stepIndex = -1;
   private readonly _announced = new Set<number>();
+  /** Per step: whether it is never spoken. */
+  private readonly _silentStep: readonly boolean[];
+  /** Per step: metres from the previous spoken manoeuvre (or the start) to where it begins. */
+  private readonly _gapM: Float64Array;
+  /** Per step: the index of the next spoken step after it, or −1. */
+  private readonly _nextSpoken: Int32Array;
+  private readonly _arrivalSide: Side | null;
 
   /**
    * @throws RangeError for a route with fewer than two geometry points, which has no line to follow.
    */
-  constructor(readonly route: RouteOption) {
+  constructor(
+    readonly route: RouteOption,
+    options: NavigationEngineOptions = {},
+  ) {
     const geometry = route.geometry;
     if (geometry.length < 2) throw new RangeError('A route to follow needs at least two geometry points');
     this._segments = geometry.length - 1;
@@ -135,6 +212,18 @@ export class NavigationEngine {
     this._stepTimeFrom = new Float64Array(steps.length + 1);
     for (let i = steps.length - 1; i >= 0; i--)
       this._stepTimeFrom[i] = this._stepTimeFrom[i + 1] + steps[i].durationS;
+    this._silentStep = steps.map((step, k) => k > 0 && _silent(step));
+    this._gapM = new Float64Array(steps.length);
+    this._nextSpoken = new Int32Array(steps.length).fill(-1);
+    let previous = 0;
+    for (let k = 1; k < steps.length; k++) {
+      this._gapM[k] = Math.max(0, this._stepStartM[k] - this._stepStartM[previous]);
+      if (!this._silentStep[k]) {
+        for (let j = previous; j < k; j++) this._nextSpoken[j] = k;
+        previous = k;
+      }
+    }
+    this._arrivalSide = TurnInstructions.arrivalSide(route, options.destination ?? null);
 
     const traffic = route.trafficTimes;
     this.setSegmentTimes(
@@ -251,7 +340,7 @@ export class NavigationEngine {
     if (arrived) {
       if (!this._arrivalAnnounced) {
         this._arrivalAnnounced = true;
-        prompt = { step: null, arrive: true, distanceM: null };
+        prompt = { step: null, arrive: true, distanceM: null, side: this._arrivalSide };
       }
     } else if (!offRoute && steps.length >= 2) {
       prompt = this._promptFor(stepIndex, toStepM, speedMps);
@@ -373,16 +462,22 @@ export class NavigationEngine {
     return (this.route.durationS * remainingM) / Math.max(1, this.lengthM);
   }
 
+  /** The side of the road the destination lies on, when the route or the destination tells. */
+  get arrivalSide(): Side | null {
+    return this._arrivalSide;
+  }
+
   private _promptFor(stepIndex: number, toStepM: number, speedMps: number): NavPrompt | null {
-    const ladder =
-      speedMps > FAST_ABOVE_MPS
-        ? LADDER_FAST_M
-        : speedMps > MEDIUM_ABOVE_MPS
-          ? LADDER_MEDIUM_M
-          : LADDER_SLOW_M;
+    if (this._silentStep[stepIndex]) {
+      for (let rung = 0; rung < RUNGS; rung++) this._announced.add(stepIndex * RUNGS + rung);
+      return null;
+    }
+    const ladder = _ladder(speedMps);
+    const rungs = _rungsFor(ladder, this._gapM[stepIndex]);
     let chosen = -1;
     for (let rung = CLOSEST_RUNG; rung >= 0; rung--) {
-      if (ladder[rung] < toStepM) continue;
+      const rungM = rungs[rung];
+      if (rungM === null || rungM < toStepM) continue;
       if (!this.isAnnounced(stepIndex, rung)) {
         chosen = rung;
         break;
@@ -393,11 +488,18 @@ export class NavigationEngine {
     for (let rung = chosen; rung >= 0; rung--) this._announced.add(stepIndex * RUNGS + rung);
 
     const steps = this.route.steps;
-    const spoken =
-      chosen === CLOSEST_RUNG ||
-      this._stepLengthM(stepIndex - 1) > STEP_LONGER_THAN_RUNG_FACTOR * ladder[chosen];
-    if (!spoken) return null;
-    return { step: steps[stepIndex], arrive: false, distanceM: chosen === CLOSEST_RUNG ? null : toStepM };
+    // The next manoeuvre rides along when it is too close after this one for an early prompt.
+    const next = this._nextSpoken[stepIndex];
+    const chained =
+      next >= 0 &&
+      _rungsFor(ladder, this._gapM[next])[1] === null &&
+      !_leavesRoundaboutOf(steps[next], steps[stepIndex]);
+    return {
+      step: steps[stepIndex],
+      arrive: false,
+      distanceM: chosen === CLOSEST_RUNG ? null : toStepM,
+      then: chained ? steps[next] : null,
+    };
   }
 
   /** Length of step `index` on `cumulative`'s scale; the last step runs to the route's end. */

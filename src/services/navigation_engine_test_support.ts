@@ -87,8 +87,23 @@ export function buildRoute(start: GeoPoint, legs: readonly Leg[], speedMps: numb
   });
 }
 
-/** A route due north with points every `spacingM`, one step per given length and a final arrival. */
-export function straightRoute(stepLengthsM: readonly number[], spacingM = 50): RouteOption {
+/** The kind of one step of {@link straightRoute}: its type, modifier and (by default "Jalan i") name. */
+export interface StepKind {
+  readonly type: string;
+  readonly modifier: string | null;
+  readonly name?: string;
+}
+
+/**
+ * A route due north with points every `spacingM`, one step per given length (a left turn onto "Jalan i"
+ * unless `kinds` says otherwise) and a final arrival.
+ */
+export function straightRoute(
+  stepLengthsM: readonly number[],
+  spacingM = 50,
+  kinds: readonly (StepKind | null)[] = [],
+  arrive: StepKind = { type: 'arrive', modifier: null, name: '' },
+): RouteOption {
   const start = new GeoPoint(3.0, 101.5);
   const lengthM = stepLengthsM.reduce((a, b) => a + b, 0);
   const geometry: GeoPoint[] = [];
@@ -98,10 +113,10 @@ export function straightRoute(stepLengthsM: readonly number[], spacingM = 50): R
   stepLengthsM.forEach((distanceM, i) => {
     steps.push(
       new RouteStep({
-        type: i === 0 ? 'depart' : 'turn',
-        modifier: i === 0 ? null : 'left',
+        type: kinds[i]?.type ?? (i === 0 ? 'depart' : 'turn'),
+        modifier: kinds[i] ? kinds[i].modifier : i === 0 ? null : 'left',
         exit: null,
-        name: `Jalan ${i}`,
+        name: kinds[i]?.name ?? `Jalan ${i}`,
         ref: '',
         startM,
         distanceM,
@@ -112,10 +127,10 @@ export function straightRoute(stepLengthsM: readonly number[], spacingM = 50): R
   });
   steps.push(
     new RouteStep({
-      type: 'arrive',
-      modifier: null,
+      type: arrive.type,
+      modifier: arrive.modifier,
       exit: null,
-      name: '',
+      name: arrive.name ?? '',
       ref: '',
       startM,
       distanceM: 0,

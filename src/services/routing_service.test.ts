@@ -352,6 +352,7 @@ describe('parseOsrm', () => {
     );
     const roundabout = routes[0].steps.find((step) => step.type === 'roundabout')!;
     expect(roundabout).toMatchObject({ modifier: 'right', exit: 2, name: 'Jalan Travers', ref: '' });
+    expect(routes[0].steps[0].bearingAfter).toBe(fixture.routes[0].legs[0].steps[0].maneuver.bearing_after);
     expect(routes[1].steps.map((step) => step.road)).toContain('E37');
     expect(routes[0].steps.at(-1)!.modifier).toBeNull();
   });
@@ -426,6 +427,7 @@ describe('parseOsrm', () => {
       name: '',
       ref: '',
       durationS: 30,
+      bearingAfter: null,
     });
     expect(route.trafficTimes).toBeNull();
     expect(route.trafficDelay).toBeNull();
@@ -565,6 +567,19 @@ describe('parseOsrm', () => {
     const answer = JSON.parse(`{"code":"Ok","routes":[${routeText}]}`) as unknown;
     expect(() => parseOsrm(answer)).toThrow(OsrmShapeError);
     expect(() => parseOsrm(answer)).toThrow(pattern);
+  });
+
+  it.each([
+    [0, 0],
+    [359.5, 359.5],
+    [360, 360],
+    [-1, null],
+    [361, null],
+    ['north', null],
+    [null, null],
+  ])('reads a bearing_after of %j as %j', (given, read) => {
+    const [route] = parseOsrm({ code: 'Ok', routes: [withStep({}, { bearing_after: given })] });
+    expect(route.steps[0].bearingAfter).toBe(read);
   });
 
   it('reads a route of exactly 20,000 km and 30 days', () => {

@@ -40,6 +40,8 @@ export interface RouteStepInit {
   startM: number;
   distanceM: number;
   durationS: number;
+  /** Direction of travel just after the manoeuvre, degrees 0..360; null (the default) when unknown. */
+  bearingAfter?: number | null;
 }
 
 /** One manoeuvre of a route, as the routing server lists it. */
@@ -58,6 +60,8 @@ export class RouteStep {
   readonly startM: number;
   readonly distanceM: number;
   readonly durationS: number;
+  /** Direction of travel just after the manoeuvre, degrees clockwise from north; null when unknown. */
+  readonly bearingAfter: number | null;
 
   constructor(init: RouteStepInit) {
     this.type = init.type;
@@ -68,6 +72,7 @@ export class RouteStep {
     this.startM = init.startM;
     this.distanceM = init.distanceM;
     this.durationS = init.durationS;
+    this.bearingAfter = init.bearingAfter ?? null;
     Object.freeze(this);
   }
 
@@ -358,6 +363,7 @@ function _parseSteps(legs: readonly Record<string, unknown>[], where: string): R
           startM,
           distanceM,
           durationS: asAmount(step.duration, `${stepWhere}.duration`, MAX_ROUTE_S),
+          bearingAfter: asBearing(maneuver.bearing_after),
         }),
       );
       startM += distanceM;
@@ -440,6 +446,14 @@ function asAmount(value: unknown, what: string, max: number): number {
     throw new OsrmShapeError(`${what} must be a number from 0 to ${max} (was ${amount})`);
   }
   return amount;
+}
+
+/**
+ * The optional "bearing_after" of a manoeuvre: a number of degrees in 0..360, else unknown. Only the
+ * wording of a departure uses it, so a value out of range is dropped rather than refused.
+ */
+function asBearing(value: unknown): number | null {
+  return typeof value === 'number' && value >= 0 && value <= 360 ? value : null;
 }
 
 /** A roundabout exit: counted from 1, made whole. */

@@ -10,7 +10,7 @@ const { english, malay } = GuidanceLanguage;
 function step(
   type: string,
   modifier: string | null = null,
-  more: { name?: string; ref?: string; exit?: number } = {},
+  more: { name?: string; ref?: string; exit?: number; bearingAfter?: number } = {},
 ): RouteStep {
   return new RouteStep({
     type,
@@ -21,6 +21,7 @@ function step(
     startM: 0,
     distanceM: 100,
     durationS: 10,
+    bearingAfter: more.bearingAfter ?? null,
   });
 }
 
@@ -36,8 +37,58 @@ describe('TurnInstructions.text', () => {
     ],
     ['depart by ref', step('depart', null, { ref: 'E2' }), 'Head along E2', 'Mulakan perjalanan di E2'],
     ['depart bare', step('depart'), 'Start your route', 'Mulakan perjalanan'],
+    // With the direction of travel known, the departure names it.
+    [
+      'depart north with road',
+      step('depart', null, { ...road, bearingAfter: 8 }),
+      'Head north on Jalan Ampang',
+      'Menghala ke utara di Jalan Ampang',
+    ],
+    [
+      'depart south-west by ref',
+      step('depart', null, { ref: 'E2', bearingAfter: 225 }),
+      'Head south-west on E2',
+      'Menghala ke barat daya di E2',
+    ],
+    [
+      'depart north-west, no road',
+      step('depart', null, { bearingAfter: 337 }),
+      'Head north-west',
+      'Menghala ke barat laut',
+    ],
+    [
+      'depart just short of north',
+      step('depart', null, { bearingAfter: 359 }),
+      'Head north',
+      'Menghala ke utara',
+    ],
+    [
+      'depart east',
+      step('depart', null, { bearingAfter: 90, ...road }),
+      'Head east on Jalan Ampang',
+      'Menghala ke timur di Jalan Ampang',
+    ],
+    [
+      'depart south-east',
+      step('depart', null, { bearingAfter: 135 }),
+      'Head south-east',
+      'Menghala ke tenggara',
+    ],
     // The arrive step is read while it is still ahead; the arrival itself has its own sentence.
-    ['arrive', step('arrive', 'left', road), 'Arrive at your destination', 'Tiba di destinasi'],
+    ['arrive', step('arrive', null, road), 'Arrive at your destination', 'Tiba di destinasi'],
+    [
+      'arrive on the left',
+      step('arrive', 'left', road),
+      'Your destination is on the left',
+      'Destinasi anda di sebelah kiri',
+    ],
+    [
+      'arrive slightly right',
+      step('arrive', 'slight right'),
+      'Your destination is on the right',
+      'Destinasi anda di sebelah kanan',
+    ],
+    ['arrive straight ahead', step('arrive', 'straight'), 'Arrive at your destination', 'Tiba di destinasi'],
     [
       'new name with road',
       step('new name', 'straight', road),
@@ -90,6 +141,19 @@ describe('TurnInstructions.text', () => {
       'At the end of the road, turn right onto Jalan Ampang',
       'Di hujung jalan, belok kanan ke Jalan Ampang',
     ],
+    // At the end of a road there is no "slightly".
+    [
+      'end of road slight right',
+      step('end of road', 'slight right', road),
+      'At the end of the road, turn right onto Jalan Ampang',
+      'Di hujung jalan, belok kanan ke Jalan Ampang',
+    ],
+    [
+      'end of road slight left',
+      step('end of road', 'slight left'),
+      'At the end of the road, turn left',
+      'Di hujung jalan, belok kiri',
+    ],
     [
       'end of road sharp',
       step('end of road', 'sharp left'),
@@ -138,6 +202,20 @@ describe('TurnInstructions.text', () => {
       'Di bulatan, ambil susur keluar pertama',
     ],
     ['roundabout, no exit', step('roundabout', 'right', road), 'Enter the roundabout', 'Masuk ke bulatan'],
+    // Never "the 0th exit": a number below 1 is no exit number.
+    [
+      'roundabout exit 0',
+      step('roundabout', 'right', { exit: 0 }),
+      'Enter the roundabout',
+      'Masuk ke bulatan',
+    ],
+    ['rotary exit -1', step('rotary', 'right', { exit: -1 }), 'Enter the roundabout', 'Masuk ke bulatan'],
+    [
+      'roundabout exit 2.5',
+      step('roundabout', 'right', { exit: 2.5 }),
+      'Enter the roundabout',
+      'Masuk ke bulatan',
+    ],
     [
       'roundabout turn',
       step('roundabout turn', 'left', road),
@@ -239,12 +317,42 @@ describe('TurnInstructions.spoken', () => {
       'In 150 metres, turn left onto Jalan Ampang',
       'Dalam 150 meter, belok kiri ke Jalan Ampang',
     ],
+    // What rounds to 1000 m is a kilometre, as on the banner.
     [
       '960 m',
       turn,
       960,
-      'In 1000 metres, turn left onto Jalan Ampang',
-      'Dalam 1000 meter, belok kiri ke Jalan Ampang',
+      'In 1 kilometre, turn left onto Jalan Ampang',
+      'Dalam 1 kilometer, belok kiri ke Jalan Ampang',
+    ],
+    [
+      '949 m',
+      turn,
+      949,
+      'In 900 metres, turn left onto Jalan Ampang',
+      'Dalam 900 meter, belok kiri ke Jalan Ampang',
+    ],
+    [
+      'a NaN distance, as none',
+      turn,
+      Number.NaN,
+      'Turn left onto Jalan Ampang',
+      'Belok kiri ke Jalan Ampang',
+    ],
+    ['a negative distance, as none', turn, -20, 'Turn left onto Jalan Ampang', 'Belok kiri ke Jalan Ampang'],
+    [
+      'an arrival on the right at 300 m',
+      step('arrive', 'right'),
+      300,
+      'In 300 metres, your destination is on the right',
+      'Dalam 300 meter, destinasi anda di sebelah kanan',
+    ],
+    [
+      'an arrival on the left at 20 m',
+      step('arrive', 'left'),
+      20,
+      'Your destination is on the left',
+      'Destinasi anda di sebelah kiri',
     ],
     [
       '1000 m',
@@ -315,9 +423,41 @@ describe('TurnInstructions.spoken', () => {
     expect(TurnInstructions.spoken(s, malay, distanceM)).toBe(ms);
   });
 
-  it('has the arrival itself in both languages', () => {
+  it('has the arrival itself in both languages, naming the side when known', () => {
     expect(TurnInstructions.arrival(english)).toBe('You have arrived at your destination');
     expect(TurnInstructions.arrival(malay)).toBe('Anda telah tiba di destinasi');
+    expect(TurnInstructions.arrival(english, 'left')).toBe('Your destination is on the left');
+    expect(TurnInstructions.arrival(malay, 'left')).toBe('Destinasi anda di sebelah kiri');
+    expect(TurnInstructions.arrival(malay, 'right')).toBe('Destinasi anda di sebelah kanan');
+  });
+
+  it.each([
+    [
+      'a bare prompt',
+      null,
+      'Turn left onto Jalan Ampang, then take the exit on the right',
+      'Belok kiri ke Jalan Ampang, kemudian ambil susur keluar di sebelah kanan',
+    ],
+    [
+      'a prompt with a distance',
+      600,
+      'In 600 metres, turn left onto Jalan Ampang, then take the exit on the right',
+      'Dalam 600 meter, belok kiri ke Jalan Ampang, kemudian ambil susur keluar di sebelah kanan',
+    ],
+  ])('chains the manoeuvre that follows onto %s', (_name, distanceM, en, ms) => {
+    const then = step('off ramp', 'right');
+    expect(TurnInstructions.spoken(turn, english, distanceM, then)).toBe(en);
+    expect(TurnInstructions.spoken(turn, malay, distanceM, then)).toBe(ms);
+    expect(TurnInstructions.promptText({ step: turn, arrive: false, distanceM, then }, malay)).toBe(ms);
+  });
+
+  it('chains an arrival that follows closely', () => {
+    expect(TurnInstructions.spoken(turn, english, null, step('arrive', 'left'))).toBe(
+      'Turn left onto Jalan Ampang, then your destination is on the left',
+    );
+    expect(TurnInstructions.spoken(turn, malay, null, step('arrive'))).toBe(
+      'Belok kiri ke Jalan Ampang, kemudian anda akan tiba di destinasi',
+    );
   });
 
   it('keeps a road name capitalised when the sentence begins with it', () => {
@@ -335,12 +475,19 @@ describe('TurnInstructions.bannerDistance', () => {
     [120, '100 m'],
     [130, '150 m'],
     [475, '500 m'],
-    [999, '1000 m'],
+    [949, '900 m'],
+    // Anything that rounds to 1000 m reads as a kilometre, never "1000 m".
+    [950, '1.0 km'],
+    [999, '1.0 km'],
     [1000, '1.0 km'],
     [1500, '1.5 km'],
     [1150, '1.2 km'],
     [9949, '9.9 km'],
+    [9950, '10 km'],
     [10000, '10 km'],
+    [Number.NaN, '0 m'],
+    [-5, '0 m'],
+    [Number.POSITIVE_INFINITY, '0 m'],
     [12345, '12 km'],
     [12500, '13 km'],
   ])('%d m shows as %s', (metres, shown) => {
@@ -371,5 +518,11 @@ describe('TurnInstructions.icon', () => {
     ['turn', 'sideways', 'straight'],
   ])('%s %s shows %s', (type, modifier, icon) => {
     expect(TurnInstructions.icon(step(type, modifier))).toBe(icon);
+  });
+});
+
+describe('TurnInstructions.bannerDistance of huge distances', () => {
+  it('writes plain figures, never exponent notation', () => {
+    expect(TurnInstructions.bannerDistance(1e24)).toMatch(/^\d{21,} km$/);
   });
 });

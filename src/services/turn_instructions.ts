@@ -1,6 +1,8 @@
-import { type RouteStep } from '#/services/routing_service';
+import { type GeoPoint, initialBearing, metersBetween } from '#/models/geo_point';
+import type { NavPrompt } from '#/services/navigation_engine';
+import { type RouteOption, type RouteStep } from '#/services/routing_service';
 import { GuidanceLanguage } from '#/services/voice_guide';
-import { roundHalfAwayFromZero } from '#/utils/format';
+import { roundHalfAwayFromZero, wholeNumberText } from '#/utils/format';
 
 /** The manoeuvre symbol of the banner; `widgets/maneuver_icons` draws each. */
 export type ManeuverIcon =
@@ -23,8 +25,15 @@ export type ManeuverIcon =
 
 /** Below this an arrival is announced without a distance: the driver is there. */
 const ARRIVE_BARE_BELOW_M = 30;
+/** A destination nearer the route's end than this lies on the road itself, with no side. */
+const SIDE_MIN_OFFSET_M = 3;
+/** ...and one farther is not beside the road's end at all. */
+const SIDE_MAX_OFFSET_M = 100;
+/** Within this angle of straight ahead or behind, the destination is on neither side. */
+const SIDE_MIN_ANGLE_DEG = 20;
 
-type Side = 'left' | 'right';
+/** The side of the road, as a manoeuvre's modifier or the destination has it. */
+export type Side = 'left' | 'right';
 
 function _side(step: RouteStep): Side {
   return (step.modifier ?? '').includes('left') ? 'left' : 'right';
@@ -60,6 +69,34 @@ const MS_TURNS: Readonly<Record<string, string>> = {
   right: 'belok kanan',
 };
 
+/**
+ * At the end of a road the way on is to the left or to the right; "slightly" there only puzzles
+ * ("At the end of the road, turn slightly right"), so a slight modifier reads as a plain turn.
+ */
+function _endOfRoadModifier(modifier: string | null): string | null {
+  if (modifier === 'slight left') return 'left';
+  if (modifier === 'slight right') return 'right';
+  return modifier;
+}
+
+/** Eight compass points, from north clockwise. */
+const EN_COMPASS = ['north', 'north-east', 'east', 'south-east', 'south', 'south-west', 'west', 'north-west'];
+const MS_COMPASS = [
+  'utara',
+  'timur laut',
+  'timur',
+  'tenggara',
+  'selatan',
+  'barat daya',
+  'barat',
+  'barat laut',
+];
+
+/** The compass point nearest a bearing in degrees, as an index into the tables above. */
+function _compassIndex(bearing: number): number {
+  return Math.round((((bearing % 360) + 360) % 360) / 45) % 8;
+}
+
 function _enTurn(modifier: string | null): string {
   return Object.hasOwn(EN_TURNS, modifier ?? 'straight') ? EN_TURNS[modifier ?? 'straight'] : 'continue';
 }
@@ -78,6 +115,11 @@ function _msSide(side: Side): string {
 
 const EN_ORDINALS = ['first', 'second', 'third', 'fourth', 'fifth', 'sixth', 'seventh', 'eighth'];
 const MS_ORDINALS = ['pertama', 'kedua', 'ketiga', 'keempat', 'kelima', 'keenam', 'ketujuh', 'kelapan'];
+
+/** An exit number that can be said: counted from 1. Anything else counts as no number. */
+function _exitNumber(step: RouteStep): number | null {
+  return step.exit !== null && Number.isInteger(step.exit) && step.exit >= 1 ? step.exit : null;
+}
 
 function _enOrdinal(exit: number): string {
   if (exit >= 1 && exit <= EN_ORDINALS.length) return EN_ORDINALS[exit - 1];
@@ -98,11 +140,17 @@ function _english(step: RouteStep): string {
   const side = _enDirection(_side(step));
   const onto = road !== '' ? ` onto ${road}` : '';
   const turn = _enTurn(step.modifier);
+  const exit = _exitNumber(step);
   switch (step.type) {
-    case 'depart':
-      return road !== '' ? `Head along ${road}` : 'Start your route';
+    case 'depart': {
+      if (step.bearingAfter === null) return road !== '' ? `Head along ${road}` : 'Start your route';
+      const heading = `Head ${EN_COMPASS[_compassIndex(step.bearingAfter)]}`;
+      return road !== '' ? `${heading} on ${road}` : heading;
+    }
     case 'arrive':
-      return 'Arrive at your destination';
+      return _sideKnown(step)
+        ? _destinationSide(GuidanceLanguage.english, _side(step))
+        : 'Arrive at your destination';
     case 'new name':
       return road !== '' ? `Continue onto ${road}` : 'Continue straight';
     case 'merge':
@@ -114,11 +162,11 @@ function _english(step: RouteStep): string {
     case 'fork':
       return `Keep ${side} at the fork${onto}`;
     case 'end of road':
-      return `At the end of the road, ${turn}${onto}`;
+      return `At the end of the road, ${_enTurn(_endOfRoadModifier(step.modifier))}${onto}`;
     case 'roundabout':
     case 'rotary':
-      return step.exit !== null
-        ? `At the roundabout, take the ${_enOrdinal(step.exit)} exit${onto}`
+      return exit !== null
+        ? `At the roundabout, take the ${_enOrdinal(exit)} exit${onto}`
         : 'Enter the roundabout';
     case 'roundabout turn':
       return `At the roundabout, ${turn}${onto}`;
@@ -140,11 +188,16 @@ function _malay(step: RouteStep): string {
   const side = _msSide(_side(step));
   const ke = road !== '' ? ` ke ${road}` : '';
   const turn = _msTurn(step.modifier);
+  const exit = _exitNumber(step);
   switch (step.type) {
-    case 'depart':
-      return road !== '' ? `Mulakan perjalanan di ${road}` : 'Mulakan perjalanan';
+    case 'depart': {
+      if (step.bearingAfter === null)
+        return road !== '' ? `Mulakan perjalanan di ${road}` : 'Mulakan perjalanan';
+      const heading = `Menghala ke ${MS_COMPASS[_compassIndex(step.bearingAfter)]}`;
+      return road !== '' ? `${heading} di ${road}` : heading;
+    }
     case 'arrive':
-      return 'Tiba di destinasi';
+      return _sideKnown(step) ? _destinationSide(GuidanceLanguage.malay, _side(step)) : 'Tiba di destinasi';
     case 'new name':
       return road !== '' ? `Teruskan ke ${road}` : 'Terus lurus';
     case 'merge':
@@ -156,12 +209,10 @@ function _malay(step: RouteStep): string {
     case 'fork':
       return `Ikut ${side} di simpang${ke}`;
     case 'end of road':
-      return `Di hujung jalan, ${turn}${ke}`;
+      return `Di hujung jalan, ${_msTurn(_endOfRoadModifier(step.modifier))}${ke}`;
     case 'roundabout':
     case 'rotary':
-      return step.exit !== null
-        ? `Di bulatan, ambil susur keluar ${_msOrdinal(step.exit)}${ke}`
-        : 'Masuk ke bulatan';
+      return exit !== null ? `Di bulatan, ambil susur keluar ${_msOrdinal(exit)}${ke}` : 'Masuk ke bulatan';
     case 'roundabout turn':
       return `Di bulatan, ${turn}${ke}`;
     case 'exit roundabout':
@@ -183,17 +234,47 @@ function _roundMeters(metres: number): number {
   return roundHalfAwayFromZero(metres / unit) * unit;
 }
 
-/** Kilometres with one decimal, rounded from whole hundreds of metres so binary halves round up. */
-function _kilometresOneDecimal(metres: number): string {
-  return (roundHalfAwayFromZero(metres / 100) / 10).toFixed(1);
+/** A distance fit to say or show: one that is negative or not a finite number is none at all. */
+function _usableDistance(metres: number | null | undefined): metres is number {
+  return metres != null && Number.isFinite(metres) && metres >= 0;
+}
+
+/**
+ * A distance in the units it is said and shown in: whole rounded metres below what rounds to 1000 m,
+ * then tenths of kilometres, then (from what rounds to 10 km) whole kilometres. The unit is chosen after
+ * rounding, as `formatDistance` does, so 960 m is 1.0 km and never "1000 m".
+ */
+function _distanceParts(metres: number): { metres: number } | { km: string; tenths: boolean } {
+  if (metres < 1000) {
+    const rounded = _roundMeters(metres);
+    if (rounded < 1000) return { metres: rounded };
+  }
+  // Rounded from whole hundreds of metres so binary halves (1150 m) round up.
+  const tenthsKm = roundHalfAwayFromZero(metres / 100);
+  if (tenthsKm < 100) return { km: (tenthsKm / 10).toFixed(1), tenths: true };
+  return { km: wholeNumberText(roundHalfAwayFromZero(metres / 1000)), tenths: false };
 }
 
 function _spokenDistance(language: GuidanceLanguage, metres: number): string {
   const malay = language === GuidanceLanguage.malay;
-  if (metres < 1000) return `${_roundMeters(metres)} ${malay ? 'meter' : 'metres'}`;
-  const km = _kilometresOneDecimal(metres).replaceAll('.0', '');
+  const parts = _distanceParts(metres);
+  if ('metres' in parts) return `${parts.metres} ${malay ? 'meter' : 'metres'}`;
+  const km = parts.km.replace(/\.0$/, '');
   if (malay) return `${km} kilometer`;
   return km === '1' ? '1 kilometre' : `${km} kilometres`;
+}
+
+/** Whether an arrive step's modifier names the side the destination lies on. */
+function _sideKnown(step: RouteStep): boolean {
+  const modifier = step.modifier ?? '';
+  return modifier.includes('left') || modifier.includes('right');
+}
+
+/** "Your destination is on the left" / "Destinasi anda di sebelah kiri". */
+function _destinationSide(language: GuidanceLanguage, side: Side): string {
+  return language === GuidanceLanguage.malay
+    ? `Destinasi anda di sebelah ${_msSide(side)}`
+    : `Your destination is on the ${_enDirection(side)}`;
 }
 
 /** The sentence on the banner for `step`, in Malay or in English. */
@@ -201,38 +282,101 @@ function text(step: RouteStep, language: GuidanceLanguage): string {
   return language === GuidanceLanguage.malay ? _malay(step) : _english(step);
 }
 
-/** The sentence for the arrival itself, on the banner and in speech. */
-function arrival(language: GuidanceLanguage): string {
+/**
+ * The sentence for the arrival itself, on the banner and in speech: "Your destination is on the left"
+ * when the side is known, else "You have arrived at your destination".
+ */
+function arrival(language: GuidanceLanguage, side: Side | null = null): string {
+  if (side !== null) return _destinationSide(language, side);
   return language === GuidanceLanguage.malay
     ? 'Anda telah tiba di destinasi'
     : 'You have arrived at your destination';
 }
 
 /** The arrival still ahead, as said: the banner's short imperative reads oddly aloud. */
-function _arrivalAhead(language: GuidanceLanguage): string {
+function _arrivalAhead(step: RouteStep, language: GuidanceLanguage): string {
+  if (_sideKnown(step)) return _destinationSide(language, _side(step));
   return language === GuidanceLanguage.malay
     ? 'Anda akan tiba di destinasi'
     : 'You will arrive at your destination';
 }
 
-/**
- * The sentence to say for `step`: with a distance, "In 300 metres, turn left" (Malay "Dalam ...");
- * without one, the bare sentence. An arrival closer than 30 m is said as the arrival itself.
- */
-function spoken(step: RouteStep, language: GuidanceLanguage, distanceM?: number | null): string {
-  const arrive = step.type === 'arrive';
-  if (arrive && distanceM != null && distanceM < ARRIVE_BARE_BELOW_M) return arrival(language);
-  const sentence = arrive ? _arrivalAhead(language) : text(step, language);
-  if (distanceM == null) return sentence;
-  const lead = language === GuidanceLanguage.malay ? 'Dalam' : 'In';
-  return `${lead} ${_spokenDistance(language, distanceM)}, ${_lowerFirst(sentence)}`;
+/** What is said of a step: its banner sentence, or for the arrival ahead its spoken form. */
+function _said(step: RouteStep, language: GuidanceLanguage): string {
+  return step.type === 'arrive' ? _arrivalAhead(step, language) : text(step, language);
 }
 
-/** Distance text of the banner: "150 m", "1.5 km", "12 km". */
+/**
+ * The sentence to say for `step`: with a distance, "In 300 metres, turn left" (Malay "Dalam ...");
+ * without one (or with one that is negative or not a number), the bare sentence. An arrival closer
+ * than 30 m is said as the arrival itself. A `then` step, the manoeuvre that follows too closely for
+ * a prompt of its own, is chained on: "Turn left, then take the ramp on the right" (Malay "Belok
+ * kiri, kemudian ...").
+ */
+function spoken(
+  step: RouteStep,
+  language: GuidanceLanguage,
+  distanceM?: number | null,
+  then?: RouteStep | null,
+): string {
+  const arrive = step.type === 'arrive';
+  const distance = _usableDistance(distanceM) ? distanceM : null;
+  if (arrive && distance !== null && distance < ARRIVE_BARE_BELOW_M) return arrival(language, _sideOf(step));
+  let sentence = _said(step, language);
+  if (then) {
+    const joint = language === GuidanceLanguage.malay ? 'kemudian' : 'then';
+    sentence = `${sentence}, ${joint} ${_lowerFirst(_said(then, language))}`;
+  }
+  if (distance === null) return sentence;
+  const lead = language === GuidanceLanguage.malay ? 'Dalam' : 'In';
+  return `${lead} ${_spokenDistance(language, distance)}, ${_lowerFirst(sentence)}`;
+}
+
+/** The side an arrive step's modifier names, or null. */
+function _sideOf(step: RouteStep): Side | null {
+  return _sideKnown(step) ? _side(step) : null;
+}
+
+/**
+ * The sentence to say for a navigation prompt: the arrival (naming the side when known), or its
+ * step with its distance and any chained step.
+ */
+function promptText(prompt: NavPrompt, language: GuidanceLanguage): string {
+  if (prompt.arrive || prompt.step === null) return arrival(language, prompt.side ?? null);
+  return spoken(prompt.step, language, prompt.distanceM, prompt.then ?? null);
+}
+
+/**
+ * Which side of the road the destination lies on, from the route's arrive step's modifier, else from
+ * where `destination` lies beside the route's last piece; null when neither tells (straight ahead,
+ * or farther than 100 m from the route's end).
+ */
+function arrivalSide(route: RouteOption, destination: GeoPoint | null = null): Side | null {
+  const last = route.steps.at(-1);
+  if (last && last.type === 'arrive' && _sideKnown(last)) return _side(last);
+  const geometry = route.geometry;
+  if (destination === null || geometry.length < 2) return null;
+  const end = geometry[geometry.length - 1];
+  const offM = metersBetween(end, destination);
+  if (!(offM >= SIDE_MIN_OFFSET_M && offM <= SIDE_MAX_OFFSET_M)) return null;
+  // The last piece long enough to have a direction.
+  let k = geometry.length - 2;
+  while (k > 0 && metersBetween(geometry[k], end) < 1) k--;
+  const travel = initialBearing(geometry[k], end);
+  const toDestination = initialBearing(end, destination);
+  const angle = ((((toDestination - travel) % 360) + 540) % 360) - 180;
+  // Ahead or behind on the line of travel tells no side.
+  if (Math.abs(angle) < SIDE_MIN_ANGLE_DEG || Math.abs(angle) > 180 - SIDE_MIN_ANGLE_DEG) return null;
+  return angle < 0 ? 'left' : 'right';
+}
+
+/**
+ * Distance text of the banner: "150 m", "1.5 km", "12 km". What rounds to 1000 m reads "1.0 km", as
+ * in `formatDistance`; a distance that is negative or not a number reads "0 m".
+ */
 function bannerDistance(metres: number): string {
-  if (metres < 1000) return `${_roundMeters(metres)} m`;
-  if (metres < 10000) return `${_kilometresOneDecimal(metres)} km`;
-  return `${roundHalfAwayFromZero(metres / 1000)} km`;
+  const parts = _distanceParts(_usableDistance(metres) ? metres : 0);
+  return 'metres' in parts ? `${parts.metres} m` : `${parts.km} km`;
 }
 
 /** The banner's manoeuvre symbol for `step`. */
@@ -274,4 +418,12 @@ function icon(step: RouteStep): ManeuverIcon {
 }
 
 /** Words and symbols of a manoeuvre, in English or Malay. Pure functions, no state. */
-export const TurnInstructions = { text, arrival, spoken, bannerDistance, icon } as const;
+export const TurnInstructions = {
+  text,
+  arrival,
+  spoken,
+  promptText,
+  arrivalSide,
+  bannerDistance,
+  icon,
+} as const;
