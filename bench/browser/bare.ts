@@ -21,6 +21,8 @@ declare global {
     __bare?: {
       map: MapLibreMap;
       firstRenderMs: number | null;
+      /** The first frame drawn with basemap tiles. */
+      firstTilesMs: number | null;
       firstIdleMs: number | null;
       /** Shows `line` and moves the marker and camera along it at `speedKmh`. */
       drive(line: LonLat[], speedKmh: number): void;
@@ -57,6 +59,7 @@ const lineOf = (coordinates: LonLat[]) => ({
 const bare: NonNullable<Window['__bare']> = {
   map,
   firstRenderMs: null,
+  firstTilesMs: null,
   firstIdleMs: null,
   decode: (polyline) => decodePolyline(polyline).map((p): LonLat => [p.lon, p.lat]),
   setRoute(line) {
@@ -110,6 +113,7 @@ window.__bareReroute = async (url: string) => {
 };
 
 map.once('render', () => (bare.firstRenderMs = performance.now()));
+window.__benchFirstTiles(map, bare);
 map.once('idle', () => (bare.firstIdleMs = performance.now()));
 map.on('load', () => {
   map.addSource('route', { type: 'geojson', data: empty });

@@ -19,19 +19,27 @@ declare global {
     __benchProbe?: {
       map: MapLibreMap | null;
       firstRenderMs: number | null;
+      /** The first frame drawn with basemap tiles. */
+      firstTilesMs: number | null;
       firstIdleMs: number | null;
       resetCounters(): void;
       counters(): Counters;
       /** Synchronous work of each location fix, the microtasks it queued (React's render) included. */
       fixMs(): number[];
-      /** Starts timing the next routing answer until the new route is on the map. */
-      armReroute(): void;
+      /** Starts timing the next routing answer until `sourceId`'s new data is drawn. */
+      armReroute(sourceId: string): void;
+      /** Starts or stops counting React commits and the components each one rendered. */
+      countCommits(on: boolean): void;
+      /** React commits counted, and how many times each component rendered in them. */
+      commits(): { commits: number; fixes: number; rendered: Record<string, number> };
       /** Milliseconds from the armed routing answer's body to the new route drawn, once known. */
       rerouteMs(): number | null;
       /** Where the armed reroute is: armed, answered, sent or done. */
       rerouteState(): string;
     };
     __bareReroute(url: string): Promise<number>;
+    /** Sets `firstTilesMs` on `target` at the first frame drawn with tiles of the basemap source. */
+    __benchFirstTiles(map: MapLibreMap, target: { firstTilesMs: number | null }): void;
   }
 }
 
@@ -42,9 +50,11 @@ export const PAGE_PROBES = `globalThis.__name = (fn) => fn;
   const counters = { frames: 0, fixes: 0, setDataCalls: 0, setDataBytes: 0, setDataBySource: {} };
   let fixMs = [];
   let reroute = { state: 'idle', answeredAt: 0, sourceId: null, ms: null };
+  const react = { on: false, commits: 0, fixes: 0, rendered: {} };
   const probe = {
     map: null,
     firstRenderMs: null,
+    firstTilesMs: null,
     firstIdleMs: null,
     resetCounters() {
       Object.assign(counters, { frames: 0, fixes: 0, setDataCalls: 0, setDataBytes: 0, setDataBySource: {} });
@@ -52,9 +62,13 @@ export const PAGE_PROBES = `globalThis.__name = (fn) => fn;
     },
     counters: () => ({ ...counters, setDataBySource: { ...counters.setDataBySource } }),
     fixMs: () => fixMs.slice(),
-    armReroute() {
-      reroute = { state: 'armed', answeredAt: 0, sourceId: null, ms: null };
+    armReroute(sourceId) {
+      reroute = { state: 'armed', answeredAt: 0, sourceId, ms: null };
     },
+    countCommits(on) {
+      Object.assign(react, { on, commits: 0, fixes: 0, rendered: {} });
+    },
+    commits: () => ({ commits: react.commits, fixes: react.fixes, rendered: { ...react.rendered } }),
     rerouteMs: () => reroute.ms,
     rerouteState: () => reroute.state,
   };
@@ -91,7 +105,7 @@ export const PAGE_PROBES = `globalThis.__name = (fn) => fn;
         counters.setDataCalls++;
         counters.setDataBySource[this.id] = (counters.setDataBySource[this.id] ?? 0) + 1;
         counters.setDataBytes += typeof data === 'string' ? data.length : JSON.stringify(data).length;
-        if (reroute.state === 'answered') reroute = { ...reroute, state: 'sent', sourceId: this.id };
+        if (reroute.state === 'answered' && this.id === reroute.sourceId) reroute = { ...reroute, state: 'sent' };
         return original.call(this, data, ...rest);
       };
     });
@@ -102,6 +116,55 @@ export const PAGE_PROBES = `globalThis.__name = (fn) => fn;
     });
   };
 
+  // The first frame after a tile of the basemap source arrived (not the first frame of an empty style).
+  window.__benchFirstTiles = (map, target) => {
+    let tile = false;
+    map.on('sourcedata', (e) => {
+      if (e.sourceId === 'openmaptiles' && e.tile) tile = true;
+    });
+    const onRender = () => {
+      if (!tile) return;
+      target.firstTilesMs = performance.now();
+      map.off('render', onRender);
+    };
+    map.on('render', onRender);
+  };
+
+  // React's hook for developer tools, which production builds call on every commit. A component
+  // rendered in a commit when it is new or did work; a subtree whose children were not cloned was
+  // left alone, and is not walked.
+  const PERFORMED_WORK = 1;
+  const nameOf = (type) =>
+    type.displayName || type.name || (type.render && (type.render.displayName || type.render.name)) ||
+    (type.type && (type.type.displayName || type.type.name)) || null;
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject: () => 1,
+    checkDCE() {},
+    onScheduleFiberRoot() {},
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    onCommitFiberRoot(_id, root) {
+      if (!react.on) return;
+      react.commits++;
+      const stack = [root.current];
+      while (stack.length) {
+        const fiber = stack.pop();
+        const type = fiber.type;
+        if (type && (typeof type === 'function' || typeof type === 'object')) {
+          const rendered = fiber.alternate === null || (fiber.flags & PERFORMED_WORK) !== 0;
+          const name = rendered ? nameOf(type) : null;
+          if (name) react.rendered[name] = (react.rendered[name] ?? 0) + 1;
+        }
+        if (fiber.sibling) stack.push(fiber.sibling);
+        if (fiber.child && (fiber.alternate === null || fiber.child !== fiber.alternate.child)) {
+          stack.push(fiber.child);
+        }
+      }
+    },
+  };
+
   let appMap = null;
   Object.defineProperty(window, '__tembiraMap', {
     configurable: true,
@@ -110,6 +173,7 @@ export const PAGE_PROBES = `globalThis.__name = (fn) => fn;
       appMap = map;
       probe.map = map;
       map.once('render', () => (probe.firstRenderMs = performance.now()));
+      window.__benchFirstTiles(map, probe);
       map.once('idle', () => (probe.firstIdleMs = performance.now()));
       watchSources(map);
     },
@@ -121,6 +185,7 @@ export const PAGE_PROBES = `globalThis.__name = (fn) => fn;
       const started = performance.now();
       listener(fix);
       counters.fixes++;
+      if (react.on) react.fixes++;
       queueMicrotask(() => queueMicrotask(() => fixMs.push(performance.now() - started)));
     };
   };

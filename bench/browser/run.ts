@@ -8,6 +8,9 @@
  * redrawn with the same roads at 10,000 points (`long_routes.ts`), so the drive and the reroutes show
  * what a long route costs.
  *
+ * React commits per fix are counted in a third build of the app, left unminified so the components
+ * rendered have their names; the timings come from the minified build.
+ *
  * Usage: tsx bench/browser/run.ts [--starts N] [--drive-s S]
  */
 import { rmSync } from 'node:fs';
@@ -28,6 +31,7 @@ const ROOT = join(import.meta.dirname, '..', '..');
 // Under the name the browser tests' builds use, which the linters and git already leave alone.
 const APP_DIR = join(ROOT, `dist-e2e-bench-app-${process.pid}`);
 const BARE_DIR = join(ROOT, `dist-e2e-bench-bare-${process.pid}`);
+const NAMES_DIR = join(ROOT, `dist-e2e-bench-names-${process.pid}`);
 const DRIVE_SPEED_KMH = 50;
 /** How many reroutes the app is put through; each one is a teleport 250 m off the route. */
 const REROUTES = 3;
@@ -45,6 +49,8 @@ interface Camera {
 }
 interface StartFigures {
   firstRenderMs: number;
+  /** The first frame drawn with basemap tiles. */
+  firstTilesMs: number;
   firstIdleMs: number;
   /** Gzip bytes of each script loaded before the first map frame, workers excluded. */
   scripts: Map<string, number>;
@@ -126,13 +132,24 @@ async function coldStart(
     const figures = await page.waitForFunction(
       (app) => {
         const probe = app ? window.__benchProbe : window.__bare;
-        return probe?.firstIdleMs ? { render: probe.firstRenderMs ?? 0, idle: probe.firstIdleMs } : null;
+        return probe?.firstIdleMs && probe.firstTilesMs
+          ? { render: probe.firstRenderMs ?? 0, tiles: probe.firstTilesMs, idle: probe.firstIdleMs }
+          : null;
       },
       isApp,
       { timeout: 30_000, polling: 50 },
     );
-    const { render, idle } = (await figures.jsonValue()) as { render: number; idle: number };
-    return { firstRenderMs: render, firstIdleMs: idle, scripts: await scriptsBefore(page, outDir, render) };
+    const { render, tiles, idle } = (await figures.jsonValue()) as {
+      render: number;
+      tiles: number;
+      idle: number;
+    };
+    return {
+      firstRenderMs: render,
+      firstTilesMs: tiles,
+      firstIdleMs: idle,
+      scripts: await scriptsBefore(page, outDir, render),
+    };
   } finally {
     await context.close();
   }
@@ -273,7 +290,8 @@ async function appDrive(
     const camera = await appCamera(page);
     const rerouteMs: number[] = [];
     for (let i = 0; i < REROUTES; i++) {
-      await page.evaluate(() => window.__benchProbe?.armReroute());
+      // Timed to the navigation line's own data being drawn, not to the first data change of any layer.
+      await page.evaluate(() => window.__benchProbe?.armReroute('nav-lines'));
       await page.evaluate(() => {
         const sim = window.__tembiraSim;
         if (!sim) return;
@@ -327,6 +345,34 @@ async function bareDrive(
   }
 }
 
+/** React commits while navigating, and how often each component rendered in them, per fix. */
+async function appCommits(
+  browser: Browser,
+  appUrl: string,
+): Promise<{ commitsPerFix: number; renderedPerFix: Record<string, number> }> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
+  await context.addInitScript(PAGE_PROBES);
+  await serveLongRoutes(context);
+  const page = await context.newPage();
+  try {
+    await page.goto(`${appUrl}/?simulate=1`);
+    await waitForMapIdle(page);
+    await startNavigation(page);
+    await page.evaluate((speed) => window.__tembiraSim?.followRoute(speed), DRIVE_SPEED_KMH);
+    await page.waitForTimeout(2000);
+    await page.evaluate(() => window.__benchProbe?.countCommits(true));
+    await page.waitForTimeout(DRIVE_S * 1000);
+    const counted = await page.evaluate(() => window.__benchProbe?.commits() ?? null);
+    if (!counted || counted.fixes === 0) throw new Error('no fixes while counting commits');
+    const renderedPerFix = Object.fromEntries(
+      Object.entries(counted.rendered).map(([name, n]) => [name, n / counted.fixes]),
+    );
+    return { commitsPerFix: counted.commits / counted.fixes, renderedPerFix };
+  } finally {
+    await context.close();
+  }
+}
+
 function row(name: string, app: number, bare: number | null, unit: string, digits = 2): string {
   const ratio = bare === null || bare === 0 ? '' : `${(app / bare).toFixed(2)}×`;
   const fmt = (v: number) => `${v.toFixed(digits)} ${unit}`;
@@ -348,7 +394,14 @@ async function main(): Promise<void> {
       rollupOptions: { input: join(ROOT, 'bench', 'browser', 'bare.html') },
     },
   });
+  await build({
+    root: ROOT,
+    mode: 'e2e',
+    logLevel: 'warn',
+    build: { outDir: NAMES_DIR, emptyOutDir: true, minify: false },
+  });
   const app = await serve(APP_DIR);
+  const names = await serve(NAMES_DIR);
   const bare = await serve(BARE_DIR);
   const browser = await launchBrowser();
   const tileJson = `${stack.tilesUrl}/malaysia`;
@@ -372,6 +425,7 @@ async function main(): Promise<void> {
     }
     const { drive, camera, line, rerouteMs, rerouteUrl } = await appDrive(browser, app.url);
     const bareRun = await bareDrive(browser, bareAddress(bare.url, tileJson, camera), line, rerouteUrl);
+    const react = await appCommits(browser, names.url);
 
     const kb = (s: StartFigures) => [...s.scripts.values()].reduce((a, b) => a + b, 0) / 1024;
     const lines = [
@@ -390,6 +444,13 @@ async function main(): Promise<void> {
         'Cold start to first map frame (median)',
         median(appStarts.map((s) => s.firstRenderMs)),
         median(bareStarts.map((s) => s.firstRenderMs)),
+        'ms',
+        0,
+      ),
+      row(
+        'Cold start to first frame with basemap tiles (median)',
+        median(appStarts.map((s) => s.firstTilesMs)),
+        median(bareStarts.map((s) => s.firstTilesMs)),
         'ms',
         0,
       ),
@@ -427,6 +488,7 @@ async function main(): Promise<void> {
       row('Frame rate while navigating', drive.fps, bareRun.drive.fps, 'fps', 1),
       row('Work per location fix (median)', median(drive.fixMs), null, 'ms'),
       row('Work per location fix (p95)', percentile(drive.fixMs, 95), null, 'ms'),
+      row('React commits per location fix', react.commitsPerFix, null, '', 2),
       row(
         `Line data sent to the map per fix (${bareRun.points}-point route)`,
         drive.setDataKbPerFix,
@@ -436,7 +498,7 @@ async function main(): Promise<void> {
       ),
       row('setData calls per fix', drive.setDataCallsPerFix, bareRun.drive.setDataCallsPerFix, '', 1),
       row(
-        'Reroute, answer body → new route drawn (median)',
+        'Reroute, answer body → new route line drawn (median)',
         median(rerouteMs),
         median(bareRun.rerouteMs),
         'ms',
@@ -446,6 +508,13 @@ async function main(): Promise<void> {
       `setData calls per fix by source (app): ${Object.entries(drive.setDataBySource)
         .map(([id, n]) => `${id} ${n.toFixed(1)}`)
         .join(', ')}`,
+      `Components rendered per fix (app, unminified build): ${
+        Object.entries(react.renderedPerFix)
+          .filter(([, n]) => n >= 0.005)
+          .sort((a, b) => b[1] - a[1])
+          .map(([name, n]) => `${name} ${n.toFixed(2)}`)
+          .join(', ') || 'none'
+      }`,
       `Scripts before the first frame (app): ${[...appStarts[0].scripts].map(([n, b]) => `${n} ${(b / 1024).toFixed(1)} KiB`).join(', ')}`,
       `Cold starts to idle, app: ${appStarts.map((s) => s.firstIdleMs.toFixed(0)).join(', ')} ms; bare: ${bareStarts.map((s) => s.firstIdleMs.toFixed(0)).join(', ')} ms`,
     ];
@@ -453,10 +522,12 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await app.server.close();
+    await names.server.close();
     await bare.server.close();
     await stack.close();
     rmSync(APP_DIR, { recursive: true, force: true });
     rmSync(BARE_DIR, { recursive: true, force: true });
+    rmSync(NAMES_DIR, { recursive: true, force: true });
   }
 }
 
