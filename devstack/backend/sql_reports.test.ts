@@ -15,20 +15,21 @@ const device = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, 
 /** Drivers, the clock and the calls, for one database. */
 function reportKit(ctx: SqlContext) {
   const kit = {
-    /** The device checked in `knownForS` seconds ago. */
+    /** The device was first seen, and checked in, `knownForS` seconds ago. */
     async checkIn(n: number, knownForS = 3600) {
       await ctx.db.query(
-        `insert into public.access_devices (device_id, platform, admitted_at, last_seen_at)
-         values ($1, 'android', now() - make_interval(secs => $2), now())
-         on conflict (device_id) do update set admitted_at = excluded.admitted_at`,
+        `insert into public.devices (device_id, network, first_seen_at, seen_at, checked_in_at)
+         values ($1, '192.0.2.0/24', now() - make_interval(secs => $2), now(), now() - make_interval(secs => $2))
+         on conflict (device_id) do update set first_seen_at = excluded.first_seen_at,
+           checked_in_at = excluded.checked_in_at`,
         [device(n), knownForS],
       );
     },
     /** The device's latest trip row: at `point`, `secondsAgo` before now. */
     async fix(n: number, point: Point = KLCC, secondsAgo = 5) {
       await ctx.db.query(
-        `insert into public.gps_points (device_id, session_id, recorded_at, lat, lon, accuracy_m, platform, activity)
-         values ($1, $1, now() - make_interval(secs => $2), $3, $4, 5, 'android', 'vehicle')`,
+        `insert into public.gps_points (device_id, session_id, recorded_at, received_at, lat, lon, accuracy_m, platform, activity)
+         values ($1, $1, now() - make_interval(secs => $2), now() - make_interval(secs => $2), $3, $4, 5, 'android', 'vehicle')`,
         [device(n), secondsAgo, point[0], point[1]],
       );
     },
@@ -79,7 +80,8 @@ function reportKit(ctx: SqlContext) {
           day_start = day_start - ${shift};
         update public.rate_limits set window_start = window_start - ${shift};
         update public.speed_camera_reports set created_at = created_at - ${shift};
-        update public.access_devices set admitted_at = admitted_at - ${shift};
+        update public.devices set first_seen_at = first_seen_at - ${shift}, seen_at = seen_at - ${shift},
+          checked_in_at = checked_in_at - ${shift};
         update public.gps_points set recorded_at = recorded_at - ${shift}, received_at = received_at - ${shift};`);
     },
     /** Lets the filing gap pass and refreshes every driver's fix, keeping the reports' ages. */
@@ -191,8 +193,8 @@ describeSql('road reports', (ctx) => {
     expect((await ctx.db.query('select id from public.road_reports')).rows).toHaveLength(before);
   });
 
-  it('knows a device by its trip rows alone, and lets a report through again once the gap or the day has passed', async () => {
-    await k.fix(1);
+  it('lets a report through again once the gap or the day has passed', async () => {
+    await k.driver(1);
     await k.report(1, 'crash', KLCC);
     await k.later(31, 1);
     await k.report(1, 'weather', KLCC);
@@ -201,6 +203,28 @@ describeSql('road reports', (ctx) => {
     expect((await refusal(k.report(1, 'lane', KLCC))).message).toMatch(/^report_too_many/);
     await k.later(24 * 3600, 1);
     expect(await k.report(1, 'lane', KLCC)).toMatchObject({ merged: false });
+  });
+
+  it('knows a device by its trip uploads alone, but its confirmations weigh nothing until it checks in', async () => {
+    await k.driver(2);
+    const { id } = await k.report(2, 'crash', KLCC);
+    const upload = {
+      device_id: device(1),
+      session_id: device(1),
+      recorded_at: new Date().toISOString(),
+      lat: KLCC[0],
+      lon: KLCC[1],
+      accuracy_m: 5,
+      altitude_m: null,
+      speed_mps: 10,
+      heading_deg: 90,
+      platform: 'android',
+      activity: 'vehicle',
+    };
+    await k.elapse(60);
+    await ctx.rpc('record_gps_points', { points: [upload] });
+    expect(await k.report(1, 'crash', KLCC)).toEqual({ id, merged: true });
+    expect((await k.reportRow(id)).confirmations).toBe(0);
   });
 
   it.each<[string, Row, RegExp]>([

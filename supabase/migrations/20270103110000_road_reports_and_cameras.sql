@@ -5,8 +5,10 @@
 --
 -- Refusals that the app words for the user start with one of five codes: report_unregistered,
 -- report_blocked, report_not_near, report_too_fast, report_too_many. A report or vote counts
--- towards confirming or clearing only when its device was known before the report was made, so
--- fresh device ids cannot clear a report or accept a camera.
+-- towards confirming or clearing only when its device has checked in and was first seen before
+-- the report was made, so fresh device ids cannot clear a report or accept a camera. Devices come
+-- from the registry of trip uploads and check-ins (public.devices), which limits new ids per
+-- client network.
 
 -- Devices whose reports and votes are refused (report_blocked); filled by the operators.
 create table public.report_blocked_devices (
@@ -151,30 +153,24 @@ as $$
   select a is null or b is null or least(abs(a - b), 360 - abs(a - b)) <= 45
 $$;
 
--- When the backend first knew the device, through a check-in or a trip row; null when never.
-create function public._report_device_known_since(p_device uuid) returns timestamptz
-language sql stable set search_path = ''
-as $$
-  select least(
-    (select d.admitted_at from public.access_devices d where d.device_id = p_device),
-    (select min(g.received_at) from public.gps_points g where g.device_id = p_device))
-$$;
-
--- The checks every filing and vote passes, in the order the app words them: a known, unblocked
--- device whose last recorded fix is at most 2 minutes old and within p_near_m of the point.
--- Returns when the device became known.
+-- The checks every filing and vote passes, in the order the app words them: a device the registry
+-- knows (from a trip upload or a check-in, each of which spends the calling network's allowance of
+-- new device ids), not blocked, whose latest trip row arrived at most 2 minutes ago within p_near_m
+-- of the point. Arrival time rather than the phone's clock, so a phone whose clock is off can still
+-- report. Returns from when the device's reports and votes weigh: when it was first seen, if it has
+-- checked in since; a device that only ever uploaded never weighs ('infinity').
 create function public._report_check_device(
   p_device uuid, p_lat double precision, p_lon double precision, p_near_m double precision
 ) returns timestamptz
-language plpgsql stable set search_path = ''
+language plpgsql set search_path = ''
 as $$
 declare
   c_fix_max_age constant interval := interval '2 minutes';
-  v_known timestamptz;
+  v_known record;
   v_fix record;
 begin
-  v_known := public._report_device_known_since(p_device);
-  if v_known is null then
+  select d.first_seen_at, d.checked_in_at into v_known from public.devices d where d.device_id = p_device;
+  if not found then
     raise exception 'report_unregistered: this device has not checked in' using errcode = 'P0001';
   end if;
   if exists (select from public.report_blocked_devices b where b.device_id = p_device) then
@@ -182,8 +178,8 @@ begin
   end if;
   select g.lat, g.lon into v_fix
   from public.gps_points g
-  where g.device_id = p_device and g.recorded_at >= now() - c_fix_max_age
-  order by g.recorded_at desc
+  where g.device_id = p_device and g.received_at >= now() - c_fix_max_age
+  order by g.received_at desc, g.recorded_at desc
   limit 1;
   if not found then
     raise exception 'report_not_near: no position of this device in the last 2 minutes'
@@ -193,7 +189,9 @@ begin
     raise exception 'report_not_near: the device''s last position is more than % m from the point',
       p_near_m using errcode = 'P0001';
   end if;
-  return v_known;
+  -- Keeps the device in the registry while it is active (an update at most once an hour).
+  perform public._note_device(p_device, false);
+  return case when v_known.checked_in_at is null then 'infinity'::timestamptz else v_known.first_seen_at end;
 end
 $$;
 
@@ -550,7 +548,8 @@ as $$
 declare
   c_same_spot_m constant double precision := 50;
   c_near_m constant double precision := 1000;
-  -- Devices (known before the first report of the spot) that make a reported camera accepted.
+  -- Devices (checked in, and first seen before the spot was first reported) that make a reported
+  -- camera accepted.
   c_accept_devices constant integer := 3;
   -- A spot nobody else reports within this time starts over.
   c_pending_for constant interval := interval '30 days';
@@ -604,7 +603,7 @@ begin
     values (v_lat, v_lon, v_heading, v_kind)
     returning * into v_spot;
     insert into public.speed_camera_report_devices (report_id, device_id, counts)
-    values (v_spot.id, v_device, true);
+    values (v_spot.id, v_device, v_known <= now());
     return jsonb_build_object('status', 'reported');
   end if;
 
@@ -615,7 +614,6 @@ begin
   if not v_new then
     return jsonb_build_object('status', 'reported');
   end if;
-  -- The first reporter always counts: the spot was made by its report.
   select count(*) into v_devices
   from public.speed_camera_report_devices d
   where d.report_id = v_spot.id and d.counts;
@@ -657,7 +655,6 @@ revoke execute on function
   public._road_report_lifetime(text),
   public._metres_between(double precision, double precision, double precision, double precision),
   public._headings_agree(double precision, double precision),
-  public._report_device_known_since(uuid),
   public._report_check_device(uuid, double precision, double precision, double precision),
   public._report_take_allowance(uuid),
   public._check_device_id(text),
