@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+
 import { expect, it } from 'vitest';
 
 import { type DbSession } from './db.ts';
@@ -407,6 +409,29 @@ describeSql('record_place_use', (ctx) => {
 });
 
 describeSql('import_places', (ctx) => {
+  it('loads the stand-in city from the local seed, which is safe to run again', async () => {
+    const seed = readFileSync(new URL('../../supabase/seed.sql', import.meta.url), 'utf8');
+    await ctx.db.exec(seed);
+    await ctx.db.exec(seed);
+    expect((await ctx.db.query('select 1 from public.places')).rows).toHaveLength(52);
+    const found = await ctx.rpc<{ name: string }[]>('search_places', {
+      q: 'jln raja chulan',
+      near_lat: 3.1478,
+      near_lon: 101.715,
+      max_results: 3,
+    });
+    expect(found[0].name).toBe('7-Eleven Jalan Raja Chulan');
+    const inTile = await ctx.rpc<{ name: string }[]>('places_in_box', {
+      south: 3.15,
+      west: 101.705,
+      north: 3.16,
+      east: 101.715,
+      max_rows: 5,
+      min_importance: 0,
+    });
+    expect(inTile[0].name).toBe('Petronas Twin Towers');
+  });
+
   it('updates a place imported again under the same source id, and keeps its uses', async () => {
     await importPlaces(ctx, [{ source_id: 'n1', name: 'Old name', lat: 3.1, lon: 101.7 }]);
     await ctx.db.exec('update public.places set use_count = 4');
