@@ -2,7 +2,7 @@
 import '@testing-library/jest-dom/vitest';
 
 import { ThemeProvider } from '@mui/material/styles';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { type ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
@@ -130,6 +130,18 @@ describe('RoutesSheet', () => {
       note: 'Times are for normal traffic. Tolls are estimates for cars.',
     },
     {
+      name: 'a toll with an unknown fare',
+      routes: [route(), route()],
+      tolls: [toll(3.5, true), toll(1, false)],
+      note: 'Times are for normal traffic. Tolls are estimates for cars. “From” means a fare on the route is not known, so the toll may be higher.',
+    },
+    {
+      name: 'only unknown fares, with no "from" shown',
+      routes: [route()],
+      tolls: [toll(0, false)],
+      note: 'Times are for normal traffic. Tolls are estimates for cars.',
+    },
+    {
       name: 'a toll estimate beyond the routes is not counted',
       routes: [route()],
       tolls: [toll(0, true, false), toll(3.5, true)],
@@ -139,6 +151,64 @@ describe('RoutesSheet', () => {
     sheet({ routes, tollEstimates: tolls });
     expect(screen.getByText(/^Times /).textContent).toBe(note);
   });
+
+  it('is a labelled radio group whose routes are named with separators', () => {
+    sheet({
+      routes: [route({ etaS: 540, distanceM: 6900 }), route({ etaS: 900, delayS: 540, summary: '' })],
+      tollEstimates: [toll(1, true), toll(0, true, false)],
+      selectedIndex: 1,
+    });
+    const group = screen.getByRole('radiogroup', { name: 'Routes' });
+    const radios = within(group).getAllByRole('radio');
+    expect(radios.map((r) => [r.getAttribute('aria-label'), r.getAttribute('aria-checked')])).toEqual([
+      ['9 min, 6.9 km, fastest, Toll RM1.00, via E2, Arrive 1:14 PM', 'false'],
+      ['15 min, 12.4 km, No tolls, +9 min traffic, Arrive 1:20 PM', 'true'],
+    ]);
+    // One Tab stop: the selected route.
+    expect(radios.map((r) => r.tabIndex)).toEqual([-1, 0]);
+    expect(screen.queryByRole('list')).toBeNull();
+  });
+
+  it.each([
+    ['ArrowDown', 1, 2],
+    ['ArrowRight', 2, 0],
+    ['ArrowUp', 0, 2],
+    ['ArrowLeft', 1, 0],
+    ['Home', 2, 0],
+    ['End', 0, 2],
+  ])('moves the selection and the focus with %s from route %d to %d', (key, from, to) => {
+    const onSelect = vi.fn();
+    sheet({ routes: [route(), route(), route()], selectedIndex: from, onSelect });
+    const radios = screen.getAllByRole('radio');
+    fireEvent.keyDown(radios[from], { key });
+    expect(onSelect).toHaveBeenCalledWith(to);
+    expect(document.activeElement).toBe(radios[to]);
+  });
+});
+
+/** Resizes happy-dom's window, which media queries then answer to. */
+function setViewport(size: { width: number; height: number }) {
+  (window as unknown as { happyDOM: { setViewport(size: object): void } }).happyDOM.setViewport(size);
+}
+
+describe('RoutesSheet text sizes', () => {
+  afterEach(() => setViewport({ width: 1024, height: 768 }));
+
+  it.each([
+    { name: 'a phone', width: 390, height: 844, title: 18, subtitle: 14, footnote: 12 },
+    { name: 'a phone in landscape', width: 844, height: 390, title: 18, subtitle: 14, footnote: 12 },
+    { name: 'a tablet at 1280 × 800', width: 1280, height: 800, title: 22, subtitle: 16, footnote: 16 },
+  ])(
+    'reads at $title / $subtitle / $footnote px on $name',
+    ({ width, height, title, subtitle, footnote }) => {
+      setViewport({ width, height });
+      sheet({ routes: [route()] });
+      const px = (element: Element) => Number.parseFloat(getComputedStyle(element).fontSize);
+      expect(px(screen.getByTestId('route-eta'))).toBe(title);
+      expect(px(screen.getByText(/Arrive/).closest('p')!)).toBe(subtitle);
+      expect(px(screen.getByText(/^Times /))).toBe(footnote);
+    },
+  );
 });
 
 describe('RouteTile', () => {
@@ -161,7 +231,10 @@ describe('RouteTile', () => {
     { name: 'no plaza passed', estimate: toll(0, true, false), text: 'No tolls' },
     { name: 'plazas with unknown fares only', estimate: toll(0, false), text: 'Toll: amount unknown' },
     { name: 'an exact total', estimate: toll(12.4, true), text: 'Toll RM12.40' },
-    { name: 'a total missing some fares', estimate: toll(12.4, false), text: 'Toll RM12.40+' },
+    // A known fare of nothing is an amount, not an unknown one.
+    { name: 'an exact total of nothing', estimate: toll(0, true), text: 'Toll RM0.00' },
+    { name: 'a total missing some fares', estimate: toll(12.4, false), text: 'Toll from RM12.40' },
+    { name: 'a total that is not a number', estimate: toll(Number.NaN, true), text: 'Toll RM0.00' },
   ])('leads with the toll text for $name', ({ estimate, text }) => {
     expect(tileSubtitle({ tollEstimate: estimate })).toBe(`${text} · via E2 · Arrive 1:30 PM`);
   });

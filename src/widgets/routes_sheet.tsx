@@ -12,7 +12,7 @@ import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import { alpha, darken, lighten, type Theme, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, type KeyboardEvent, type ReactNode } from 'react';
 
 import { type RouteOption } from '#/services/routing_service';
 import { arrivalClockText, formatDistance, formatDuration } from '#/utils/format';
@@ -20,6 +20,26 @@ import { arrivalClockText, formatDistance, formatDuration } from '#/utils/format
 /** Delays shorter than this are within the noise of the travel time and not worth a word. */
 const TRAFFIC_DELAY_SHOWN_FROM_S = 60;
 const SELECTED_BACKGROUND_OPACITY = 0.35;
+
+/**
+ * Tablets and dashboard mounts: both sides of the screen at least this long. A phone in landscape
+ * stays below it in height, so only screens read from arm's length get the larger text.
+ */
+const LARGE_SCREEN = '@media (min-width: 600px) and (min-height: 600px)';
+/** Text sizes in pixels, on a phone and on a large screen. */
+const TEXT_PX = {
+  title: [18, 22],
+  distance: [15, 18],
+  subtitle: [14, 16],
+  footnote: [12, 16],
+  start: [17, 20],
+} as const;
+
+/** A font size that grows on large screens. */
+function textSize(kind: keyof typeof TEXT_PX) {
+  const [phone, large] = TEXT_PX[kind];
+  return { fontSize: phone, [LARGE_SCREEN]: { fontSize: large } };
+}
 
 /** What the sheet shows of a route's toll estimate (a `TollEstimate` fits). */
 export interface TollSummary {
@@ -31,12 +51,26 @@ export interface TollSummary {
   readonly hasTolls: boolean;
 }
 
-/** The toll part of a route tile: "No tolls", "Toll: amount unknown", "Toll RM12.40" or "Toll RM12.40+". */
+/**
+ * The toll part of a route tile: "No tolls"; "Toll RM12.40" for an exact total (RM0.00 included: a
+ * plaza whose car fare is known to be nothing); "Toll from RM12.40" when some fares are unknown, so
+ * the real total is higher; "Toll: amount unknown" when no fare is known at all.
+ */
 function _tollText(estimate: TollSummary): string {
   if (!estimate.hasTolls) return 'No tolls';
-  if (estimate.totalRm === 0) return 'Toll: amount unknown';
-  return `Toll RM${estimate.totalRm.toFixed(2)}${estimate.exact ? '' : '+'}`;
+  if (estimate.exact) return `Toll RM${_ringgit(estimate.totalRm)}`;
+  if (estimate.totalRm > 0) return `Toll from RM${_ringgit(estimate.totalRm)}`;
+  return 'Toll: amount unknown';
 }
+
+/** Ringgit with two decimals; a total that is not a sound amount reads as none. */
+function _ringgit(totalRm: number): string {
+  return (Number.isFinite(totalRm) && totalRm > 0 ? totalRm : 0).toFixed(2);
+}
+
+/** The footnote's word on tolls, explaining "from" when a route shows it. */
+const TOLLS_NOTE = ' Tolls are estimates for cars.';
+const TOLLS_FROM_NOTE = ' “From” means a fare on the route is not known, so the toll may be higher.';
 
 /** The phone's clock kind, once asked. */
 let phoneHour12: boolean | null = null;
@@ -77,7 +111,10 @@ export interface RouteTileProps {
   nowMs: number;
   /** 12-hour clock; the phone's setting by default. */
   hour12?: boolean;
+  /** Whether the tile is the one reached by Tab in its radio group (the selected one). */
+  tabbable?: boolean;
   onTap: () => void;
+  onKeyDown?: (event: KeyboardEvent<HTMLElement>) => void;
 }
 
 /** One route alternative: its time and length, then tolls, traffic, main roads and arrival time. */
@@ -89,12 +126,18 @@ export function RouteTile({
   fastest,
   nowMs,
   hour12 = phoneUsesHour12(),
+  tabbable = true,
   onTap,
+  onKeyDown,
 }: RouteTileProps) {
   const theme = useTheme();
   const delayS = trafficDelayS ?? route.trafficDelayS;
   const parts: ReactNode[] = [];
+  // What a screen reader says: the visible texts, with the separators the layout only shows.
+  const spoken = [formatDuration(route.etaS), formatDistance(route.distanceM)];
+  if (fastest) spoken.push('fastest');
   if (tollEstimate != null) {
+    spoken.push(_tollText(tollEstimate));
     parts.push(
       <Box
         component="span"
@@ -106,20 +149,30 @@ export function RouteTile({
     );
   }
   if (delayS >= TRAFFIC_DELAY_SHOWN_FROM_S) {
+    spoken.push(`+${formatDuration(delayS)} traffic`);
     parts.push(
       <Box component="span" key="traffic" sx={{ fontWeight: 600, color: 'error.main' }}>
         {`+${formatDuration(delayS)} traffic`}
       </Box>,
     );
   }
-  if (route.summary !== '') parts.push(<span key="via">{`via ${route.summary}`}</span>);
-  parts.push(<span key="arrive">{`Arrive ${arrivalClockText(nowMs, route.etaS, hour12)}`}</span>);
+  if (route.summary !== '') {
+    spoken.push(`via ${route.summary}`);
+    parts.push(<span key="via">{`via ${route.summary}`}</span>);
+  }
+  const arrive = `Arrive ${arrivalClockText(nowMs, route.etaS, hour12)}`;
+  spoken.push(arrive);
+  parts.push(<span key="arrive">{arrive}</span>);
 
   return (
     <ListItemButton
       onClick={onTap}
+      onKeyDown={onKeyDown}
       selected={selected}
-      aria-current={selected ? 'true' : undefined}
+      role="radio"
+      aria-checked={selected}
+      aria-label={spoken.join(', ')}
+      tabIndex={tabbable ? 0 : -1}
       sx={{
         alignItems: 'flex-start',
         gap: 2,
@@ -139,17 +192,18 @@ export function RouteTile({
           <Typography
             component="span"
             data-testid="route-eta"
-            sx={{ fontSize: 18, fontWeight: 600, color: fastest ? 'success.main' : 'text.primary' }}
+            sx={{ ...textSize('title'), fontWeight: 600, color: fastest ? 'success.main' : 'text.primary' }}
           >
             {formatDuration(route.etaS)}
           </Typography>
-          <Typography component="span" sx={{ fontSize: 15, color: 'text.secondary' }}>
+          <Typography component="span" sx={{ ...textSize('distance'), color: 'text.secondary' }}>
             {`(${formatDistance(route.distanceM)})`}
           </Typography>
         </Stack>
         <Typography
           variant="body2"
           sx={{
+            ...textSize('subtitle'),
             color: 'text.secondary',
             display: '-webkit-box',
             WebkitLineClamp: 3,
@@ -208,6 +262,34 @@ export function RoutesSheet(props: RoutesSheetProps) {
   );
 }
 
+const ARROW_STEPS: Readonly<Record<string, number>> = {
+  ArrowDown: 1,
+  ArrowRight: 1,
+  ArrowUp: -1,
+  ArrowLeft: -1,
+};
+
+/**
+ * Keys in the routes' radio group: the arrows (round the ends), Home and End move the selection and
+ * the focus with it, as in any radio group; Tab reaches only the selected route.
+ */
+function moveSelection(
+  event: KeyboardEvent<HTMLElement>,
+  selectedIndex: number,
+  count: number,
+  onSelect: (index: number) => void,
+): void {
+  let next: number;
+  if (Object.hasOwn(ARROW_STEPS, event.key)) next = (selectedIndex + ARROW_STEPS[event.key] + count) % count;
+  else if (event.key === 'Home') next = 0;
+  else if (event.key === 'End') next = count - 1;
+  else return;
+  event.preventDefault();
+  onSelect(next);
+  const radios = event.currentTarget.parentElement?.querySelectorAll<HTMLElement>('[role="radio"]');
+  radios?.[next]?.focus();
+}
+
 function RoutesSheetContent({
   routes,
   tollEstimates = [],
@@ -249,10 +331,14 @@ function RoutesSheetContent({
 
   const fastestS = Math.min(...routes.map((r) => r.etaS));
   const withTraffic = routes.some((r) => r.trafficTimes !== null);
-  const withTolls = routes.some((_, i) => tollEstimates[i]?.hasTolls === true);
+  const shownTolls = routes.map((_, i) => tollEstimates[i]);
+  const withTolls = shownTolls.some((t) => t?.hasTolls === true);
+  const withFrom = shownTolls.some((t) => t != null && _tollText(t).startsWith('Toll from'));
+  // A radio group is one Tab stop: the selected route, or the first when none is.
+  const tabStop = selectedIndex >= 0 && selectedIndex < routes.length ? selectedIndex : 0;
   return (
     <>
-      <List disablePadding>
+      <List component="div" role="radiogroup" aria-label="Routes" disablePadding>
         {routes.map((route, i) => (
           <RouteTile
             key={i}
@@ -262,7 +348,9 @@ function RoutesSheetContent({
             fastest={route.etaS === fastestS}
             nowMs={nowMs}
             hour12={hour12}
+            tabbable={i === tabStop}
             onTap={() => onSelect(i)}
+            onKeyDown={(event) => moveSelection(event, tabStop, routes.length, onSelect)}
           />
         ))}
       </List>
@@ -274,17 +362,22 @@ function RoutesSheetContent({
             size="large"
             startIcon={<NavigationIcon />}
             onClick={onStart}
-            sx={{ minHeight: 52, borderRadius: '26px', fontSize: 17 }}
+            sx={{ minHeight: 52, borderRadius: '26px', ...textSize('start') }}
           >
             Start
           </Button>
         </Box>
       )}
-      <Typography variant="caption" component="p" sx={{ color: 'text.secondary', px: 1.5, pt: 1.5 }}>
+      <Typography
+        variant="caption"
+        component="p"
+        sx={{ ...textSize('footnote'), color: 'text.secondary', px: 1.5, pt: 1.5 }}
+      >
         {withTraffic
           ? 'Times include live traffic where Tembira drivers are on the road.'
           : 'Times are for normal traffic.'}
-        {withTolls && ' Tolls are estimates for cars.'}
+        {withTolls && TOLLS_NOTE}
+        {withFrom && TOLLS_FROM_NOTE}
       </Typography>
     </>
   );

@@ -46,10 +46,10 @@ const routesToGleneagles = (page: Page) => routesTo(page, 'Gleneagles', /Gleneag
 
 async function tollTexts(page: Page): Promise<string[]> {
   await page
-    .getByText(/^(No tolls|Toll RM[\d.]+\+?|Toll: amount unknown)$/)
+    .getByText(/^(No tolls|Toll (from )?RM[\d.]+|Toll: amount unknown)$/)
     .first()
     .waitFor({ timeout: 10_000 });
-  return page.getByText(/^(No tolls|Toll RM[\d.]+\+?|Toll: amount unknown)$/).allInnerTexts();
+  return page.getByText(/^(No tolls|Toll (from )?RM[\d.]+|Toll: amount unknown)$/).allInnerTexts();
 }
 
 export const tests: E2eTest[] = [
