@@ -94,6 +94,8 @@ function EndpointField({
         gap: '10px',
         bgcolor: dark ? 'rgba(255, 255, 255, 0.08)' : 'rgba(0, 0, 0, 0.05)',
         textAlign: 'left',
+        // The field's own tint barely changes on focus; a keyboard user needs a ring to see it.
+        '&.Mui-focusVisible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
       }}
     >
       <span style={{ display: 'inline-flex', width: 22, justifyContent: 'center', flexShrink: 0 }}>
@@ -101,7 +103,13 @@ function EndpointField({
       </span>
       <Typography
         noWrap
-        sx={{ fontSize: 16, color: label === null ? 'text.secondary' : 'text.primary', minWidth: 0 }}
+        sx={{
+          fontSize: 16,
+          // Read from arm's length on a tablet or a dashboard mount.
+          '@media (min-width: 600px) and (min-height: 600px)': { fontSize: 18 },
+          color: label === null ? 'text.secondary' : 'text.primary',
+          minWidth: 0,
+        }}
       >
         {label ?? hint}
       </Typography>
