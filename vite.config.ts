@@ -18,8 +18,6 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string;
   release?: ReleaseInfo;
 };
-// A release pipeline (and the update test) may stamp another version on a build.
-const version = process.env.TEMBIRA_VERSION || pkg.version;
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -37,6 +35,8 @@ function tileUrlPattern(env: Record<string, string>): RegExp {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_');
   const webUrl = (env.VITE_WEB_URL || 'https://tembira.my').trim();
+  // A release pipeline (and the update test) may stamp another version on a build.
+  const version = process.env.TEMBIRA_VERSION || pkg.version;
   return {
     plugins: [
       react(),
@@ -74,6 +74,8 @@ export default defineConfig(({ mode }) => {
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           navigateFallback: 'index.html',
           cleanupOutdatedCaches: true,
+          // The first visit's worker takes over the page at once, so the tiles it shows next are kept.
+          clientsClaim: true,
           runtimeCaching: [
             {
               urlPattern: tileUrlPattern(env),

@@ -27,6 +27,7 @@ import type { SelectionFeature } from './selection';
 import type { TollsFeature, TollSource } from './tolls';
 import type { TrafficFeature } from './traffic';
 import type { TrailFeature } from './trail';
+import type { UpdateDeps, UpdatesFeature } from './updates';
 
 /** The message line's standard time. */
 export const MESSAGE_MS = 4000;
@@ -68,6 +69,8 @@ export interface MapScreenDeps {
   readonly traffic?: TrafficSource;
   /** Releases the geocoder's connection when the screen ends. */
   readonly closeGeocoder?: () => void;
+  /** The update check and the platform's way to an update; without them no update is offered. */
+  readonly updates?: UpdateDeps;
 }
 
 /** One end of a route: a place, or the user's location wherever it is (`place` null). */
@@ -108,6 +111,7 @@ export interface Features {
   readonly tolls: TollsFeature;
   readonly trail: TrailFeature;
   readonly layers: MapLayersFeature;
+  readonly updates: UpdatesFeature;
 }
 
 /**

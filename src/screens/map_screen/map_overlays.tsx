@@ -17,6 +17,7 @@ import { NavigationTripBar } from '#/widgets/navigation_trip_bar';
 import { phoneUsesHour12 } from '#/widgets/routes_sheet';
 import { RoutesSheet } from '#/widgets/routes_sheet';
 import { SearchBarButton } from '#/widgets/search_bar_button';
+import { UpdateDialog } from '#/widgets/update_prompt';
 
 import { type Endpoint, type MapScreenMode, MY_LOCATION } from './context';
 import { PANEL_INSET_PX } from './layout';
@@ -321,6 +322,24 @@ function EndNavigationDialogView({ c }: { c: C }) {
   return <EndNavigationDialog open onAnswer={(end) => n._answerEndNavigation(end)} />;
 }
 
+/** The update prompt, drawn only while an update is offered. */
+function UpdatePromptView({ c }: { c: C }) {
+  const u = c.updates;
+  const update = useFeature(u, () => u._appUpdate);
+  const service = c.deps.updates?.service;
+  if (!update || !service) return null;
+  return (
+    <UpdateDialog
+      update={update}
+      service={service}
+      download={(chosen) => u._download(chosen)}
+      showMessage={(text, durationMs) => c.ctx.messenger.show(text, { durationMs })}
+      backAction={c.deps.backAction}
+      onClose={() => u._closeUpdate()}
+    />
+  );
+}
+
 function topPanel(c: C, mode: MapScreenMode): ReactNode {
   if (mode === 'navigating') return guarded('Navigation banner', <NavigationBannerView c={c} />);
   if (mode === 'directions') return guarded('Directions panel', <DirectionsPanelView c={c} />);
@@ -340,7 +359,12 @@ export function MapOverlays({ controller: c, mode }: { controller: C; mode: MapS
     panel ? panel.left + panel.width : 0,
   );
   const top = topPanel(c, mode);
-  const endDialog = <EndNavigationDialogView c={c} />;
+  const endDialog = (
+    <>
+      <EndNavigationDialogView c={c} />
+      <UpdatePromptView c={c} />
+    </>
+  );
 
   if (panel) {
     const frame = (sheet: ReactNode) => <Box sx={WIDE_BOTTOM_SX}>{sheet}</Box>;

@@ -18,6 +18,7 @@ import { searchScreenServices } from '#/screens/search_screen/search_services';
 import { GeocodingService } from '#/services/geocoding_service';
 import { LocationService } from '#/services/location_service';
 import { OsrmRoutingService } from '#/services/routing_service';
+import { UpdateService } from '#/services/update_service';
 import { VoiceGuide } from '#/services/voice_guide';
 import { derived, Observable } from '#/utils/observable';
 import { Basemap } from '#/widgets/basemap';
@@ -79,6 +80,16 @@ function createDeps(services: AppServices, searchHost: SearchHost): MapScreenDep
     tollData: createTollData(platform, services.backend),
     traffic: services.traffic,
     closeGeocoder: () => geocoder.close(),
+    updates: {
+      service: new UpdateService({
+        http: platform.http,
+        preferences: platform.preferences,
+        clock: platform.clock,
+        appInfo: platform.appInfo,
+        webUrl: config.webUrl,
+      }),
+      updater: platform.appUpdater,
+    },
   };
 }
 

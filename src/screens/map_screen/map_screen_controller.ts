@@ -15,6 +15,7 @@ import { SelectionFeature } from './selection';
 import { TollsFeature } from './tolls';
 import { TrafficFeature } from './traffic';
 import { TrailFeature } from './trail';
+import { UpdatesFeature } from './updates';
 
 /**
  * The map screen's controller: it builds one object per feature, each owning its state and handlers,
@@ -35,6 +36,7 @@ export class MapScreenController implements Features {
   readonly tolls: TollsFeature;
   readonly trail: TrailFeature;
   readonly layers: MapLayersFeature;
+  readonly updates: UpdatesFeature;
   private readonly _stops: Array<() => void> = [];
 
   constructor(deps: MapScreenDeps) {
@@ -54,6 +56,7 @@ export class MapScreenController implements Features {
     this.tolls = new TollsFeature(ctx, this);
     this.trail = new TrailFeature(ctx, this);
     this.layers = new MapLayersFeature(ctx, this);
+    this.updates = new UpdatesFeature(ctx, this);
     const updateMode = () => (ctx.mode.value = this.mode);
     for (const feature of [this.navigation, this.directions, this.selection]) {
       this._stops.push(feature.subscribe(updateMode));
@@ -93,6 +96,7 @@ export class MapScreenController implements Features {
     this.location.watchServiceStatus();
     this._stops.push(backAction.push(() => this._onBack()));
     this.layers._syncMapLayers();
+    this.updates.start();
   }
 
   /** Ends the screen: every timer, subscription and observable it made goes with it. */
@@ -102,6 +106,7 @@ export class MapScreenController implements Features {
     ctx.mounted = false;
     for (const stop of this._stops.splice(0)) stop();
     for (const feature of [
+      this.updates,
       this.layers,
       this.trail,
       this.tolls,

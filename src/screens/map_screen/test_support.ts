@@ -161,6 +161,7 @@ export function makeScreen(
     tollData?: TollSource;
     tripRecorder?: MapScreenDeps['tripRecorder'];
     traffic?: TrafficSource;
+    updates?: MapScreenDeps['updates'];
   } = {},
 ) {
   const clock = new FakeClock();
@@ -203,6 +204,7 @@ export function makeScreen(
     tollData: options.tollData,
     tripRecorder: options.tripRecorder,
     traffic: options.traffic,
+    updates: options.updates,
   });
   const setLifecycle = (state: LifecycleState) => {
     lifecycleState = state;
