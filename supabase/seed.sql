@@ -57,3 +57,23 @@ select public.import_places('[
 {"source":"seed","source_id":"node/3105236450","name":"Guardian Bukit Bintang","address":"55 Jalan Bukit Bintang","locality":"Bukit Bintang","lat":3.144,"lon":101.709,"category":"pharmacy_and_drug_store","importance":3.5,"show_from":17},
 {"source":"seed","source_id":"node/3105341179","name":"7-Eleven Jalan Raja Chulan","address":"78 Jalan Raja Chulan","locality":"Bukit Bintang","lat":3.1498,"lon":101.707,"category":"convenience_store","importance":3.5,"show_from":17}
 ]'::jsonb);
+
+-- Speed cameras and a road report on the stand-in city's roads (devstack/data/kl_roads.geojson),
+-- for development drives and the browser tests. Fixed ids, so running this again puts them back
+-- as they were and makes the report fresh.
+insert into public.speed_cameras (id, lat, lon, direction, max_speed, kind, name) values
+  ('osm:node/9100000001', 3.16025, 101.6910, null, 70, 'speed', 'Jalan Kuching'),
+  ('osm:node/9100000002', 3.16185, 101.69675, 99, 50, 'speed', 'Jalan Sultan Ismail'),
+  ('osm:node/9100000003', 3.14435, 101.7020, null, 50, 'red_light', 'Jalan Pudu'),
+  ('osm:node/9100000004', 3.17075, 101.7095, null, 60, 'speed', 'Jalan Tun Razak')
+on conflict (id) do update
+  set lat = excluded.lat, lon = excluded.lon, direction = excluded.direction,
+      max_speed = excluded.max_speed, kind = excluded.kind, name = excluded.name, updated_at = now();
+-- A pothole on Jalan Ampang, filed by a device no phone has.
+insert into public.road_reports (id, kind, category, lat, lon, device_id, created_at, confirmed_at, expires_at)
+values ('5eed0000-0000-4000-8000-000000000001', 'hazard_pothole', 'hazard', 3.1541, 101.70135,
+  '5eed0000-0000-4000-8000-00000000d001', now(), now(), now() + public._road_report_lifetime('hazard_pothole'))
+on conflict (id) do update
+  set created_at = now(), confirmed_at = now(), expires_at = excluded.expires_at, confirmations = 0,
+      cleared_at = null;
+delete from public.road_report_votes where report_id = '5eed0000-0000-4000-8000-000000000001';
