@@ -43,6 +43,8 @@ export function createTollData(platform: Platform, backend: BackendClient): Toll
   });
 }
 
+const NO_ESTIMATES: readonly TollEstimate[] = Object.freeze([]);
+
 /** Tolls: the toll table, and one estimate per route alternative. */
 export class TollsFeature extends Feature {
   _tollTable: TollTable | null = null;
@@ -86,7 +88,8 @@ export class TollsFeature extends Feature {
   /** One estimate per route alternative, recomputed only when the route list object changes. */
   get _routeTolls(): readonly TollEstimate[] {
     const table = this._tollTable;
-    if (!table) return [];
+    // The same empty list each time: views select this value and compare it by identity.
+    if (!table) return NO_ESTIMATES;
     const routes = this.f.directions._routes;
     if (this._tollsRoutes !== routes) {
       this._tollsRoutes = routes;
