@@ -48,6 +48,7 @@ async function main(): Promise<void> {
   const tripRecorder = await TripRecorder.create({
     client: backend,
     preferences: platform.preferences,
+    files: platform.appFiles,
     clock: platform.clock,
     activityRecognition: platform.activity,
     platform: simulateLocationRequested() ? SIMULATED_PLATFORM : DEVICE_PLATFORM,

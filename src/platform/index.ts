@@ -5,7 +5,7 @@ import { type Clock, systemClock } from '#/utils/clock';
 
 import type { ActivityRecognition } from './activity/types';
 import { webActivityRecognition } from './activity/web';
-import type { AppFiles } from './app_files/types';
+import type { AppFileDirectory } from './app_files/types';
 import { webAppFiles } from './app_files/web';
 import type { AppInfo } from './app_info/types';
 import { webAppInfo } from './app_info/web';
@@ -45,8 +45,8 @@ export interface Platform {
   readonly preferences: PreferenceStore;
   /** False when the platform refused persistent storage: the preferences last only this session. */
   readonly preferencesPersistent: boolean;
-  /** The app's private support directory. */
-  readonly appFiles: AppFiles;
+  /** The app's private support directory (also where trip rows wait for upload). */
+  readonly appFiles: AppFileDirectory;
   readonly lifecycle: AppLifecycle;
   readonly backAction: BackAction;
   readonly wakeLock: ScreenWakeLock;

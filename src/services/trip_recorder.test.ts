@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { destinationPoint, GeoPoint } from '#/models/geo_point';
 import type { PositionFix } from '#/models/position_fix';
 import type { ActivityEvent, ActivityRecognition } from '#/platform/activity/types';
+import { type AppFileDirectory, memoryAppFiles } from '#/platform/app_files/types';
 import { type BackendClient, BackendError, type Json } from '#/platform/backend/types';
 import { unconfiguredBackend } from '#/platform/backend/unconfigured';
 import { memoryPreferenceStore } from '#/platform/preferences/typed_store';
@@ -12,10 +13,12 @@ import { setLogSink } from '#/utils/log';
 
 import { ActivityMonitor } from './activity_monitor';
 import { DEVICE_ID_KEY } from './device_identity';
+import { PENDING_FILE_PREFIX, PendingRowStore, processLocks } from './pending_rows';
 import {
   MAX_PENDING_ROWS,
   PENDING_KEY,
   RECORD_RPC,
+  SAVE_DELAY_MS,
   SIMULATED_PLATFORM,
   TripRecorder,
   type TripRow,
@@ -34,12 +37,25 @@ const FAST_MPS = 16 / 3.6;
 class FakeBackend {
   readonly calls: TripRow[][] = [];
   mode: 'ok' | 'fail' | 'manual' | 'bug' = 'ok';
+  /** Rows the backend refuses wherever they are, as it refuses a value outside its ranges. */
+  refuses: (row: TripRow) => boolean = () => false;
   private readonly _waiting: Array<{ resolve: () => void; reject: (e: unknown) => void }> = [];
   readonly client: BackendClient = {
     ...unconfiguredBackend(),
     rpc: (name, args) => {
       if (name !== RECORD_RPC) throw new Error(`unexpected RPC ${name}`);
-      this.calls.push([...(args.points as TripRow[])]);
+      const points = args.points as TripRow[];
+      this.calls.push([...points]);
+      const bad = points.findIndex((row) => this.refuses(row));
+      if (bad >= 0) {
+        return Promise.reject(
+          new BackendError(
+            `record_gps_points failed: invalid_points: row ${bad} "heading_deg"`,
+            400,
+            '22023',
+          ),
+        );
+      }
       if (this.mode === 'fail') return Promise.reject(new BackendError('record_gps_points failed: offline'));
       if (this.mode === 'bug') return Promise.reject(new TypeError('rows is not iterable'));
       if (this.mode === 'ok') return Promise.resolve(null);
@@ -78,13 +94,22 @@ interface Setup {
   backend: FakeBackend;
   clock: FakeClock;
   preferences: PreferenceStore;
+  files: AppFileDirectory;
   activity: FakeActivity;
 }
 
-async function setup(options: { preferences?: PreferenceStore; clockMs?: number } = {}): Promise<Setup> {
+async function setup(
+  options: {
+    preferences?: PreferenceStore;
+    clockMs?: number;
+    files?: AppFileDirectory;
+    locks?: ReturnType<typeof processLocks>;
+  } = {},
+): Promise<Setup> {
   const backend = new FakeBackend();
   const clock = new FakeClock(options.clockMs ?? T0);
   const preferences = options.preferences ?? memoryPreferenceStore();
+  const files = options.files ?? memoryAppFiles();
   const activity = new FakeActivity();
   const monitor = new ActivityMonitor(activity, clock);
   await monitor.start();
@@ -96,8 +121,17 @@ async function setup(options: { preferences?: PreferenceStore; clockMs?: number 
     activity: monitor,
     deviceId: DEVICE,
     makeId: () => `session-${++sessions}`,
+    pendingRows: new PendingRowStore<TripRow>(files, options.locks ?? processLocks()),
   });
-  return { recorder, backend, clock, preferences, activity };
+  return { recorder, backend, clock, preferences, files, activity };
+}
+
+/** Every row kept in the files, writer by writer, in the order they were kept. */
+async function kept(files: AppFileDirectory): Promise<TripRow[]> {
+  const names = (await files.list(PENDING_FILE_PREFIX)).sort();
+  const out: TripRow[] = [];
+  for (const name of names) out.push(...(JSON.parse((await files.readText(name))!) as TripRow[]));
+  return out;
 }
 
 /** A fix `seconds` after T0, `northM` metres north of START. */
@@ -190,9 +224,24 @@ describe('trip rows', () => {
       { speedMps: 130, headingDeg: 361, altitudeM: 12_000 },
       { speed_mps: null, heading_deg: null, altitude_m: null },
     ],
+    // Inside the ranges, but too small for the backend's real columns.
+    [
+      'values below what a real holds are 0',
+      { altitudeM: 1e-50, accuracyM: 5e-324, speedMps: 1e-45, headingDeg: 1e-40 },
+      { altitude_m: 0, accuracy_m: 0, speed_mps: 0, heading_deg: 0 },
+    ],
   ])('%s', async (_name, fix, expected) => {
     const { recorder } = await setup();
     expect(recorder._row(fixAt(0, 0, fix), 's')).toMatchObject(expected);
+  });
+
+  it('stopped after a fix with a heading past 360°, repeat the last heading the backend takes', async () => {
+    const { recorder } = await setup();
+    const { s, m } = arm(recorder);
+    recorder.onPosition(fixAt(s + 10, m + 150, { headingDeg: 720 }));
+    recorder.heartbeat(T0 + (s + 75) * S);
+    const stopped = recorder._pending.at(-1)!;
+    expect(stopped).toMatchObject({ speed_mps: 0, heading_deg: 0 });
   });
 
   it('carry the movement of the moment and the platform they were made for', async () => {
@@ -272,6 +321,8 @@ describe('fixes without a usable position', () => {
     ['no latitude', { lat: Number.NaN }],
     ['a longitude off the globe', { lon: 181 }],
     ['an accuracy past 10 km', { accuracyM: 20_000 }],
+    ['a time past what a date can hold', { timestampMs: 8.7e15 }],
+    ['a time after the year 9999', { timestampMs: Date.UTC(10_000, 0, 1) }],
   ])('%s: nothing is recorded or sent', async (_name, bad) => {
     const { recorder, backend } = await setup();
     recorder.onPosition(fixAt(0, 0, bad));
@@ -344,7 +395,7 @@ describe('uploads', () => {
   });
 
   it('sends rows added during a call in the same upload, and joins an upload in flight', async () => {
-    const { recorder, backend, preferences } = await setup();
+    const { recorder, backend, files } = await setup();
     backend.mode = 'manual';
     recorder._pending.push(...rows(10));
     const first = recorder.flush();
@@ -355,7 +406,27 @@ describe('uploads', () => {
     await first;
     expect(backend.sizes).toEqual([10, 5]);
     expect(backend.calls[1][0].recorded_at).toBe(rows(1, 10)[0].recorded_at);
-    expect(await preferences.getString(PENDING_KEY)).toBeNull();
+    expect(await kept(files)).toEqual([]);
+  });
+
+  it('uploads every other row of a backlog holding one the backend refuses, and drops that one', async () => {
+    const lines = captureLog();
+    const { recorder, backend } = await setup();
+    const list = rows(1200);
+    const bad = { ...list[700], heading_deg: 720 };
+    list[700] = bad;
+    backend.refuses = (row) => row === bad;
+    recorder._pending.push(...list);
+    await recorder.flush();
+    expect(recorder._pending).toEqual([]);
+    expect(recorder.refusedRows).toBe(1);
+    // Each other row went up in a call the backend took, exactly once.
+    const taken = backend.calls.filter((call) => !call.includes(bad)).flat();
+    expect(taken).toHaveLength(1199);
+    expect(new Set(taken).size).toBe(1199);
+    expect(lines).toEqual([
+      expect.stringMatching(/^TripRecorder: the backend refused a point, dropped it: .*invalid_points/),
+    ]);
   });
 
   it('starts an upload at 50 rows', async () => {
@@ -396,12 +467,12 @@ describe('uploads', () => {
 describe('upload failures', () => {
   it('keep the rows, persisted, and log how many wait', async () => {
     const lines = captureLog();
-    const { recorder, backend, preferences } = await setup();
+    const { recorder, backend, files } = await setup();
     backend.mode = 'fail';
     recorder._pending.push(...rows(3));
     await recorder.flush();
     expect(recorder._pending).toHaveLength(3);
-    expect(JSON.parse((await preferences.getString(PENDING_KEY))!)).toEqual(rows(3));
+    expect(await kept(files)).toEqual(rows(3));
     expect(lines).toEqual([
       'TripRecorder: upload failed, keeping 3 points: BackendError: record_gps_points failed: offline',
     ]);
@@ -409,6 +480,7 @@ describe('upload failures', () => {
 
   it('pause the periodic uploads for 60 s: a failure at 12:00:00 skips the tick at 12:00:30', async () => {
     const preferences = memoryPreferenceStore();
+    const files = memoryAppFiles();
     await preferences.setString(DEVICE_ID_KEY, DEVICE);
     await preferences.setString(PENDING_KEY, JSON.stringify(rows(3)));
     const backend = new FakeBackend();
@@ -418,10 +490,15 @@ describe('upload failures', () => {
     const recorder = await TripRecorder.create({
       client: backend.client,
       preferences,
+      files,
+      locks: processLocks(),
       clock,
       activityRecognition: new FakeActivity(),
     });
+    // The rows an earlier version kept in the preferences moved to the files.
     expect(recorder._pending).toHaveLength(3);
+    expect(await preferences.getString(PENDING_KEY)).toBeNull();
+    expect(await kept(files)).toEqual(rows(3));
     clock.advance(30 * S);
     await settle();
     expect(backend.calls).toHaveLength(1);
@@ -435,7 +512,7 @@ describe('upload failures', () => {
     expect(backend.calls).toHaveLength(2);
     expect(recorder._pending).toEqual([]);
     expect(recorder._lastFailureAt).toBeNull();
-    expect(await preferences.getString(PENDING_KEY)).toBeNull();
+    expect(await kept(files)).toEqual([]);
   });
 
   it('let programming errors through, rows kept', async () => {
@@ -449,9 +526,8 @@ describe('upload failures', () => {
 
   it('are logged when the store cannot keep the rows either; the rows stay in memory', async () => {
     const lines = captureLog();
-    const store = memoryPreferenceStore();
-    const full = { ...store, setString: () => Promise.reject(new Error('QuotaExceededError')) };
-    const { recorder, backend } = await setup({ preferences: full });
+    const full = { ...memoryAppFiles(), writeText: () => Promise.reject(new Error('QuotaExceededError')) };
+    const { recorder, backend } = await setup({ files: full });
     backend.mode = 'fail';
     recorder._pending.push(...rows(4));
     await recorder.flush();
@@ -462,31 +538,96 @@ describe('upload failures', () => {
 
 describe('kept rows', () => {
   it('are written when an upload starts, before the backend answers', async () => {
-    const { recorder, backend, preferences } = await setup();
+    const { recorder, backend, files } = await setup();
     backend.mode = 'manual';
     const { s, m } = arm(recorder);
     recorder.onPosition(fixAt(s + 10, m + 150));
     void recorder.flush();
+    await settle();
     // A reload now must not lose what was recorded since the last attempt.
-    const kept = JSON.parse((await preferences.getString(PENDING_KEY))!) as TripRow[];
-    expect(kept).toEqual(recorder._pending);
-    expect(kept).toHaveLength(3);
+    expect(await kept(files)).toEqual(recorder._pending);
+    expect(recorder._pending).toHaveLength(3);
     await backend.answer();
-    expect(await preferences.getString(PENDING_KEY)).toBeNull();
+    expect(await kept(files)).toEqual([]);
   });
 
-  it.each<[string, string, number, boolean]>([
-    ['valid rows are restored', JSON.stringify(rows(3)), 3, true],
-    ['text that is not JSON is removed', '[{"device_id":', 0, false],
-    ['JSON that is not an array is removed', JSON.stringify({ points: rows(2) }), 0, false],
-    ['an array with a non-object is removed', JSON.stringify([...rows(2), 7]), 0, false],
+  it('are kept within 10 s of being recorded, while every upload fails', async () => {
+    const { recorder, backend, clock, files } = await setup();
+    backend.mode = 'fail';
+    recorder._add(rows(1)[0]);
+    recorder._add(rows(1, 1)[0]);
+    expect(await kept(files)).toEqual([]);
+    clock.advance(SAVE_DELAY_MS);
+    await settle();
+    expect(await kept(files)).toEqual(rows(2));
+    expect(backend.calls).toEqual([]);
+  });
+
+  it('are written a file of 250 rows at a time: a save writes only the files that changed', async () => {
+    const files = memoryAppFiles();
+    const writes: string[] = [];
+    const removes: string[] = [];
+    const counting: AppFileDirectory = {
+      ...files,
+      writeText: (name, text) => (writes.push(name), files.writeText(name, text)),
+      remove: (name) => (removes.push(name), files.remove(name)),
+    };
+    const { recorder, backend } = await setup({ files: counting });
+    backend.mode = 'fail';
+    recorder._pending.push(...rows(MAX_PENDING_ROWS));
+    await recorder._savePending();
+    expect(writes).toHaveLength(MAX_PENDING_ROWS / 250);
+    writes.length = 0;
+    recorder._add(rows(1, MAX_PENDING_ROWS)[0]);
+    await recorder.flush();
+    // The cap dropped the oldest row (the first file changes), the new one starts a file of its own.
+    expect(writes).toHaveLength(2);
+    writes.length = 0;
+    await recorder._savePending();
+    expect(writes).toEqual([]);
+    expect(await kept(files)).toEqual(recorder._pending);
+  });
+
+  it('of two pages at once are all kept, and a page that starts later takes over those of pages gone', async () => {
+    const files = memoryAppFiles();
+    const held = new Set<string>();
+    const tab = async () => {
+      const locks = processLocks(held);
+      const made = await setup({ files, locks });
+      made.backend.mode = 'fail';
+      return made;
+    };
+    const [a, b] = [await tab(), await tab()];
+    for (const row of rows(60)) a.recorder._add(row);
+    for (const row of rows(60, 100)) b.recorder._add(row);
+    await a.recorder._savePending();
+    await b.recorder._savePending();
+    // Page a closes; a new page takes its rows, not those of b, which is still open.
+    held.delete([...held].find((name) => name.endsWith(a.recorder['_store'].writerId))!);
+    const c = await tab();
+    await c.recorder._restorePending();
+    expect(c.recorder._pending).toEqual(rows(60));
+    expect(b.recorder._pending).toEqual(rows(60, 100));
+    // Once b closes too, c's next tick takes its rows; nothing is kept twice.
+    held.delete([...held].find((name) => name.endsWith(b.recorder['_store'].writerId))!);
+    c.recorder._tick();
+    await settle();
+    await settle();
+    expect(c.recorder._pending).toEqual([...rows(60), ...rows(60, 100)]);
+    expect((await kept(files)).length).toBe(120);
+  });
+
+  it.each<[string, string, number]>([
+    ['valid rows are restored', JSON.stringify(rows(3)), 3],
+    ['text that is not JSON is removed', '[{"device_id":', 0],
+    ['JSON that is not an array is removed', JSON.stringify({ points: rows(2) }), 0],
+    ['an array with a non-object is removed', JSON.stringify([...rows(2), 7]), 0],
     [
       'malformed rows are dropped, the others kept',
       JSON.stringify([rows(1)[0], { ...rows(1)[0], lat: 'x' }, { device_id: DEVICE }, rows(1, 5)[0]]),
       2,
-      true,
     ],
-    ['only malformed rows: the key is removed', JSON.stringify([{ lat: 3 }]), 0, false],
+    ['only malformed rows: the key is removed', JSON.stringify([{ lat: 3 }]), 0],
     [
       'rows of another device id, a speed past 100 m/s or an impossible date are dropped',
       JSON.stringify([
@@ -496,17 +637,16 @@ describe('kept rows', () => {
         rows(1, 9)[0],
       ]),
       1,
-      true,
     ],
-  ])('at start: %s', async (_name, stored, restored, keyKept) => {
+  ])('kept by an earlier version, at start: %s', async (_name, stored, restored) => {
     const preferences = memoryPreferenceStore();
     await preferences.setString(PENDING_KEY, stored);
-    const { recorder } = await setup({ preferences });
+    const { recorder, files } = await setup({ preferences });
     await recorder._restorePending();
     expect(recorder._pending).toHaveLength(restored);
-    const key = await preferences.getString(PENDING_KEY);
-    expect(key !== null).toBe(keyKept);
-    if (key !== null) expect(JSON.parse(key)).toEqual(recorder._pending);
+    // Moved to the files; the preference is gone either way.
+    expect(await preferences.getString(PENDING_KEY)).toBeNull();
+    expect(await kept(files)).toEqual(recorder._pending);
   });
 });
 

@@ -1,6 +1,7 @@
 import { type GeoPoint, metersBetween } from '#/models/geo_point';
 import { fixPoint, type PositionFix } from '#/models/position_fix';
 import type { ActivityRecognition } from '#/platform/activity/types';
+import { type AppFileDirectory, memoryAppFiles } from '#/platform/app_files/types';
 import { type BackendClient, BackendError } from '#/platform/backend/types';
 import type { PreferenceStore } from '#/platform/preferences/types';
 import type { Clock } from '#/utils/clock';
@@ -10,6 +11,7 @@ import { isUuidV4, newUuid } from '#/utils/uuid';
 import { ActivityMonitor, Movement } from './activity_monitor';
 import { DeviceIdentity } from './device_identity';
 import { FixDecision, MovementFilter } from './movement_filter';
+import { PendingRowStore, processLocks, webWriterLocks, type WriterLocks } from './pending_rows';
 
 /** One recorded fix as the backend's "record_gps_points" takes it and as it is kept until sent. */
 export interface TripRow {
@@ -28,7 +30,10 @@ export interface TripRow {
   readonly activity: string;
 }
 
-/** Preference key of the rows not yet uploaded (a JSON array); removed when none are left. */
+/**
+ * Preference key under which earlier versions kept the rows not yet uploaded (a JSON array); read
+ * once at start, moved to the app files and removed.
+ */
 export const PENDING_KEY = 'gps_pending_points';
 /** The "platform" of rows from a real device. */
 export const DEVICE_PLATFORM = 'android';
@@ -52,6 +57,8 @@ export const UPLOAD_TIMEOUT_MS = 20_000;
 export const TICK_MS = 30_000;
 /** After a failed upload the periodic uploads wait this long. */
 export const FAILURE_PAUSE_MS = 60_000;
+/** New rows are kept at most this long after they were recorded: a kill loses no more than this. */
+export const SAVE_DELAY_MS = 10_000;
 
 /**
  * The backend refuses a whole call over one row outside its ranges, and would refuse it again at
@@ -62,6 +69,11 @@ const ROW_MAX_ACCURACY_M = 10_000;
 const ROW_MAX_SPEED_MPS = 100;
 const ROW_MIN_ALTITUDE_M = -1000;
 const ROW_MAX_ALTITUDE_M = 10_000;
+/** The backend keeps these members as real and double precision: smaller magnitudes are kept as 0. */
+const REAL_MIN = 1.1754943508222875e-38;
+const DOUBLE_MIN = 2.2250738585072014e-308;
+/** Fix times the backend reads: years 0000 to 9999 (`toISOString` writes others with a sign). */
+const MAX_ROW_TIME_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
 
 /** Two fixes at least this fast within `ARM_WINDOW_MS` mean the user drives (15 km/h). */
 const ARM_SPEED_MPS = 15 / 3.6;
@@ -94,6 +106,8 @@ export interface TripRecorderOptions {
   readonly platform?: string;
   /** Maker of session ids; a UUID v4 generator. */
   readonly makeId?: () => string;
+  /** Where rows wait for upload; in memory when none is given (tests, tools). */
+  readonly pendingRows?: PendingRowStore<TripRow>;
 }
 
 /**
@@ -108,6 +122,10 @@ export class TripRecorder {
   readonly activity: ActivityMonitor;
   /** Rows waiting for upload, oldest first. */
   _pending: TripRow[] = [];
+  /** The number of `_pending[0]` among all rows this recorder has kept: rows only leave the front. */
+  _pendingHead = 0;
+  /** Rows the backend refused, dropped so they do not block the others. */
+  refusedRows = 0;
   _sessionId: string;
   /** The last fix that passed the movement gate. */
   _lastFix: PositionFix | null = null;
@@ -131,14 +149,9 @@ export class TripRecorder {
   private readonly _clock: Clock;
   private readonly _platform: string;
   private readonly _makeId: () => string;
-  /**
-   * What the store holds, so an unchanged list is not written again: rows are only appended at the
-   * end and removed from the front, so the first row and the length tell one list from another.
-   */
-  private _saved: { readonly first: TripRow | undefined; readonly length: number } = {
-    first: undefined,
-    length: 0,
-  };
+  private readonly _store: PendingRowStore<TripRow>;
+  /** A save of the rows added since the last one is due. */
+  private _saveDue = false;
 
   constructor(options: TripRecorderOptions) {
     this.client = options.client;
@@ -148,6 +161,7 @@ export class TripRecorder {
     this._clock = options.clock;
     this._platform = options.platform ?? DEVICE_PLATFORM;
     this._makeId = options.makeId ?? newUuid;
+    this._store = options.pendingRows ?? new PendingRowStore<TripRow>(memoryAppFiles(), processLocks());
     this._sessionId = this._makeId();
   }
 
@@ -158,6 +172,10 @@ export class TripRecorder {
   static async create(options: {
     readonly client: BackendClient;
     readonly preferences: PreferenceStore;
+    /** Where the rows not yet uploaded are kept (IndexedDB on the web, files on Android). */
+    readonly files: AppFileDirectory;
+    /** Which other pages still own kept rows; the page's Web Locks unless given. */
+    readonly locks?: WriterLocks;
     readonly clock: Clock;
     readonly activityRecognition: ActivityRecognition;
     readonly platform?: string;
@@ -170,6 +188,7 @@ export class TripRecorder {
       activity: new ActivityMonitor(options.activityRecognition, options.clock),
       deviceId,
       platform: options.platform,
+      pendingRows: new PendingRowStore<TripRow>(options.files, options.locks ?? webWriterLocks()),
     });
     await recorder._restorePending();
     options.clock.setInterval(() => recorder._tick(), TICK_MS);
@@ -222,7 +241,9 @@ export class TripRecorder {
     this._newSessionDue = false;
     this._lastRecordedAt = time;
     this._lastMovingAt = time;
-    if (fix.headingDeg >= 0) this._lastHeading = fix.headingDeg;
+    // Stopped rows repeat it, so it must be one the backend takes.
+    const rowHeading = within(fix.headingDeg, 0, 360);
+    if (rowHeading !== null) this._lastHeading = realValue(rowHeading);
     const row = this._row(fix, this._sessionId);
     if (this._armed) this._add(row);
     else this._heldRow = row;
@@ -291,17 +312,56 @@ export class TripRecorder {
 
   _add(row: TripRow): void {
     this._pending.push(row);
-    if (this._pending.length > MAX_PENDING_ROWS) {
-      this._pending.splice(0, this._pending.length - MAX_PENDING_ROWS);
-    }
+    if (this._pending.length > MAX_PENDING_ROWS) this._dropFront(this._pending.length - MAX_PENDING_ROWS);
+    this._saveSoon();
     if (this._pending.length >= UPLOAD_TRIGGER_ROWS) this._flushInBackground();
   }
 
   _tick(): void {
     const now = this._clock.now();
     this.heartbeat(now);
+    // Rows another page kept before it closed go up with this one's.
+    this._adoptInBackground();
     if (this._lastFailureAt !== null && now - this._lastFailureAt < FAILURE_PAUSE_MS) return;
     this._flushInBackground();
+  }
+
+  /** Keeps the new rows within `SAVE_DELAY_MS`, however long the uploads fail. */
+  private _saveSoon(): void {
+    if (this._saveDue) return;
+    this._saveDue = true;
+    this._clock.setTimeout(() => {
+      this._saveDue = false;
+      void this._savePending();
+    }, SAVE_DELAY_MS);
+  }
+
+  private _dropFront(count: number): void {
+    this._pending.splice(0, count);
+    this._pendingHead += count;
+  }
+
+  private _adoptInBackground(): void {
+    this._adoptOrphans().catch((error: unknown) =>
+      debugLog('TripRecorder: could not read kept points: ', error),
+    );
+  }
+
+  /** Takes over the rows of pages that are gone, checked as restored rows are. */
+  private async _adoptOrphans(): Promise<void> {
+    await this._store.adopt(async (values) => {
+      const rows = this._readRows(values);
+      if (rows.length === 0) return;
+      this._pending.push(...rows);
+      await this._store.save(this._pendingHead, this._pending);
+    });
+  }
+
+  /** The rows among `values` that this recorder may send; see `readRow`. */
+  private _readRows(values: readonly unknown[]): TripRow[] {
+    return values
+      .map((r) => (typeof r === 'object' && r !== null ? readRow(r, this.deviceId) : null))
+      .filter((r): r is TripRow => r !== null);
   }
 
   private _flushInBackground(): void {
@@ -315,7 +375,7 @@ export class TripRecorder {
     try {
       while (this._pending.length > 0) {
         const batch = this._pending.slice(0, UPLOAD_BATCH_ROWS);
-        await this.client.rpc(RECORD_RPC, { points: batch }, { timeoutMs: UPLOAD_TIMEOUT_MS });
+        await this._send(batch);
         this._removeSent(batch);
       }
       this._lastFailureAt = null;
@@ -329,6 +389,27 @@ export class TripRecorder {
   }
 
   /**
+   * Sends `rows`. When the backend refuses some of its rows (`invalid_points`), it sends each half
+   * by itself, down to single rows, and drops (and counts) the rows refused alone: one bad row
+   * must not hold back the backlog behind it forever.
+   */
+  private async _send(rows: readonly TripRow[]): Promise<void> {
+    try {
+      await this.client.rpc(RECORD_RPC, { points: rows }, { timeoutMs: UPLOAD_TIMEOUT_MS });
+    } catch (error) {
+      if (!(error instanceof BackendError) || !error.message.includes(REFUSED_ROWS)) throw error;
+      if (rows.length === 1) {
+        this.refusedRows++;
+        debugLog('TripRecorder: the backend refused a point, dropped it: ', error);
+        return;
+      }
+      const half = Math.ceil(rows.length / 2);
+      await this._send(rows.slice(0, half));
+      await this._send(rows.slice(half));
+    }
+  }
+
+  /**
    * Drops a sent batch from the front of the list. The 20 000-row cap may have dropped some of its
    * rows during the call already; only the batch's rows go, never rows that were not sent.
    */
@@ -336,28 +417,27 @@ export class TripRecorder {
     const sent = new Set(batch);
     let count = 0;
     while (count < this._pending.length && sent.has(this._pending[count])) count++;
-    this._pending.splice(0, count);
+    this._dropFront(count);
   }
 
-  /** Writes the pending rows (or removes the key when none are left); a failing store is logged. */
+  /** Writes what changed in the pending rows since the last save; a failing store is logged. */
   _savePending(): Promise<void> {
     const count = this._pending.length;
-    const first = this._pending[0];
-    if (this._saved.first === first && this._saved.length === count) return Promise.resolve();
-    this._saved = { first, length: count };
-    const write =
-      count > 0
-        ? this._preferences.setString(PENDING_KEY, JSON.stringify(this._pending))
-        : this._preferences.remove(PENDING_KEY);
-    return write.catch((error: unknown) => {
-      // Forget that it was saved, so the next attempt writes again.
-      this._saved = UNSAVED;
+    return this._store.save(this._pendingHead, this._pending).catch((error: unknown) => {
       debugLog(`TripRecorder: could not keep ${count} points: `, error);
     });
   }
 
-  /** Appends the rows kept by an earlier run; unreadable data is removed, unreadable rows dropped. */
+  /**
+   * Appends the rows kept by earlier runs: those of pages that are gone, and those an earlier version
+   * kept in the preferences. Unreadable data is removed, unreadable rows dropped.
+   */
   async _restorePending(): Promise<void> {
+    try {
+      await this._adoptOrphans();
+    } catch (error) {
+      debugLog('TripRecorder: could not read kept points: ', error);
+    }
     let text: string | null;
     try {
       text = await this._preferences.getString(PENDING_KEY);
@@ -372,19 +452,17 @@ export class TripRecorder {
     } catch {
       parsed = null;
     }
-    if (!Array.isArray(parsed) || !parsed.every((r) => typeof r === 'object' && r !== null)) {
-      await this._preferences.remove(PENDING_KEY).catch(() => {});
-      return;
+    if (Array.isArray(parsed) && parsed.every((r) => typeof r === 'object' && r !== null)) {
+      this._pending.push(...this._readRows(parsed));
+      try {
+        await this._store.save(this._pendingHead, this._pending);
+      } catch (error) {
+        // The preference stays for the next start.
+        debugLog(`TripRecorder: could not keep ${this._pending.length} points: `, error);
+        return;
+      }
     }
-    // One malformed row would make the backend refuse every batch it is in, for good.
-    const rows = parsed.map((r) => readRow(r, this.deviceId)).filter((r): r is TripRow => r !== null);
-    this._pending.push(...rows);
-    if (rows.length === parsed.length) {
-      this._saved = { first: this._pending[0], length: this._pending.length };
-    } else {
-      this._saved = UNSAVED;
-      await this._savePending();
-    }
+    await this._preferences.remove(PENDING_KEY).catch(() => {});
   }
 
   /** A row from `fix`; with `stoppedAtMs`, a stopped row: that time, speed 0 and the last heading. */
@@ -393,14 +471,16 @@ export class TripRecorder {
     return {
       device_id: this.deviceId,
       session_id: sessionId,
-      recorded_at: new Date(stopped ? stoppedAtMs : fix.timestampMs).toISOString(),
-      lat: fix.lat,
-      lon: fix.lon,
-      accuracy_m: fix.accuracyM,
+      recorded_at: new Date(rowTime(stopped ? stoppedAtMs : fix.timestampMs)).toISOString(),
+      lat: doubleValue(fix.lat),
+      lon: doubleValue(fix.lon),
+      accuracy_m: realValue(fix.accuracyM),
       altitude_m:
-        fix.altitudeAccuracyM > 0 ? within(fix.altitudeM, ROW_MIN_ALTITUDE_M, ROW_MAX_ALTITUDE_M) : null,
-      speed_mps: stopped ? 0 : within(fix.speedMps, 0, ROW_MAX_SPEED_MPS),
-      heading_deg: stopped ? this._lastHeading : within(fix.headingDeg, 0, 360),
+        fix.altitudeAccuracyM > 0
+          ? realOrNull(within(fix.altitudeM, ROW_MIN_ALTITUDE_M, ROW_MAX_ALTITUDE_M))
+          : null,
+      speed_mps: stopped ? 0 : realOrNull(within(fix.speedMps, 0, ROW_MAX_SPEED_MPS)),
+      heading_deg: stopped ? this._lastHeading : realOrNull(within(fix.headingDeg, 0, 360)),
       platform: this._platform,
       activity: this.activity.current.key,
     };
@@ -413,8 +493,27 @@ function isIsoUtc(text: string): boolean {
   return Number.isFinite(ms) && new Date(ms).toISOString() === text;
 }
 
-/** Matches no list: the next save writes whatever the list holds. */
-const UNSAVED = { first: undefined, length: -1 } as const;
+/** The code word of the backend's refusal of rows it will never take. */
+const REFUSED_ROWS = 'invalid_points';
+
+/** `value`, or 0 when it is too small in magnitude for a real column. */
+function realValue(value: number): number {
+  return Math.abs(value) < REAL_MIN ? 0 : value;
+}
+
+function realOrNull(value: number | null): number | null {
+  return value === null ? null : realValue(value);
+}
+
+/** `value`, or 0 when it is too small in magnitude for a double precision column. */
+function doubleValue(value: number): number {
+  return Math.abs(value) < DOUBLE_MIN ? 0 : value;
+}
+
+/** A fix or heartbeat time within what a row can carry (stopped rows use the clock's). */
+function rowTime(ms: number): number {
+  return Math.min(Math.max(ms, 0), MAX_ROW_TIME_MS);
+}
 
 /** `value` when it is a number from `lo` to `hi`, else null (unknown). */
 function within(value: number, lo: number, hi: number): number | null {
@@ -430,7 +529,7 @@ function usableFix(fix: PositionFix): boolean {
     inRange(fix.lat, -90, 90) &&
     inRange(fix.lon, -180, 180) &&
     inRange(fix.accuracyM, 0, ROW_MAX_ACCURACY_M) &&
-    Number.isFinite(fix.timestampMs)
+    inRange(fix.timestampMs, 0, MAX_ROW_TIME_MS)
   );
 }
 
@@ -468,12 +567,12 @@ function readRow(value: object, deviceId: string): TripRow | null {
     device_id: r.device_id,
     session_id: r.session_id,
     recorded_at: r.recorded_at,
-    lat: r.lat,
-    lon: r.lon,
-    accuracy_m: r.accuracy_m,
-    altitude_m: r.altitude_m,
-    speed_mps: r.speed_mps,
-    heading_deg: r.heading_deg,
+    lat: doubleValue(r.lat),
+    lon: doubleValue(r.lon),
+    accuracy_m: realValue(r.accuracy_m),
+    altitude_m: realOrNull(r.altitude_m),
+    speed_mps: realOrNull(r.speed_mps),
+    heading_deg: realOrNull(r.heading_deg),
     platform: r.platform,
     activity: r.activity,
   };

@@ -1,12 +1,12 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 
-import type { AppFiles } from './types';
+import type { AppFileDirectory } from './types';
 
 /** The file system plugin's text for a missing file, on Android and in its web version. */
 const MISSING = /does not exist|no such file|not found/i;
 
 /** App files in the app's private data directory, which Android removes with the app. */
-export function capacitorAppFiles(): AppFiles {
+export function capacitorAppFiles(): AppFileDirectory {
   return {
     async readText(name) {
       try {
@@ -29,5 +29,16 @@ export function capacitorAppFiles(): AppFiles {
         encoding: Encoding.UTF8,
       });
     },
-  } satisfies AppFiles;
+    async list(prefix) {
+      const { files } = await Filesystem.readdir({ path: '', directory: Directory.Data });
+      return files.map((file) => file.name).filter((name) => name.startsWith(prefix));
+    },
+    async remove(name) {
+      try {
+        await Filesystem.deleteFile({ path: name, directory: Directory.Data });
+      } catch (error) {
+        if (!(error instanceof Error && MISSING.test(error.message))) throw error;
+      }
+    },
+  } satisfies AppFileDirectory;
 }

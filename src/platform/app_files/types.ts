@@ -9,12 +9,22 @@ export interface AppFiles {
   writeText(name: string, text: string): Promise<void>;
 }
 
+/** App files that can also be listed and removed: for data kept in many small files. */
+export interface AppFileDirectory extends AppFiles {
+  /** The names of the files whose names start with `prefix`, in no particular order. */
+  list(prefix: string): Promise<string[]>;
+  /** Removes the file; removing a missing file does nothing. */
+  remove(name: string): Promise<void>;
+}
+
 /** In memory, for tests. */
-export function memoryAppFiles(): AppFiles & { readonly files: Map<string, string> } {
+export function memoryAppFiles(): AppFileDirectory & { readonly files: Map<string, string> } {
   const files = new Map<string, string>();
   return {
     files,
     readText: async (name) => files.get(name) ?? null,
     writeText: async (name, text) => void files.set(name, text),
+    list: async (prefix) => [...files.keys()].filter((name) => name.startsWith(prefix)),
+    remove: async (name) => void files.delete(name),
   };
 }

@@ -16,6 +16,17 @@ describe('webAppFiles', () => {
     expect(await webAppFiles(factory).readText('tolls.json')).toBe('{"version":"2"} ✓');
   });
 
+  it('lists the files under a prefix and removes them one by one', async () => {
+    const files = webAppFiles(new IDBFactory());
+    for (const name of ['rows.a.1', 'rows.a.2', 'rows.b.1', 'tolls.json']) await files.writeText(name, name);
+    expect((await files.list('rows.')).sort()).toEqual(['rows.a.1', 'rows.a.2', 'rows.b.1']);
+    await files.remove('rows.a.1');
+    await files.remove('rows.never');
+    expect((await files.list('rows.a.')).sort()).toEqual(['rows.a.2']);
+    expect(await files.readText('rows.a.1')).toBeNull();
+    expect(await files.readText('tolls.json')).toBe('tolls.json');
+  });
+
   it('fails clearly where the browser has no IndexedDB', async () => {
     const files = webAppFiles(undefined);
     await expect(files.readText('tolls.json')).rejects.toThrow('App files are not available');

@@ -1,4 +1,4 @@
-import type { AppFiles } from './types';
+import type { AppFileDirectory } from './types';
 
 const DATABASE = 'tembira_files';
 const STORE = 'files';
@@ -7,6 +7,15 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+/** Settles when a write transaction has committed. */
+function completion(tx: IDBTransaction): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write was aborted'));
   });
 }
 
@@ -23,7 +32,7 @@ function pageIndexedDb(): IDBFactory | undefined {
  * App files in IndexedDB, one record per file name: unlike localStorage it is not capped at a few
  * megabytes and does not block the page while it reads.
  */
-export function webAppFiles(factory: IDBFactory | undefined = pageIndexedDb()): AppFiles {
+export function webAppFiles(factory: IDBFactory | undefined = pageIndexedDb()): AppFileDirectory {
   let opened: Promise<IDBDatabase> | null = null;
   const open = () => {
     if (!factory)
@@ -51,11 +60,19 @@ export function webAppFiles(factory: IDBFactory | undefined = pageIndexedDb()): 
       const db = await open();
       const tx = db.transaction(STORE, 'readwrite');
       tx.objectStore(STORE).put(text, name);
-      await new Promise<void>((resolve, reject) => {
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
-        tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write was aborted'));
-      });
+      await completion(tx);
     },
-  } satisfies AppFiles;
+    async list(prefix) {
+      const db = await open();
+      // The store holds a few dozen small files: reading every name is cheap.
+      const keys = await request(db.transaction(STORE, 'readonly').objectStore(STORE).getAllKeys());
+      return keys.filter((key): key is string => typeof key === 'string' && key.startsWith(prefix));
+    },
+    async remove(name) {
+      const db = await open();
+      const tx = db.transaction(STORE, 'readwrite');
+      tx.objectStore(STORE).delete(name);
+      await completion(tx);
+    },
+  } satisfies AppFileDirectory;
 }
