@@ -400,6 +400,29 @@ describeSql('road reports', (ctx) => {
     else expect(await call).toEqual([]);
   });
 
+  it.each<[string, string, string, () => Promise<unknown>]>([
+    ['a device past 120 box queries a minute', 'road_reports_in_bbox calls', 'device', () => k.box(1)],
+    ['a network past 6 000 box queries a minute', 'road_reports_in_bbox calls', 'network', () => k.box(1)],
+    [
+      'a network past 6 000 camera queries a minute',
+      'speed_cameras_in_box calls',
+      'network',
+      () => ctx.rpc('speed_cameras_in_box', { south: 3.1, west: 101.6, north: 3.2, east: 101.7 }),
+    ],
+  ])('refuses %s', async (_name, scope, per, call) => {
+    await call();
+    // Callers without a forwarded address share the network "unknown".
+    const subject = per === 'device' ? `'${device(1)}'::uuid` : `md5('${scope} unknown')::uuid`;
+    const limit = per === 'device' ? 120 : 6000;
+    await ctx.db.exec(
+      `update public.rate_limits set hits = ${limit} where scope = '${scope}' and subject = ${subject}`,
+    );
+    expect(await refusal(call())).toMatchObject({
+      code: 'PT429',
+      message: expect.stringMatching(/^rate_limited: /),
+    });
+  });
+
   it('returns at most 300 reports, newest first', async () => {
     await ctx.db.exec(`
       insert into public.road_reports (kind, category, lat, lon, device_id, created_at, expires_at)

@@ -301,7 +301,7 @@ create function public.road_reports_in_bbox(
   max_lon double precision,
   device_id text
 ) returns jsonb
-language plpgsql stable security definer set search_path = ''
+language plpgsql security definer set search_path = ''
 as $$
 declare
   c_max_rows constant integer := 300;
@@ -309,6 +309,11 @@ declare
 begin
   perform public._check_box(min_lat, min_lon, max_lat, max_lon);
   v_device := public._check_device_id(device_id);
+  -- A phone asks on each move of the map (after a pause) and every minute while driving; carrier
+  -- networks put many phones behind one address.
+  perform public._take_rate_limit('road_reports_in_bbox calls', v_device, 1, 120, interval '1 minute');
+  perform public._take_network_quota('road_reports_in_bbox calls', public._caller_network(), 1, 6000,
+    interval '1 minute');
   return (
     select coalesce(jsonb_agg(jsonb_build_object(
       'id', r.id::text,
@@ -367,6 +372,8 @@ begin
   v_device := public._check_device_id(device_id);
   v_heading := public._check_heading(heading);
   v_known := public._report_check_device(v_device, lat, lon, c_near_m);
+  perform public._take_network_quota('report_road calls', public._caller_network(), 1, 600,
+    interval '1 minute');
   perform public._report_take_allowance(v_device);
   v_category := split_part(v_kind, '_', 1);
   v_box_lon_deg := c_merge_m / (111000 * greatest(cos(radians(v_lat)), 0.01));
@@ -436,6 +443,8 @@ begin
   end if;
   v_known := public._report_check_device(v_device, v_report.lat, v_report.lon, c_near_m);
   perform public._take_rate_limit('road report votes', v_device, 1, 60, interval '1 hour');
+  perform public._take_network_quota('vote_road_report calls', public._caller_network(), 1, 1200,
+    interval '1 minute');
 
   if v_report.device_id = v_device then
     -- The reporter saying it is gone is the reporter removing it.
@@ -507,7 +516,7 @@ create function public.speed_cameras_in_box(
   north double precision,
   east double precision
 ) returns jsonb
-language plpgsql stable security definer set search_path = ''
+language plpgsql security definer set search_path = ''
 as $$
 declare
   c_max_rows constant integer := 500;
@@ -516,6 +525,9 @@ declare
   v_cos double precision;
 begin
   perform public._check_box(south, west, north, east);
+  -- No device id here, so only the network is limited.
+  perform public._take_network_quota('speed_cameras_in_box calls', public._caller_network(), 1, 6000,
+    interval '1 minute');
   v_lat := (south + north) / 2;
   v_lon := (west + east) / 2;
   v_cos := cos(radians(v_lat));
@@ -573,6 +585,8 @@ begin
     raise exception 'invalid_kind: "kind" must be "speed" or "red_light"' using errcode = '22023';
   end if;
   v_known := public._report_check_device(v_device, lat, lon, c_near_m);
+  perform public._take_network_quota('report_speed_camera calls', public._caller_network(), 1, 600,
+    interval '1 minute');
   perform public._report_take_allowance(v_device);
   v_box_deg := c_same_spot_m / 111000;
   v_box_lon_deg := c_same_spot_m / (111000 * greatest(cos(radians(v_lat)), 0.01));
