@@ -515,6 +515,26 @@ describe('upload failures', () => {
     expect(await kept(files)).toEqual([]);
   });
 
+  it('wait as long as a busy backend asks (Retry-After), even for a full batch or a report', async () => {
+    const { recorder, backend, clock } = await setup();
+    backend.client.rpc = (_name, args) => {
+      backend.calls.push([...(args.points as TripRow[])]);
+      return Promise.reject(new BackendError('record_gps_points failed: busy', 503, 'PGRST003', 120_000));
+    };
+    recorder._pending.push(...rows(3));
+    await recorder.flush();
+    expect(backend.calls).toHaveLength(1);
+    clock.advance(90 * S);
+    recorder._tick();
+    for (const row of rows(50, 3)) recorder._add(row);
+    await recorder.recordNow(fixAt(0, 0));
+    expect(backend.calls).toHaveLength(1);
+    clock.advance(30 * S);
+    recorder._tick();
+    await settle();
+    expect(backend.calls).toHaveLength(2);
+  });
+
   it('let programming errors through, rows kept', async () => {
     const { recorder, backend } = await setup();
     backend.mode = 'bug';

@@ -144,6 +144,8 @@ export class TripRecorder {
   _uploading: Promise<void> | null = null;
   /** When the last upload failed (ms); cleared on success. */
   _lastFailureAt: number | null = null;
+  /** No upload starts before this time (ms): the backend asked for a pause with Retry-After. */
+  _retryAt: number | null = null;
 
   private readonly _preferences: PreferenceStore;
   private readonly _clock: Clock;
@@ -300,10 +302,14 @@ export class TripRecorder {
     if (this._pending.length > 0) await this.flush();
   }
 
-  /** Uploads all pending rows; joins an upload already in flight. */
+  /**
+   * Uploads all pending rows; joins an upload already in flight. Does nothing while the backend's
+   * Retry-After lasts.
+   */
   flush(): Promise<void> {
     if (this._uploading) return this._uploading;
     if (this._pending.length === 0) return Promise.resolve();
+    if (this._retryAt !== null && this._clock.now() < this._retryAt) return Promise.resolve();
     this._uploading = this._upload().finally(() => {
       this._uploading = null;
     });
@@ -383,6 +389,7 @@ export class TripRecorder {
     } catch (error) {
       if (!(error instanceof BackendError)) throw error;
       this._lastFailureAt = this._clock.now();
+      if (error.retryAfterMs !== null) this._retryAt = this._lastFailureAt + error.retryAfterMs;
       debugLog(`TripRecorder: upload failed, keeping ${this._pending.length} points: `, error);
       await this._savePending();
     }

@@ -55,6 +55,26 @@ describe('Supabase backend client', () => {
     expect((error as BackendError).code).toBe(body.code);
   });
 
+  it('hands on how long a busy backend asks to wait, in seconds or as a date', async () => {
+    let retryAfter = '7';
+    server.handle((_req, res: ServerResponse) => {
+      res.setHeader('Retry-After', retryAfter);
+      json(res, 503, { code: 'PGRST003', message: 'busy', details: null, hint: null });
+    });
+    const backend = await open();
+    const wait = async () =>
+      (
+        (await backend
+          .rpc('record_gps_points', {}, { timeoutMs: 2000 })
+          .catch((e: unknown) => e)) as BackendError
+      ).retryAfterMs;
+    expect(await wait()).toBe(7000);
+    retryAfter = new Date(Date.now() + 30_000).toUTCString();
+    expect(await wait()).toBeGreaterThan(25_000);
+    retryAfter = 'soon';
+    expect(await wait()).toBeNull();
+  });
+
   it('fails after its time-out when the backend does not answer', async () => {
     server.handle(() => {});
     const backend = await open();

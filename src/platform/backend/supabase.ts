@@ -60,8 +60,28 @@ async function restoreSession(client: SupabaseClient, clock: Clock) {
   }
 }
 
-function failure(error: { message?: string; code?: string; status?: number } | null, fallback: string) {
-  return new BackendError(error?.message || fallback, error?.status ?? null, error?.code ?? null);
+function failure(
+  error: { message?: string; code?: string; status?: number } | null,
+  fallback: string,
+  retryAfterMs: number | null = null,
+) {
+  return new BackendError(
+    error?.message || fallback,
+    error?.status ?? null,
+    error?.code ?? null,
+    retryAfterMs,
+  );
+}
+
+/** Longest wait taken from a Retry-After; a longer one is read as this. */
+const MAX_RETRY_AFTER_MS = 3600_000;
+
+/** A Retry-After value (seconds, or an HTTP date) as a wait in milliseconds from `nowMs`, or null. */
+export function retryAfterMs(value: string | null, nowMs: number): number | null {
+  if (value === null) return null;
+  const text = value.trim();
+  const ms = /^\d+$/.test(text) ? Number(text) * 1000 : Date.parse(text) - nowMs;
+  return Number.isFinite(ms) ? Math.min(Math.max(ms, 0), MAX_RETRY_AFTER_MS) : null;
 }
 
 /**
@@ -74,6 +94,18 @@ function failure(error: { message?: string; code?: string; status?: number } | n
  */
 export async function openSupabaseBackend(options: SupabaseBackendOptions): Promise<BackendClient> {
   const { createClient } = await import('@supabase/supabase-js');
+  // A busy backend answers 503 or 429 with Retry-After; the answer reaches the caller's error by the
+  // abort signal of its call.
+  const waits = new WeakMap<AbortSignal, number>();
+  const baseFetch = options.fetch ?? ((input, init) => fetch(input, init));
+  const noticingFetch: typeof fetch = async (input, init) => {
+    const response = await baseFetch(input, init);
+    if ((response.status === 503 || response.status === 429) && init?.signal) {
+      const wait = retryAfterMs(response.headers.get('retry-after'), Date.now());
+      if (wait !== null) waits.set(init.signal, wait);
+    }
+    return response;
+  };
   const client: SupabaseClient = createClient(options.url, options.publishableKey, {
     auth: {
       flowType: 'pkce',
@@ -83,7 +115,7 @@ export async function openSupabaseBackend(options: SupabaseBackendOptions): Prom
       // Sign-in links come in through the app-link handler, not the page address.
       detectSessionInUrl: false,
     },
-    global: options.fetch ? { fetch: options.fetch } : {},
+    global: { fetch: noticingFetch },
     ...(options.webSocket ? { realtime: { transport: options.webSocket as typeof WebSocket } } : {}),
   });
   // Reading the session first means the first RPC already carries the signed-in user's token.
@@ -100,7 +132,13 @@ export async function openSupabaseBackend(options: SupabaseBackendOptions): Prom
       try {
         const { data: result, error } = await client.rpc(name, { ...args }).abortSignal(controller.signal);
         if (controller.signal.aborted) throw new BackendError(`${name} timed out after ${timeoutMs} ms`);
-        if (error) throw failure({ ...error, message: `${name} failed: ${error.message}` }, `${name} failed`);
+        if (error) {
+          throw failure(
+            { ...error, message: `${name} failed: ${error.message}` },
+            `${name} failed`,
+            waits.get(controller.signal) ?? null,
+          );
+        }
         return (result ?? null) as Json;
       } catch (error) {
         if (error instanceof BackendError) throw error;

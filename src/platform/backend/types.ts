@@ -56,9 +56,17 @@ export class BackendError extends Error {
   /** HTTP status when the backend answered, null for time-outs and network failures. */
   readonly status: number | null;
   readonly code: string | null;
-  constructor(message: string, status: number | null = null, code: string | null = null) {
+  /** How long the backend asked callers to wait before the next call (its Retry-After), or null. */
+  readonly retryAfterMs: number | null;
+  constructor(
+    message: string,
+    status: number | null = null,
+    code: string | null = null,
+    retryAfterMs: number | null = null,
+  ) {
     super(message);
     this.status = status;
     this.code = code;
+    this.retryAfterMs = retryAfterMs;
   }
 }
