@@ -29,6 +29,11 @@ export function scheduledJobs(options: JobOptions = {}): ScheduledJob[] {
       intervalMs: options.retentionIntervalMs ?? DEFAULT_RETENTION_INTERVAL_MS,
     },
     {
+      name: 'purge_road_reports',
+      sql: 'select public.purge_road_reports()',
+      intervalMs: options.retentionIntervalMs ?? DEFAULT_RETENTION_INTERVAL_MS,
+    },
+    {
       // The hosted project runs the build's parts as separate jobs side by side; the local load is
       // small enough for all of them in turn.
       name: 'build_traffic',
