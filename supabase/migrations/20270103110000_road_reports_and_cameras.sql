@@ -494,6 +494,8 @@ begin
     raise exception 'invalid_report: "report_id" must be a report id' using errcode = '22023';
   end if;
   v_device := public._check_device_id(device_id);
+  perform public._take_network_quota('remove_road_report calls', public._caller_network(), 1, 600,
+    interval '1 minute');
   select r.device_id into v_owner
   from public.road_reports r
   where r.id = report_id::uuid and r.cleared_at is null
