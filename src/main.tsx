@@ -9,15 +9,21 @@ import type { BackendClient } from '#/platform/backend/types';
 import { unconfiguredBackend } from '#/platform/backend/unconfigured';
 import { createPlatform, type Platform } from '#/platform/index';
 import { simulateLocationRequested } from '#/platform/location/index';
+import { isSignInPath, SignInApp } from '#/screens/signin_page';
+import { AccessService } from '#/services/access_service';
+import { AuthService } from '#/services/auth_service';
 import { DeviceIdentity } from '#/services/device_identity';
-import { PushService } from '#/services/push_service';
+import { notificationTypeHandler, PushService } from '#/services/push_service';
 import { TrafficService } from '#/services/traffic_service';
 import { DEVICE_PLATFORM, SIMULATED_PLATFORM, TripRecorder } from '#/services/trip_recorder';
 import { debugLog } from '#/utils/log';
+import { AccountSheetControl } from '#/widgets/account_host';
 
 /** Said once at start when the browser refuses site storage. */
 const SETTINGS_NOT_KEPT_TEXT = 'Settings will not be kept: this browser blocks site storage';
 const SETTINGS_NOT_KEPT_MS = 8000;
+/** How long each sign-in message stays on the message line. */
+const AUTH_MESSAGE_MS = 6000;
 
 /** The backend connection; one that cannot be opened counts as unreachable, so the app still starts. */
 async function openBackend(platform: Platform): Promise<BackendClient> {
@@ -37,6 +43,11 @@ async function openBackend(platform: Platform): Promise<BackendClient> {
 
 /** Start-up, in a fixed order: each step that waits completes before the next begins. */
 async function main(): Promise<void> {
+  // The sign-in link opened on a computer: the website's page that hands the sign-in to the phone.
+  if (isSignInPath(window.location.pathname)) {
+    createRoot(document.getElementById('root')!).render(<SignInApp pageUrl={window.location.href} />);
+    return;
+  }
   // 1. The platform's bindings.
   const platform = await createPlatform();
   // 2. Attributions the licence page must show.
@@ -56,7 +67,21 @@ async function main(): Promise<void> {
   // 5. The device identity, made before push starts, so push logs in with the id everyone uses.
   const deviceId = await DeviceIdentity.get(platform.preferences);
   // 6. Push runs on in the background and logs its own failures.
-  void new PushService(platform.push, config.pushAppId).init(deviceId);
+  const push = new PushService(platform.push, config.pushAppId);
+  void push.init(deviceId);
+  // 7. Sign-in, and 8. a "signin" notification makes it ask for the computer's sign-in at once.
+  const auth = new AuthService({
+    client: backend,
+    preferences: platform.preferences,
+    clock: platform.clock,
+    webUrl: config.webUrl,
+    lifecycle: platform.lifecycle,
+    appLinks: platform.appLinks,
+    deviceId,
+  });
+  push.handler = notificationTypeHandler(() => void auth.claimNow());
+  // 10. The capacity check-in.
+  const access = new AccessService(backend, deviceId);
 
   // The traffic service, whose tile cache lasts as long as the app.
   const traffic = new TrafficService({
@@ -70,7 +95,18 @@ async function main(): Promise<void> {
   if (!platform.preferencesPersistent) {
     messenger.show(SETTINGS_NOT_KEPT_TEXT, { durationMs: SETTINGS_NOT_KEPT_MS });
   }
-  const services: AppServices = { platform, backend, tripRecorder, traffic, messenger };
+  // 9. The sign-in's texts, each shown for 6 seconds in place of the one before.
+  auth.messages.listen((text) => messenger.show(text, { durationMs: AUTH_MESSAGE_MS }));
+  const services: AppServices = {
+    platform,
+    backend,
+    tripRecorder,
+    traffic,
+    messenger,
+    auth,
+    access,
+    accountSheet: new AccountSheetControl(),
+  };
   // The map screen owns long-lived resources (the map, timers, the position stream) created once per
   // screen; it is rendered without the development double-mount.
   createRoot(document.getElementById('root')!).render(<TembiraApp services={services} />);

@@ -1,12 +1,17 @@
 import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
 import { useEffect, useMemo, useState } from 'react';
 
+import { config } from '#/config';
 import type { BackendClient } from '#/platform/backend/types';
 import type { Platform } from '#/platform/index';
+import { AccessGate } from '#/screens/access_gate';
 import { LicencePage } from '#/screens/licence_page';
 import { MapScreen } from '#/screens/map_screen/map_screen';
+import type { AccessService } from '#/services/access_service';
+import type { AuthService } from '#/services/auth_service';
 import type { TrafficService } from '#/services/traffic_service';
 import type { TripRecorder } from '#/services/trip_recorder';
+import { type AccountSheetControl, AuthAccountSheet, AuthAccountStrip } from '#/widgets/account_host';
 import { MessageLine } from '#/widgets/message_line';
 import { TapHaptics } from '#/widgets/tap_haptics';
 
@@ -23,6 +28,10 @@ export interface AppServices {
   readonly messenger: Messenger;
   readonly tripRecorder: TripRecorder;
   readonly traffic: TrafficService;
+  readonly auth: AuthService;
+  readonly access: AccessService;
+  /** The one account sheet, opened from the avatar, the strip and the full screen. */
+  readonly accountSheet: AccountSheetControl;
 }
 
 /**
@@ -40,9 +49,24 @@ export function TembiraApp({ services }: { services: AppServices }) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <TapHaptics haptics={services.platform.haptics} clock={services.platform.clock}>
-        <ErrorBoundary area="Map screen" fallback="page">
-          <MapScreen services={services} onOpenLicences={() => setLicencesOpen(true)} />
-        </ErrorBoundary>
+        <AuthAccountStrip auth={services.auth} control={services.accountSheet}>
+          <AccessGate
+            access={services.access}
+            auth={services.auth}
+            lifecycle={services.platform.lifecycle}
+            onSignIn={() => services.accountSheet.show()}
+          >
+            <ErrorBoundary area="Map screen" fallback="page">
+              <MapScreen services={services} onOpenLicences={() => setLicencesOpen(true)} />
+            </ErrorBoundary>
+          </AccessGate>
+        </AuthAccountStrip>
+        <AuthAccountSheet
+          auth={services.auth}
+          control={services.accountSheet}
+          messenger={services.messenger}
+          privacyUrl={`${config.webUrl}/privacy`}
+        />
         {licencesOpen && (
           <ErrorBoundary area="Licence page" fallback="page" onClose={() => setLicencesOpen(false)}>
             <LicencePage backAction={services.platform.backAction} onClose={() => setLicencesOpen(false)} />

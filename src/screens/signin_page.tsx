@@ -1,9 +1,19 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
-import { Box, CircularProgress, Stack, Typography } from '@mui/material';
-import { type ReactNode, useEffect, useState } from 'react';
+import {
+  Box,
+  CircularProgress,
+  CssBaseline,
+  Stack,
+  ThemeProvider,
+  Typography,
+  useMediaQuery,
+} from '@mui/material';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
 
+import { tembiraTheme } from '#/app/theme';
+import { config } from '#/config';
 import { BackendError, type OtpType } from '#/platform/backend/types';
 import { signInLinkFrom } from '#/services/auth_service';
 import { debugLog } from '#/utils/log';
@@ -215,5 +225,28 @@ function Centred({ children }: { children: ReactNode }) {
         {children}
       </Stack>
     </Box>
+  );
+}
+
+/** Opens the page's client on the configured backend, or null when the build has none. */
+function configuredClient(): (() => Promise<ComputerSignInClient>) | null {
+  const { backendUrl, backendKey } = config;
+  if (!backendUrl || !backendKey) return null;
+  return () => openComputerSignInClient(backendUrl, backendKey);
+}
+
+/** The sign-in page as the web build serves it at the sign-in link path, in the system's theme. */
+export function SignInApp({ pageUrl }: { pageUrl: string }) {
+  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const theme = useMemo(() => tembiraTheme(dark ? 'dark' : 'light'), [dark]);
+  const [openClient] = useState(configuredClient);
+  useEffect(() => {
+    document.title = 'Sign in · Tembira';
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <SignInPage pageUrl={pageUrl} openClient={openClient} />
+    </ThemeProvider>
   );
 }

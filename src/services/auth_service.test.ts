@@ -231,6 +231,25 @@ describe('sign-in links', () => {
     expect(s.messages).toEqual(['Signed in as link@tembira.my']);
   });
 
+  it('verifies the sign-in link the app was started with', async () => {
+    const backend = new FakeBackend();
+    const auth = new AuthService({
+      client: backend,
+      preferences: memoryPreferenceStore(),
+      clock: new FakeClock(),
+      webUrl: WEB,
+      lifecycle: new FakeLifecycle(),
+      appLinks: {
+        listen: () => () => {},
+        initialLink: async () => 'https://www.tembira.my/signin?token_hash=t0',
+      },
+      deviceId: DEVICE,
+    });
+    await settle();
+    expect(backend.calls).toEqual(['verify-hash t0 email']);
+    expect(auth.signedIn).toBe(true);
+  });
+
   it.each([
     [
       'an expired link',

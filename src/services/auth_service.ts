@@ -33,6 +33,8 @@ const ACCOUNT_DELETED_TEXT = 'Your account has been deleted.';
 export interface AppLinks {
   /** Returns the function that stops listening. */
   listen(listener: (link: string) => void): () => void;
+  /** The link the app was started with, if the platform tells. */
+  initialLink?(): Promise<string | null>;
 }
 
 /** A sign-in link's token: the hash to verify and the kind of token it is. */
@@ -176,6 +178,11 @@ export class AuthService {
     // The process-wide service is never torn down, so these subscriptions are kept for good.
     this.client.onAuthStateChange((event) => this._onAuthEvent(event));
     options.appLinks.listen((link) => void this.signInWithLink(link));
+    // A sign-in link that started the app arrives before anyone listened.
+    void options.appLinks.initialLink?.().then(
+      (link) => (link === null ? undefined : this.signInWithLink(link)),
+      (error: unknown) => debugLog('Auth: reading the start link failed: ', error),
+    );
     options.lifecycle.listen((state) => {
       if (state === 'resumed') void this.claimNow();
     });

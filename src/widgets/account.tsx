@@ -81,7 +81,8 @@ export function AccountStrip({ email, onOpen, children }: AccountStripProps) {
   if (email === null) return <>{children}</>;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{children}</Box>
+      {/* Layout containment makes the box the frame of the app's fixed-position screens, so they end above the strip. */}
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', contain: 'layout' }}>{children}</Box>
       <ButtonBase
         onClick={onOpen}
         aria-label={`Signed in as ${email}`}

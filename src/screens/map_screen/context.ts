@@ -15,6 +15,7 @@ import type { Clock } from '#/utils/clock';
 import { Observable } from '#/utils/observable';
 import type { Basemap } from '#/widgets/basemap';
 
+import type { AccountDeps, AccountFeature } from './account';
 import type { BasemapFeature } from './basemap_loading';
 import type { CameraFeature } from './camera';
 import type { DirectionsFeature } from './directions';
@@ -71,6 +72,8 @@ export interface MapScreenDeps {
   readonly closeGeocoder?: () => void;
   /** The update check and the platform's way to an update; without them no update is offered. */
   readonly updates?: UpdateDeps;
+  /** The sign-in state and the account sheet; without them the top panel has no account button. */
+  readonly account?: AccountDeps;
 }
 
 /** One end of a route: a place, or the user's location wherever it is (`place` null). */
@@ -100,6 +103,7 @@ export type MapScreenMode = 'browsing' | 'placeSelected' | 'directions' | 'navig
 /** Every feature of the screen; each gets this at construction and calls the others through it. */
 export interface Features {
   readonly layout: ScreenLayout;
+  readonly account: AccountFeature;
   readonly basemap: BasemapFeature;
   readonly refresh: RefreshFeature;
   readonly camera: CameraFeature;

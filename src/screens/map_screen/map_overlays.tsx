@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { ErrorBoundary } from '#/app/error_boundary';
 import { TurnInstructions } from '#/services/turn_instructions';
 import { arrivalClockText, formatDistance, formatDuration } from '#/utils/format';
+import { AccountAvatar } from '#/widgets/account';
 import { DirectionsGlyph } from '#/widgets/directions_glyph';
 import { DirectionsPanel } from '#/widgets/directions_panel';
 import { EndNavigationDialog } from '#/widgets/end_navigation_dialog';
@@ -277,8 +278,14 @@ function SearchBarView({ c }: { c: C }) {
       onTap={() => void s._openSearch()}
       label={label}
       onClear={selected ? () => s._clearSelection() : null}
+      avatar={c.account.available ? <AccountAvatarView c={c} /> : null}
     />
   );
+}
+
+function AccountAvatarView({ c }: { c: C }) {
+  const email = useFeature(c.account, (a) => a._email);
+  return <AccountAvatar email={email} onOpen={() => c.account.showAccountSheet()} />;
 }
 
 function MapButtonsView({ c }: { c: C }) {

@@ -80,6 +80,7 @@ function createDeps(services: AppServices, searchHost: SearchHost): MapScreenDep
     tollData: createTollData(platform, services.backend),
     traffic: services.traffic,
     closeGeocoder: () => geocoder.close(),
+    account: { auth: services.auth, showAccountSheet: () => services.accountSheet.show() },
     updates: {
       service: new UpdateService({
         http: platform.http,

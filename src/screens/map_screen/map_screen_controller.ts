@@ -2,6 +2,7 @@ import type { LifecycleState } from '#/platform/lifecycle/types';
 import type { MapController } from '#/platform/map_view/types';
 import { debugLog } from '#/utils/log';
 
+import { AccountFeature } from './account';
 import { BasemapFeature } from './basemap_loading';
 import { CameraFeature } from './camera';
 import { type Features, type MapScreenDeps, type MapScreenMode, PLACE_ZOOM, ScreenContext } from './context';
@@ -37,6 +38,7 @@ export class MapScreenController implements Features {
   readonly trail: TrailFeature;
   readonly layers: MapLayersFeature;
   readonly updates: UpdatesFeature;
+  readonly account: AccountFeature;
   private readonly _stops: Array<() => void> = [];
 
   constructor(deps: MapScreenDeps) {
@@ -57,6 +59,7 @@ export class MapScreenController implements Features {
     this.trail = new TrailFeature(ctx, this);
     this.layers = new MapLayersFeature(ctx, this);
     this.updates = new UpdatesFeature(ctx, this);
+    this.account = new AccountFeature(ctx, this);
     const updateMode = () => (ctx.mode.value = this.mode);
     for (const feature of [this.navigation, this.directions, this.selection]) {
       this._stops.push(feature.subscribe(updateMode));
@@ -97,6 +100,7 @@ export class MapScreenController implements Features {
     this._stops.push(backAction.push(() => this._onBack()));
     this.layers._syncMapLayers();
     this.updates.start();
+    this.account.start();
   }
 
   /** Ends the screen: every timer, subscription and observable it made goes with it. */
@@ -106,6 +110,7 @@ export class MapScreenController implements Features {
     ctx.mounted = false;
     for (const stop of this._stops.splice(0)) stop();
     for (const feature of [
+      this.account,
       this.updates,
       this.layers,
       this.trail,

@@ -162,6 +162,7 @@ export function makeScreen(
     tripRecorder?: MapScreenDeps['tripRecorder'];
     traffic?: TrafficSource;
     updates?: MapScreenDeps['updates'];
+    account?: MapScreenDeps['account'];
   } = {},
 ) {
   const clock = new FakeClock();
@@ -205,6 +206,7 @@ export function makeScreen(
     tripRecorder: options.tripRecorder,
     traffic: options.traffic,
     updates: options.updates,
+    account: options.account,
   });
   const setLifecycle = (state: LifecycleState) => {
     lifecycleState = state;
