@@ -9,7 +9,7 @@ import { tembiraTheme } from '#/app/theme';
 import { Place } from '#/models/place';
 import { SavedLabel } from '#/services/saved_labels';
 
-import { LabelChips, type LabelMenuChoice, LabelMenu, LONG_PRESS_MS } from './label_chips';
+import { LabelChips, LabelMenu, type LabelMenuChoice, LONG_PRESS_MS } from './label_chips';
 
 afterEach(() => {
   cleanup();
