@@ -67,7 +67,7 @@ export default defineConfig(({ mode }) => {
         workbox: {
           // The app shell: scripts, styles, the page, bundled map styles and the fonts of the scripts the
           // app writes in (a font of another script is loaded, and cached, when first needed).
-          globPatterns: ['**/*.{js,mjs,css,html,svg}', '**/*-latin-*.woff2'],
+          globPatterns: ['**/{*.{js,mjs,css,html,svg},*-latin-*.woff2}'],
           // The manifest must always come from the website, or an update would never be seen; the Android
           // adapters and the plugins' web stand-ins never run in a browser.
           globIgnores: ['version.json', 'assets/capacitor-*.js', 'assets/web-*.js'],
