@@ -37,6 +37,10 @@ export interface OutboxMail {
   type: 'signup' | 'magiclink';
   /** The server's own verify link (`/auth/v1/verify?token=...`), which redirects to `redirectTo`. */
   link: string;
+  /** The app's sign-in link, as the phone opens it: `com.tembira://login-callback?token_hash=...&type=...`. */
+  appLink: string;
+  /** The website's sign-in link, as a computer opens it: `<site>/signin?token_hash=...&type=...`. */
+  webLink: string;
   redirectTo: string;
   sentAt: string;
 }
@@ -49,7 +53,9 @@ export class Outbox {
 
   add(mail: OutboxMail): void {
     this._mails.push(mail);
-    this._print(`backend: sign-in mail to ${mail.to}: code ${mail.code}, link ${mail.link}`);
+    this._print(
+      `backend: sign-in mail to ${mail.to}: code ${mail.code}, link ${mail.link}, on a computer ${mail.webLink}`,
+    );
   }
 
   /** Every mail, oldest first; only those to `to` when given. */
@@ -312,14 +318,22 @@ export class AuthApi {
     const link =
       `${this._options.publicUrl()}/auth/v1/verify?` +
       new URLSearchParams({ token: stored, type, redirect_to: redirectTo }).toString();
+    // The links of the hosted project's mail templates: the app's own, and the website's sign-in page.
+    const linkQuery = new URLSearchParams({ token_hash: stored, type }).toString();
+    const appLink = `${APP_REDIRECT}?${linkQuery}`;
+    const webLink = `${this._options.siteUrl().replace(/\/+$/, '')}/signin?${linkQuery}`;
     this.outbox.add({
       to: email,
       subject: type === 'signup' ? 'Confirm your signup' : 'Your sign-in code',
-      text: `Your sign-in code is ${code}.\nOr open this link to sign in: ${link}\n`,
+      text:
+        `Your sign-in code is ${code}.\nOr open this link to sign in: ${link}\n` +
+        `On your phone: ${appLink}\nOn a computer: ${webLink}\n`,
       code,
       tokenHash: stored,
       type,
       link,
+      appLink,
+      webLink,
       redirectTo,
       sentAt: now.toISOString(),
     });
