@@ -8,10 +8,19 @@
  * times as fast as they would live. Prints p50/p95/p99 call latency and checks that every call
  * succeeded and every row was stored.
  *
+ * `--burst N` instead sends N single-batch uploads at once (from N devices), on PGlite unless
+ * `--postgres` is given, and reports how they were answered (stored, or refused with 503 and
+ * `Retry-After` by the backend's queue), their latency and the backend's peak memory.
+ * `--storage N` sends N anonymous 50 MB uploads to "place-photos" at once and reports the backend's
+ * memory before and at its peak: the uploads must be refused without being held in memory.
+ *
  *   npx tsx bench/backend_load.ts [--devices 1000] [--minutes 3] [--speed 10] [--rows 50]
+ *   npx tsx bench/backend_load.ts --burst 10000 [--postgres]
+ *   npx tsx bench/backend_load.ts --storage 10
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
@@ -32,6 +41,9 @@ const { values } = parseArgs({
     minutes: { type: 'string', default: '3' },
     speed: { type: 'string', default: '10' },
     rows: { type: 'string', default: '50' },
+    burst: { type: 'string' },
+    storage: { type: 'string' },
+    postgres: { type: 'boolean', default: false },
   },
 });
 const DEVICES = Number(values.devices);
@@ -43,18 +55,23 @@ const ROOT = join(import.meta.dirname, '..');
 /** Migrations on a fresh cluster and the server's start, on a loaded machine. */
 const SERVER_START_TIMEOUT_MS = 60_000;
 
-/** Starts the backend's own server on `databaseUrl`; resolves with its address and anon key. */
-function startServer(databaseUrl: string): Promise<{ child: ChildProcess; url: string; anonKey: string }> {
+/**
+ * Starts the backend's own server on `databaseUrl` (PGlite in memory when null), in a node process
+ * of its own so its memory can be read; resolves with its address and anon key.
+ */
+function startServer(
+  databaseUrl: string | null,
+): Promise<{ child: ChildProcess; url: string; anonKey: string }> {
   const child = spawn(
     process.execPath,
     [
-      join(ROOT, 'node_modules/tsx/dist/cli.mjs'),
+      '--import',
+      'tsx',
       join(ROOT, 'devstack/backend/serve.ts'),
       '--port',
       '0',
       '--memory',
-      '--database-url',
-      databaseUrl,
+      ...(databaseUrl ? ['--database-url', databaseUrl] : []),
     ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
   );
@@ -114,7 +131,136 @@ function batch(phone: Phone, minute: number, startMs: number): object[] {
   });
 }
 
-async function main(): Promise<void> {
+/** Resident and peak resident memory of a process, in MB (Linux). */
+function memoryOf(pid: number): { rssMb: number; peakMb: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+  return { rssMb: kb('VmRSS') / 1024, peakMb: kb('VmHWM') / 1024 };
+}
+
+async function stopServer(server: ChildProcess | null): Promise<void> {
+  if (server && server.exitCode === null) {
+    const exited = new Promise((resolve) => server.once('exit', resolve));
+    server.kill('SIGTERM');
+    await exited;
+  }
+}
+
+/** N uploads at once, each of one batch from its own device. */
+async function burst(count: number): Promise<void> {
+  const cluster = values.postgres ? await startTestPostgres() : null;
+  let server: ChildProcess | null = null;
+  try {
+    const backend = await startServer(cluster?.url ?? null);
+    server = backend.child;
+    const pid = server.pid ?? 0;
+    const before = memoryOf(pid);
+    const url = `${backend.url}/rest/v1/rpc/record_gps_points`;
+    const startMs = Date.now();
+    const statuses = new Map<string, number>();
+    const retryAfters: number[] = [];
+    const latencies: number[] = [];
+    const t0 = performance.now();
+    await Promise.all(
+      Array.from({ length: count }, async (_, i) => {
+        const phone: Phone = {
+          deviceId: randomUUID(),
+          sessionId: randomUUID(),
+          offset: 0,
+          lat: 3.05 + (i % 40) * 0.003,
+          lon: 101.6 + Math.floor(i / 40) * 0.003,
+        };
+        const body = JSON.stringify({ points: batch(phone, 0, startMs) });
+        // Each phone on a network of its own, as the gateway reports it (the backend trusts a
+        // loopback peer's X-Forwarded-For; a network is a /24), so no per-network limit is what answers.
+        const headers = {
+          apikey: backend.anonKey,
+          'Content-Type': 'application/json',
+          'X-Forwarded-For': `10.${(i >> 8) & 255}.${i & 255}.1`,
+        };
+        const sent = performance.now();
+        let key: string;
+        try {
+          const res = await fetch(url, {
+            method: 'POST',
+            headers,
+            body,
+            signal: AbortSignal.timeout(120_000),
+          });
+          const text = await res.text();
+          key =
+            res.status === 200 || res.status === 503
+              ? String(res.status)
+              : `${res.status} ${text.slice(0, 60)}`;
+          const retryAfter = res.headers.get('retry-after');
+          if (retryAfter) retryAfters.push(Number(retryAfter));
+        } catch (error) {
+          key = `failed: ${(error as Error).name}`;
+        }
+        latencies.push(performance.now() - sent);
+        statuses.set(key, (statuses.get(key) ?? 0) + 1);
+      }),
+    );
+    const wallS = (performance.now() - t0) / 1000;
+    const after = memoryOf(pid);
+    const sorted = [...latencies].sort((a, b) => a - b);
+    console.log(
+      [
+        `burst of ${count} record_gps_points calls at once (${ROWS} rows each) on ${cluster ? 'PostgreSQL 15' : 'PGlite'}, done in ${wallS.toFixed(1)} s`,
+        `  answers: ${[...statuses].map(([k, n]) => `${k} x${n}`).join(', ')}`,
+        retryAfters.length > 0
+          ? `  Retry-After ${Math.min(...retryAfters)} s to ${Math.max(...retryAfters)} s`
+          : '  no Retry-After',
+        `  latency p50 ${(percentile(sorted, 50) / 1000).toFixed(2)} s, p95 ${(percentile(sorted, 95) / 1000).toFixed(2)} s, max ${((sorted.at(-1) ?? 0) / 1000).toFixed(2)} s`,
+        `  backend memory: ${before.rssMb.toFixed(0)} MB before, peak ${after.peakMb.toFixed(0)} MB`,
+      ].join('\n'),
+    );
+  } finally {
+    await stopServer(server);
+    await cluster?.stop();
+  }
+}
+
+/** N anonymous 50 MB photo uploads at once, each of which must be refused. */
+async function storageBurst(count: number): Promise<void> {
+  let server: ChildProcess | null = null;
+  try {
+    const backend = await startServer(null);
+    server = backend.child;
+    const pid = server.pid ?? 0;
+    const before = memoryOf(pid);
+    const bytes = new Uint8Array(50 * 1024 * 1024);
+    const statuses = new Map<string, number>();
+    await Promise.all(
+      Array.from({ length: count }, async (_, i) => {
+        let key: string;
+        try {
+          const res = await fetch(`${backend.url}/storage/v1/object/place-photos/bench/${i}.jpg`, {
+            method: 'POST',
+            headers: { apikey: backend.anonKey, 'Content-Type': 'image/jpeg' },
+            body: bytes,
+          });
+          key = `${res.status} ${(await res.text()).slice(0, 80)}`;
+        } catch (error) {
+          key = `failed: ${(error as Error).message}`;
+        }
+        statuses.set(key, (statuses.get(key) ?? 0) + 1);
+      }),
+    );
+    const after = memoryOf(pid);
+    console.log(
+      [
+        `${count} anonymous 50 MB uploads to place-photos at once on PGlite`,
+        `  answers: ${[...statuses].map(([k, n]) => `${k} x${n}`).join(', ')}`,
+        `  backend memory: ${before.rssMb.toFixed(0)} MB before, peak ${after.peakMb.toFixed(0)} MB`,
+      ].join('\n'),
+    );
+  } finally {
+    await stopServer(server);
+  }
+}
+
+async function steady(): Promise<void> {
   const cluster = await startTestPostgres();
   let server: ChildProcess | null = null;
   try {
@@ -186,13 +332,15 @@ async function main(): Promise<void> {
     if (failures.length > 0) console.log(`  first failure: ${failures[0]}`);
     if (failures.length > 0 || stored !== sent) process.exitCode = 1;
   } finally {
-    if (server && server.exitCode === null) {
-      const exited = new Promise((resolve) => server?.once('exit', resolve));
-      server.kill('SIGTERM');
-      await exited;
-    }
+    await stopServer(server);
     await cluster.stop();
   }
+}
+
+function main(): Promise<void> {
+  if (values.burst) return burst(Number(values.burst));
+  if (values.storage) return storageBurst(Number(values.storage));
+  return steady();
 }
 
 main().catch((error: unknown) => {

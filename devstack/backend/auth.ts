@@ -193,6 +193,8 @@ export interface AuthRequest {
   params: URLSearchParams;
   body: unknown;
   bearer: string | undefined;
+  /** The client's network address, for the limits on sending codes. */
+  client: string;
 }
 
 /** The app's own sign-in address (scheme "com.tembira", host "login-callback"). */

@@ -1,11 +1,9 @@
+import { randomUUID } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 
-import { PGlite } from '@electric-sql/pglite';
-import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
-import { unaccent } from '@electric-sql/pglite/contrib/unaccent';
 import pg from 'pg';
 
 /** One connection's worth of SQL: parameterised queries and multi-statement scripts. */
@@ -38,7 +36,8 @@ export const MIGRATIONS_DIR = join(REPO_ROOT, 'supabase', 'migrations');
 const SEED_FILE = join(REPO_ROOT, 'supabase', 'seed.sql');
 const BOOTSTRAP_FILE = join(dirname(fileURLToPath(import.meta.url)), 'bootstrap.sql');
 
-const DEFAULT_POOL_MAX = 20;
+/** Connections in the pool for a real PostgreSQL. */
+export const DEFAULT_POOL_MAX = 20;
 /** Arbitrary key of the advisory lock that keeps two processes from migrating one database at once. */
 const MIGRATION_LOCK_KEY = 7_301_913;
 const MIGRATION_FILE = /^(\d+)_([A-Za-z0-9_]+)\.sql$/;
@@ -67,26 +66,134 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Db> {
   return db;
 }
 
-async function openPglite(dataDir: string | undefined): Promise<Db> {
-  const lite = await PGlite.create({
-    ...(dataDir ? { dataDir } : {}),
-    extensions: { pg_trgm, pgcrypto, unaccent },
-  });
-  const session = (target: Pick<PGlite, 'query' | 'exec'>): DbSession => ({
-    query: async <T>(sql: string, params?: unknown[]) => {
-      const result = await target.query<T>(sql, params);
-      return { rows: result.rows };
-    },
-    exec: async (sql: string) => {
-      await target.exec(sql);
-    },
-  });
-  return {
-    ...session(lite),
-    kind: 'pglite',
-    transaction: (fn) => lite.transaction((tx) => fn(session(tx))),
-    close: () => lite.close(),
+/** Runs tasks one at a time, in the order they were handed in. */
+function serialQueue(): <T>(task: () => Promise<T>) => Promise<T> {
+  let tail: Promise<unknown> = Promise.resolve();
+  return <T>(task: () => Promise<T>) => {
+    const run = tail.then(task, task);
+    tail = run.catch(() => {});
+    return run;
   };
+}
+
+/** The answer of the database thread to one message. */
+interface WorkerAnswer {
+  id: number;
+  rows?: unknown[];
+  error?: { message: string; code?: string };
+}
+
+/** Runs PGlite in its own thread (pglite_worker.mjs), so its queries never stall the server's. */
+async function openPglite(dataDir: string | undefined): Promise<Db> {
+  const worker = new Worker(new URL('./pglite_worker.mjs', import.meta.url), {
+    workerData: { dataDir },
+    // The stack of a main thread: with a worker's larger default, a statement that overruns
+    // PGlite's stack hangs the thread instead of failing.
+    resourceLimits: { stackSizeMb: 1 },
+  });
+  const pending = new Map<number, { resolve: (rows: unknown[]) => void; reject: (error: Error) => void }>();
+  let nextId = 0;
+  let gone: Error | null = null;
+  const failAll = (error: Error) => {
+    gone ??= error;
+    for (const waiter of pending.values()) waiter.reject(error);
+    pending.clear();
+  };
+  worker.on('message', (answer: WorkerAnswer) => {
+    const waiter = pending.get(answer.id);
+    if (!waiter) return;
+    pending.delete(answer.id);
+    if (answer.error) waiter.reject(Object.assign(new Error(answer.error.message), answer.error));
+    else waiter.resolve(answer.rows ?? []);
+  });
+  worker.on('error', failAll);
+  worker.on('exit', () => failAll(new Error('the embedded database has stopped')));
+  const call = (op: 'query' | 'exec' | 'ready' | 'close', sql?: string, params?: unknown[]) =>
+    new Promise<unknown[]>((resolve, reject) => {
+      if (gone) {
+        reject(gone);
+        return;
+      }
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ id, op, sql, params });
+    });
+  try {
+    await call('ready');
+  } catch (error) {
+    await worker.terminate();
+    throw error;
+  }
+  const session: DbSession = {
+    query: async <T>(sql: string, params?: unknown[]) => ({
+      rows: (await call('query', sql, params)) as T[],
+    }),
+    exec: async (sql: string) => {
+      await call('exec', sql);
+    },
+  };
+  // PGlite is one connection. A statement that overruns its stack (JSON nested thousands deep, say)
+  // can leave it inside an aborted transaction that a rollback in the same breath does not end, and
+  // the error may even surface only on a later statement; every later statement would then fail.
+  // So each use waits its turn, and after each transaction and each failure a probe checks that the
+  // connection answers the probe itself, rolling back until it does.
+  const serial = serialQueue();
+  const recover = async (): Promise<void> => {
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const nonce = randomUUID();
+      try {
+        const { rows } = await session.query<{ probe: string }>(`select '${nonce}'::text as probe`);
+        if (rows[0]?.probe === nonce) return;
+      } catch (error) {
+        if ((error as { code?: string }).code === '25P02') await session.exec('rollback').catch(() => {});
+      }
+    }
+    throw new Error('the embedded database does not answer in step after a failed statement');
+  };
+  const guarded = <T>(task: () => Promise<T>, probe: boolean): Promise<T> =>
+    serial(async () => {
+      let result: T;
+      try {
+        result = await task();
+      } catch (error) {
+        if (!gone) await recover();
+        throw error;
+      }
+      if (probe) await recover();
+      return result;
+    });
+  return {
+    query: (sql, params) => guarded(() => session.query(sql, params), false),
+    exec: (sql) => guarded(() => session.exec(sql), false),
+    kind: 'pglite',
+    transaction: (fn) =>
+      guarded(async () => {
+        await session.exec('begin');
+        try {
+          const result = await fn(session);
+          await session.exec('commit');
+          return result;
+        } catch (error) {
+          await session.exec('rollback').catch(() => {});
+          throw error;
+        }
+      }, true),
+    close: () =>
+      serial(async () => {
+        await call('close').catch(() => {});
+        await worker.terminate();
+      }),
+  };
+}
+
+/** A driver error that is no SQLSTATE (a dropped socket, a refused connection). */
+function asConnectionError(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (error instanceof Error && !(typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code))) {
+    // 08006 connection_failure: the callers answer it with 503, and the pool opens a new connection.
+    return Object.assign(error, { code: '08006' });
+  }
+  return error;
 }
 
 function openPostgres(databaseUrl: string, poolMax: number): Db {
@@ -100,32 +207,54 @@ function openPostgres(databaseUrl: string, poolMax: number): Db {
           : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
     },
   });
-  // An idle client that loses its server must not crash the process; the next query reports it.
+  // A client whose server ends its connection emits 'error', idle in the pool or checked out; with
+  // no listener that would end the process. The query in progress fails on its own, and the pool
+  // drops the client (idle) or is told to (released with the error).
   pool.on('error', () => {});
+  pool.on('connect', (client) => {
+    client.on('error', () => {});
+  });
   const session = (target: pg.Pool | pg.PoolClient): DbSession => ({
     query: async <T>(sql: string, params?: unknown[]) => {
-      const result = await target.query(sql, params);
-      return { rows: result.rows as T[] };
+      try {
+        const result = await target.query(sql, params);
+        return { rows: result.rows as T[] };
+      } catch (error) {
+        throw asConnectionError(error);
+      }
     },
     exec: async (sql: string) => {
-      await target.query(sql);
+      try {
+        await target.query(sql);
+      } catch (error) {
+        throw asConnectionError(error);
+      }
     },
   });
   return {
     ...session(pool),
     kind: 'postgres',
     transaction: async (fn) => {
-      const client = await pool.connect();
+      let client: pg.PoolClient;
       try {
-        await client.query('begin');
+        client = await pool.connect();
+      } catch (error) {
+        throw asConnectionError(error);
+      }
+      let broken: Error | undefined;
+      try {
+        await session(client).exec('begin');
         const result = await fn(session(client));
-        await client.query('commit');
+        await session(client).exec('commit');
         return result;
       } catch (error) {
-        await client.query('rollback').catch(() => {});
+        await client.query('rollback').catch((rollbackError: unknown) => {
+          broken = rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
+        });
         throw error;
       } finally {
-        client.release();
+        // A client that could not even roll back is discarded, not handed to the next request.
+        client.release(broken);
       }
     },
     close: () => pool.end(),

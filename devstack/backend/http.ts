@@ -35,10 +35,68 @@ export async function readBody(req: IncomingMessage, limitBytes: number): Promis
   return Buffer.concat(chunks);
 }
 
-/** Parses a JSON body; undefined when it is empty, throws SyntaxError when it is not JSON. */
-export function parseJsonBody(body: Buffer): unknown {
+/** How deeply a JSON body may nest: the API's deepest body (a batch of row objects) is 3 deep. */
+export const MAX_JSON_DEPTH = 32;
+
+/** A body that is not one plain JSON value, with why. */
+export class JsonBodyError extends Error {
+  override readonly name = 'JsonBodyError';
+}
+
+/**
+ * Checks the structure of JSON text before it is parsed: nesting at most `maxDepth` deep, no key
+ * twice in one object (PostgreSQL's json keeps both, jsonb the last, so a repeated key could be
+ * read differently by a check and by its use), and no `\u0000` (text in PostgreSQL cannot hold it).
+ * Invalid JSON is left to `JSON.parse` to report.
+ */
+function checkJsonText(text: string, maxDepth: number): void {
+  const keys: (Set<string> | null)[] = [];
+  let expectKey = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22 /* " */) {
+      const start = i;
+      for (i++; i < text.length && text.charCodeAt(i) !== 0x22; i++) {
+        if (text.charCodeAt(i) === 0x5c /* \ */) i++;
+      }
+      const literal = text.slice(start, i + 1);
+      if (/\\u0000/i.test(literal.replaceAll('\\\\', ''))) {
+        throw new JsonBodyError('a string holds \\u0000, which text cannot hold');
+      }
+      const inObject = keys.at(-1);
+      if (expectKey && inObject) {
+        let key: string;
+        try {
+          key = JSON.parse(literal) as string;
+        } catch {
+          return;
+        }
+        if (inObject.has(key)) throw new JsonBodyError(`the key "${key}" is given twice in one object`);
+        inObject.add(key);
+      }
+      expectKey = false;
+    } else if (c === 0x7b /* { */ || c === 0x5b /* [ */) {
+      keys.push(c === 0x7b ? new Set() : null);
+      if (keys.length > maxDepth) throw new JsonBodyError(`nested deeper than ${maxDepth} levels`);
+      expectKey = c === 0x7b;
+    } else if (c === 0x7d /* } */ || c === 0x5d /* ] */) {
+      keys.pop();
+      expectKey = false;
+    } else if (c === 0x2c /* , */) {
+      expectKey = keys.at(-1) instanceof Set;
+    }
+  }
+}
+
+/**
+ * Parses a JSON body; undefined when it is empty. Throws SyntaxError when it is not JSON and
+ * JsonBodyError when it nests too deeply, repeats a key in one object or holds `\u0000`.
+ */
+export function parseJsonBody(body: Buffer, maxDepth = MAX_JSON_DEPTH): unknown {
   const text = body.toString('utf8');
-  return text.trim() === '' ? undefined : JSON.parse(text);
+  if (text.trim() === '') return undefined;
+  checkJsonText(text, maxDepth);
+  return JSON.parse(text);
 }
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {

@@ -3,18 +3,19 @@
  * behind one HTTP server that speaks the parts of Supabase's API the app's client uses. Development
  * and tests only; production is a hosted Supabase project.
  */
-import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { AuthApi, Outbox } from './auth';
-import { type Db, openDatabase } from './db';
+import { type Db, DEFAULT_POOL_MAX, openDatabase } from './db';
 import { startJobs } from './jobs';
 import { DEVELOPMENT_JWT_SECRET, JwtKeys } from './jwt';
 import { PostgrestApi } from './postgrest';
-import { BackendFaults, createBackendServer } from './server';
+import { BackendFaults, createBackendServer, RequestQueue } from './server';
 import { folderByteStore, memoryByteStore, StorageApi } from './storage';
 
 export { Outbox, type OutboxMail } from './auth';
@@ -30,6 +31,13 @@ const TOLLS_BUCKET = 'app-data';
 const TOLLS_OBJECT = 'tolls.json';
 /** The toll table changes rarely; clients revalidate it with its entity tag. */
 const TOLLS_CACHE_CONTROL = 'max-age=3600';
+/** Requests that may wait for the database beyond those it serves; more are answered 503. */
+export const MAX_QUEUED_REQUESTS = 1000;
+/**
+ * A request that waited this long for the database is refused: with the statement timeout (8 s)
+ * it still ends inside the app's 20 s.
+ */
+export const MAX_QUEUE_WAIT_MS = 10_000;
 
 export interface BackendOptions {
   /** 0 (the default) picks a free port. */
@@ -61,6 +69,8 @@ export interface BackendOptions {
   log?: (line: string) => void;
   /** Milliseconds since the epoch, for token times (tests step it). */
   now?: () => number;
+  /** Requests that may wait for the database (default 1000); tests make it small. */
+  maxQueuedRequests?: number;
 }
 
 export interface Backend {
@@ -78,36 +88,110 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-function processAlive(pid: number): boolean {
+/** Who holds a data folder: a process, told apart from a later one with the same id by its start. */
+interface LockOwner {
+  pid: number;
+  /** The process's start time in clock ticks since boot (Linux), or null where unknown. */
+  started: string | null;
+  /** Unique to this claim, so a release removes only its own lock file. */
+  token: string;
+}
+
+/** A process's start time from /proc, or null (another system, or no such process). */
+function processStart(pid: number): string | null {
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name (field 2) may hold spaces and parentheses; the fields after it are plain.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
   }
 }
 
+function ownerAlive(owner: LockOwner): boolean {
+  try {
+    process.kill(owner.pid, 0);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  // The same id with another start time is a new process that took the id of a dead owner.
+  return (
+    owner.started === null || processStart(owner.pid) === null || processStart(owner.pid) === owner.started
+  );
+}
+
+function readOwner(path: string): { text: string; owner: LockOwner | null } | null {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  try {
+    const owner = JSON.parse(text) as LockOwner;
+    return { text, owner: Number.isInteger(owner.pid) && owner.pid > 0 ? owner : null };
+  } catch {
+    // A lock file from an older backend holds the bare id.
+    const pid = Number(text.trim());
+    return { text, owner: Number.isInteger(pid) && pid > 0 ? { pid, started: null, token: '' } : null };
+  }
+}
+
+/** Creates `path` with `text` only when it does not exist; false when it does. */
+function createExclusive(path: string, text: string): boolean {
+  try {
+    writeFileSync(path, text, { flag: 'wx' });
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  }
+}
+
+/** A takeover claim older than this belongs to a process that died while taking over. */
+const TAKEOVER_STALE_MS = 10_000;
+
 /**
  * Claims a data folder for this process and returns its release: a second backend on the same
- * folder would corrupt the database. A claim left by a process that is gone is taken over.
+ * folder would corrupt the database. The claim is made by creating the lock file exclusively, with
+ * the owner's identity in it. A lock left by a process that is gone is taken over under a second
+ * exclusive file, so of several servers starting at once exactly one takes it; release removes the
+ * lock file only while it is still this claim's.
  */
 async function lockDataDir(dir: string): Promise<() => Promise<void>> {
   await mkdir(dir, { recursive: true });
   const path = join(dir, 'backend.lock');
-  for (;;) {
-    try {
-      await writeFile(path, String(process.pid), { flag: 'wx' });
-      return () => rm(path, { force: true });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-    const owner = Number((await readFile(path, 'utf8').catch(() => '')).trim());
-    if (Number.isInteger(owner) && owner > 0 && processAlive(owner)) {
+  const takeover = `${path}.takeover`;
+  const self: LockOwner = { pid: process.pid, started: processStart(process.pid), token: randomUUID() };
+  const text = JSON.stringify(self);
+  const release = async () => {
+    if (readOwner(path)?.text === text) await rm(path, { force: true });
+  };
+  for (let attempt = 0; ; attempt++) {
+    if (createExclusive(path, text)) return release;
+    const held = readOwner(path);
+    if (!held) continue;
+    if (held.owner && ownerAlive(held.owner)) {
       throw new Error(
-        `the backend data folder ${dir} is in use by process ${owner}: stop that backend, or give this one another folder (TEMBIRA_DATA_DIR)`,
+        `the backend data folder ${dir} is in use by process ${held.owner.pid}: stop that backend, or give this one another folder (TEMBIRA_DATA_DIR)`,
       );
     }
-    await rm(path, { force: true });
+    if (createExclusive(takeover, text)) {
+      try {
+        // Still the same dead owner's lock: nobody else took it over between the read and now.
+        if (readOwner(path)?.text === held.text) {
+          await rm(path, { force: true });
+          if (createExclusive(path, text)) return release;
+        }
+      } finally {
+        await rm(takeover, { force: true });
+      }
+    } else {
+      const since = Date.now() - (statSync(takeover, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+      if (since > TAKEOVER_STALE_MS) await rm(takeover, { force: true });
+      else await new Promise((resolve) => setTimeout(resolve, 20 + Math.min(attempt, 10) * 10));
+    }
   }
 }
 
@@ -154,8 +238,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     redirectUrls: options.redirectUrls ?? [],
     now: options.now ?? Date.now,
   });
+  const queue = new RequestQueue({
+    concurrency: db.kind === 'pglite' ? 1 : DEFAULT_POOL_MAX,
+    maxQueued: options.maxQueuedRequests ?? MAX_QUEUED_REQUESTS,
+    maxWaitMs: MAX_QUEUE_WAIT_MS,
+  });
   const server = createBackendServer(
-    { keys, apiKeys: [anonKey, serviceRoleKey], rest, auth, storage, outbox, faults },
+    { keys, apiKeys: [anonKey, serviceRoleKey], rest, auth, storage, outbox, faults, queue },
     (error) =>
       log(
         `backend: request failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,

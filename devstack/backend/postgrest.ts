@@ -15,6 +15,11 @@ const API_SCHEMA = 'public';
 const SEARCH_PATH = '"public", "extensions"';
 /** Supabase's `max_rows`: table reads answer at most this many rows. */
 const MAX_ROWS = 1000;
+/**
+ * How long one request's statement may run: the hosted project's limit for signed-in callers, well
+ * inside the app's own 20 s, so a call is ended by the database before the phone gives up on it.
+ */
+export const STATEMENT_TIMEOUT = '8s';
 
 /** An error as PostgREST writes it. */
 export interface PostgrestErrorBody {
@@ -136,7 +141,8 @@ export async function runAs<T>(
     await tx.query(
       `select set_config('search_path', $1, true), set_config('role', $2, true),
               set_config('request.jwt.claims', $3, true), set_config('request.method', $4, true),
-              set_config('request.path', $5, true), set_config('request.headers', $6, true)`,
+              set_config('request.path', $5, true), set_config('request.headers', $6, true),
+              set_config('statement_timeout', $7, true)`,
       [
         SEARCH_PATH,
         identity.role,
@@ -144,6 +150,7 @@ export async function runAs<T>(
         request.method,
         request.path,
         JSON.stringify(request.headers),
+        STATEMENT_TIMEOUT,
       ],
     );
     return fn(tx);
@@ -455,9 +462,10 @@ export interface PostgrestRequest {
   /** The path after `/rest/v1`. */
   path: string;
   params: URLSearchParams;
+  /** The parsed JSON body (checked for depth, repeated keys and size by the server). */
   body: unknown;
-  /** The body as sent, handed to SQL as it is when it holds the named arguments. */
-  rawBody?: string;
+  /** The body of a text/plain request, for a function of one unnamed text argument. */
+  text?: string;
   identity: RequestIdentity;
 }
 
@@ -500,6 +508,7 @@ export class PostgrestApi {
     let args: Args;
     let keys: string[];
     const isPost = method === 'POST';
+    if (isPost && request.text !== undefined) return this._rpcText(request, name, request.text);
     if (isPost) {
       const body = request.body ?? {};
       if (!isPlainObject(body)) {
@@ -516,11 +525,37 @@ export class PostgrestApi {
     const chosen = chooseRoutine(name, await this._cache.routines(name), keys, isPost);
     if (!('routine' in chosen)) return chosen;
     const finalArgs: Args = chosen.single ? { kind: 'single', value: request.body } : args;
-    const sql = callWithResponseSql(chosen.routine, finalArgs);
-    const param =
-      isPost && request.rawBody !== undefined
-        ? request.rawBody
-        : JSON.stringify(finalArgs.kind === 'single' ? finalArgs.value : finalArgs.values);
+    return this._call(request, name, chosen.routine, finalArgs, !isPost);
+  }
+
+  /** A text/plain call: the body is the one unnamed text argument, as PostgREST passes it. */
+  private async _rpcText(request: PostgrestRequest, name: string, text: string): Promise<Reply> {
+    const routine = (await this._cache.routines(name)).find(
+      (r) => r.inputs.length === 1 && (r.inputs[0].name ?? '') === '' && r.inputs[0].type === 'text',
+    );
+    if (!routine) {
+      return postgrestError(
+        404,
+        'PGRST202',
+        `Could not find the function public.${name} in the schema cache`,
+        `Searched for the function public.${name} with a single unnamed text parameter, but no matches were found in the schema cache.`,
+      );
+    }
+    return this._call(request, name, routine, { kind: 'single', value: text }, false, text);
+  }
+
+  private async _call(
+    request: PostgrestRequest,
+    name: string,
+    routine: Routine,
+    finalArgs: Args,
+    readOnly: boolean,
+    rawText?: string,
+  ): Promise<Reply> {
+    const { method } = request;
+    const sql = callWithResponseSql(routine, finalArgs);
+    // SQL gets the value the server parsed and checked, written out again, never the body as sent.
+    const param = rawText ?? JSON.stringify(finalArgs.kind === 'single' ? finalArgs.value : finalArgs.values);
     const uses = /\$1/.test(sql);
     try {
       const rows = await runAs(
@@ -532,12 +567,12 @@ export class PostgrestApi {
             sql,
             uses ? [param] : [],
           ),
-        { readOnly: !isPost },
+        { readOnly },
       );
       const row = rows.rows[0];
       const settings = responseSettings(row?.response_headers ?? null, row?.response_status ?? null);
       if (!('headers' in settings)) return settings;
-      if (chosen.routine.returnsVoid) return { status: settings.status ?? 204, headers: settings.headers };
+      if (routine.returnsVoid) return { status: settings.status ?? 204, headers: settings.headers };
       return { status: settings.status ?? 200, headers: settings.headers, jsonText: row?.body ?? 'null' };
     } catch (error) {
       return replyForDbError(error, request.identity);

@@ -1,18 +1,22 @@
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { openSupabaseBackend } from '#/platform/backend/supabase';
 import { memoryPreferenceStore } from '#/platform/preferences/typed_store';
 
+import { openDatabase } from './db';
 import { clientAddress } from './http';
 import { type Backend, startBackend } from './index';
 import { DEVELOPMENT_JWT_SECRET, JwtKeys } from './jwt';
+import { postgresUnavailableReason, startTestPostgres, type TestPostgres } from './test_postgres';
 
 // Node 20 has no WebSocket; the realtime channel is never opened, so any constructor does.
 class NoWebSocket {}
@@ -539,6 +543,174 @@ describe('storage', () => {
   });
 });
 
+describe('hostile requests', () => {
+  const post = (path: string, body: string, headers: Record<string, string> = {}) =>
+    fetch(`${backend.url}${path}`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'Content-Type': 'application/json', ...headers },
+      body,
+    });
+  const deep = (levels: number) => `{"a": ${'['.repeat(levels)}${']'.repeat(levels)}}`;
+
+  it.each([
+    ['nested 7,000 deep', deep(7000), 'PGRST102', /deeper than 32/],
+    ['a key given twice', '{"a": 1, "b": 2, "a": [[[]]]}', 'PGRST102', /"a" is given twice/],
+    [
+      'a key given twice in a nested object',
+      '{"a": 1, "b": {"x": 1, "y": {"x": 2}, "x": 3}}',
+      'PGRST102',
+      /"x"/,
+    ],
+    ['a NUL in a string', '{"v": "a\\u0000b"}', '22P05', /unsupported Unicode escape/],
+  ])('refuses a body %s before any SQL, and serves the next call', async (_name, body, code, pattern) => {
+    const res = await post('/rest/v1/rpc/t_text', body);
+    expect(res.status).toBe(400);
+    const error = (await res.json()) as { code: string; message: string; details: string };
+    expect(error.code).toBe(code);
+    expect(`${error.message} ${error.details}`).toMatch(pattern);
+    expect((await anon.rpc('t_add', { a: 1 })).data).toBe(2);
+  });
+
+  it('takes what looks like a repeated key or an escaped NUL inside strings as text', async () => {
+    for (const v of ['{"a": 1, "a": 2}', 'a\\u0000b', '[[[[', '\\"']) {
+      expect((await anon.rpc('t_text', { v })).data).toBe(v);
+    }
+  });
+
+  it('refuses a body over 1 MB with 413', async () => {
+    const res = await post('/rest/v1/rpc/t_text', JSON.stringify({ v: 'x'.repeat(1024 * 1024) }));
+    expect(res.status).toBe(413);
+  });
+
+  it('keeps the embedded database answering after a statement overruns its stack', async () => {
+    const deepJson = `('{"a":' || repeat('[', 7000) || repeat(']', 7000) || '}')::json`;
+    const db = await openDatabase({});
+    try {
+      for (const sql of [
+        `select * from json_to_record(${deepJson}) as _(a jsonb)`,
+        `select ${deepJson}::jsonb is null as x`,
+      ]) {
+        await db.transaction((tx) => tx.query(sql)).catch(() => {});
+        await db.query(sql).catch(() => {});
+        expect((await db.transaction((tx) => tx.query('select 5 as five'))).rows).toEqual([{ five: 5 }]);
+        expect((await db.query('select 6 as six')).rows).toEqual([{ six: 6 }]);
+      }
+    } finally {
+      await db.close();
+    }
+  }, 60_000);
+
+  it('takes a text/plain body as PostgREST does: the one unnamed text argument, never JSON', async () => {
+    await backend.db.exec(
+      'create or replace function public.t_plain(text) returns text language sql as $$ select upper($1) $$',
+    );
+    await backend.reloadSchema();
+    const plain = { 'Content-Type': 'text/plain' };
+    const res = await post('/rest/v1/rpc/t_plain', '{"a": 1}', plain);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toBe('{"A": 1}');
+    const named = await post('/rest/v1/rpc/t_add', '{"a": 1}', plain);
+    expect(named.status).toBe(404);
+    expect((await named.json()).code).toBe('PGRST202');
+    const other = await post('/rest/v1/rpc/t_add', 'a=1', { 'Content-Type': 'application/xml' });
+    expect(other.status).toBe(400);
+    expect((await other.json()).message).toBe('Content-Type not acknowledged: application/xml');
+  });
+
+  it.each([
+    ['/rest/v1/rpc/%E0%A4%A', 'PGRST125'],
+    ['/storage/v1/object/public/t-open/%E0%A4%A', undefined],
+    ['/auth/v1/%E0%A4%A', 'validation_failed'],
+  ])('answers a malformed percent-escape in %s with 400', async (path, code) => {
+    const res = await fetch(`${backend.url}${path}`, { headers: { apikey: backend.anonKey } });
+    expect(res.status).toBe(400);
+    const body = (await res.json()) as { code?: string; statusCode?: string };
+    if (code) expect(body.code).toBe(code);
+    else expect(body.statusCode).toBe('400');
+  });
+});
+
+describe.skipIf(postgresUnavailableReason() !== null)('a backend on PostgreSQL under faults', () => {
+  let cluster: TestPostgres;
+  let pgBackend: Backend;
+  const call = (fn: string, body: unknown) =>
+    fetch(`${pgBackend.url}/rest/v1/rpc/${fn}`, {
+      method: 'POST',
+      headers: { apikey: pgBackend.anonKey, 'Content-Type': 'application/json' },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+
+  beforeAll(async () => {
+    cluster = await startTestPostgres();
+    pgBackend = await startBackend({
+      databaseUrl: cluster.url,
+      log: () => {},
+      jobs: false,
+      demoTolls: false,
+      maxQueuedRequests: 5,
+    });
+    await pgBackend.db.exec(FIXTURE_SQL);
+    await pgBackend.db.exec(
+      'create function public.t_sleep(s float8) returns integer language sql as $$ select 1 from pg_sleep(s) $$',
+    );
+    await pgBackend.reloadSchema();
+  }, 120_000);
+  afterAll(async () => {
+    await pgBackend?.close();
+    await cluster?.stop();
+  });
+
+  it('refuses the deep body as PGlite does, and serves the next call', async () => {
+    const res = await call('t_text', `{"v": ${'['.repeat(7000)}${']'.repeat(7000)}}`);
+    expect(res.status).toBe(400);
+    expect((await res.json()).code).toBe('PGRST102');
+    expect(await (await call('t_add', { a: 1 })).json()).toBe(2);
+  });
+
+  it('answers 503 with Retry-After beyond its queue, and serves the rest', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, async () => {
+        const res = await call('t_sleep', { s: 0.3 });
+        await res.text();
+        return { status: res.status, retryAfter: res.headers.get('retry-after') };
+      }),
+    );
+    const served = answers.filter((a) => a.status === 200).length;
+    const refused = answers.filter((a) => a.status === 503);
+    // The pool's 20 connections and 5 waiting places.
+    expect(served).toBe(25);
+    expect(refused).toHaveLength(35);
+    expect(refused.every((a) => Number(a.retryAfter) >= 1)).toBe(true);
+  });
+
+  it('ends a statement that runs past the timeout', async () => {
+    const res = await call('t_sleep', { s: 30 });
+    expect(res.status).toBe(500);
+    expect((await res.json()).code).toBe('57014');
+  }, 20_000);
+
+  it('answers 503 while the database drops its connections, and recovers', async () => {
+    const killer = new pg.Client({ connectionString: cluster.url });
+    await killer.connect();
+    try {
+      const uploads = Array.from({ length: 40 }, (_, i) =>
+        new Promise((resolve) => setTimeout(resolve, i * 5)).then(() => call('t_sleep', { s: 0.2 })),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await killer.query(
+        'select pg_terminate_backend(pid) from pg_stat_activity where pid <> pg_backend_pid() and backend_type = $1',
+        ['client backend'],
+      );
+      const statuses = await Promise.all(uploads.map(async (res) => (await res).status));
+      expect(statuses.filter((s) => s === 503).length).toBeGreaterThan(0);
+      expect(statuses.every((s) => s === 200 || s === 503)).toBe(true);
+    } finally {
+      await killer.end();
+    }
+    expect(await (await call('t_add', { a: 1 })).json()).toBe(2);
+  }, 30_000);
+});
+
 describe('the down switch', () => {
   it('answers 503 to every API call while down, and serves again once up', async () => {
     const app = await openApp();
@@ -588,6 +760,66 @@ describe('a backend with a data folder', () => {
       ).toMatchObject({ version: '2026-02-01' });
       expect((await b.db.query('select count(*)::int as n from auth.users')).rows[0]).toEqual({ n: 0 });
       await b.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe('the data-folder lock', () => {
+  const serve = (dataDir: string) =>
+    spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, 'serve.ts'), '--port', '0', '--data-dir', dataDir],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+  /** Resolves with what a server printed once it listens or exits. */
+  const outcome = (child: ReturnType<typeof serve>) =>
+    new Promise<'running' | string>((resolve) => {
+      let out = '';
+      const read = (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+        if (/backend listening on/.test(out)) resolve('running');
+      };
+      child.stdout.on('data', read);
+      child.stderr.on('data', read);
+      child.once('exit', () => resolve(out));
+    });
+
+  it('lets exactly one of two servers started at once take over a dead owner’s lock', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tembira-lock-test-'));
+    const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], {
+      encoding: 'utf8',
+    });
+    writeFileSync(
+      join(dir, 'backend.lock'),
+      JSON.stringify({ pid: Number(dead.stdout), started: null, token: 'x' }),
+    );
+    const children = [serve(dir), serve(dir)];
+    try {
+      const results = await Promise.all(children.map(outcome));
+      expect(results.filter((r) => r === 'running')).toHaveLength(1);
+      expect(results.find((r) => r !== 'running')).toMatch(/in use by process/);
+      const running = children[results.indexOf('running')];
+      expect(JSON.parse(readFileSync(join(dir, 'backend.lock'), 'utf8'))).toMatchObject({ pid: running.pid });
+      const exited = new Promise((resolve) => running.once('exit', resolve));
+      running.kill('SIGTERM');
+      await exited;
+      expect(existsSync(join(dir, 'backend.lock'))).toBe(false);
+    } finally {
+      for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 90_000);
+
+  it('leaves a lock that is not its own when it closes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tembira-lock-test-'));
+    try {
+      const b = await startBackend({ dataDir: dir, jobs: false, demoTolls: false, log: () => {} });
+      const other = JSON.stringify({ pid: process.pid, started: null, token: 'someone else' });
+      writeFileSync(join(dir, 'backend.lock'), other);
+      await b.close();
+      expect(readFileSync(join(dir, 'backend.lock'), 'utf8')).toBe(other);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

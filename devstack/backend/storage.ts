@@ -10,11 +10,13 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 
 import type { Db } from './db';
-import { header, type Reply } from './http';
+import { BodyTooLargeError, header, readBody, type Reply } from './http';
 import { headersForSql, type RequestIdentity, runAs } from './postgrest';
 
 /** The storage server's default upload limit. */
 export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
+/** Room for a multipart envelope around an upload. */
+const MULTIPART_ENVELOPE_BYTES = 64 * 1024;
 /** The storage server's rule for object names. */
 const VALID_KEY = /^(\w|\/|!|-|\.|\*|'|\(|\)| |&|\$|@|=|;|:|\+|,|\?)*$/;
 
@@ -96,10 +98,10 @@ export interface Upload {
 
 /** An upload body and its settings: raw bytes, or the one file of a multipart form. */
 async function uploadBody(
-  req: IncomingMessage,
+  type: string,
   body: Buffer,
+  req: IncomingMessage,
 ): Promise<Omit<Upload, 'bucket' | 'name' | 'upsert'>> {
-  const type = header(req, 'content-type') ?? 'application/octet-stream';
   if (/^multipart\/form-data/i.test(type)) {
     const form = await new Response(new Uint8Array(body), { headers: { 'content-type': type } }).formData();
     let file: Blob | null = null;
@@ -119,11 +121,53 @@ async function uploadBody(
   };
 }
 
+/** The storage server's refusal of an object name, or null when the name is valid. */
+function nameRefusal(name: string): Reply | null {
+  return name === '' ||
+    name.startsWith('/') ||
+    name.split('/').some((s) => s === '' || s === '.' || s === '..') ||
+    !VALID_KEY.test(name)
+    ? storageError(400, 'InvalidKey', `Invalid key: ${name}`)
+    : null;
+}
+
+function mimeOf(contentType: string): string {
+  return contentType.split(';')[0].trim().toLowerCase();
+}
+
+/** The refusal of a type the bucket does not take, or null. */
+function typeRefusal(bucket: Bucket, contentType: string): Reply | null {
+  const allowed = bucket.allowed_mime_types;
+  return allowed && allowed.length > 0 && !allowed.includes(mimeOf(contentType))
+    ? storageError(415, 'invalid_mime_type', `mime type ${contentType} is not supported`)
+    : null;
+}
+
+function sizeLimit(bucket: Bucket): number {
+  return Math.min(bucket.file_size_limit ?? MAX_UPLOAD_BYTES, MAX_UPLOAD_BYTES);
+}
+
+const TOO_LARGE = storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+
+/** The answer to a refusal made before the body was read: the connection closes instead. */
+function unread(reply: Reply): Reply {
+  return { ...reply, headers: { ...reply.headers, Connection: 'close' } };
+}
+
 /** Whether an `If-None-Match` header names this entity tag. */
 function matchesETag(ifNoneMatch: string | undefined, eTag: string): boolean {
   if (!ifNoneMatch) return false;
   const bare = (t: string) => t.trim().replace(/^W\//, '');
   return ifNoneMatch.split(',').some((t) => t.trim() === '*' || bare(t) === bare(eTag));
+}
+
+/** The type an object is served as: its own when its bucket allows it, else plain bytes. */
+function servedType(bucket: Bucket, stored: string | undefined): string {
+  if (!stored) return 'application/octet-stream';
+  const allowed = bucket.allowed_mime_types;
+  return !allowed || allowed.length === 0 || allowed.includes(mimeOf(stored))
+    ? stored
+    : 'application/octet-stream';
 }
 
 export class StorageApi {
@@ -132,38 +176,62 @@ export class StorageApi {
     private readonly _bytes: ByteStore,
   ) {}
 
+  /**
+   * Serves one request. An upload is checked (identity, bucket, name, type and declared length)
+   * before its body is read, and its body is read only up to the bucket's limit; `run` takes the
+   * request's turn at the database.
+   */
   async handle(
     req: IncomingMessage,
     method: string,
     path: string,
-    body: Buffer,
     identity: RequestIdentity | null,
+    run: <T>(fn: () => Promise<T>) => Promise<T>,
   ): Promise<Reply> {
     const publicRead = /^\/object\/public\/([^/]+)\/(.+)$/.exec(path);
     if (publicRead && (method === 'GET' || method === 'HEAD')) {
-      return this._readPublic(
-        decodeURIComponent(publicRead[1]),
-        decodeURIComponent(publicRead[2]),
-        header(req, 'if-none-match'),
+      return run(() =>
+        this._readPublic(
+          decodeURIComponent(publicRead[1]),
+          decodeURIComponent(publicRead[2]),
+          header(req, 'if-none-match'),
+        ),
       );
     }
     const write = /^\/object\/([^/]+)\/(.+)$/.exec(path);
-    if (write && method === 'POST') {
-      if (!identity) return storageError(400, 'Error', "headers must have required property 'authorization'");
-      let parsed: Awaited<ReturnType<typeof uploadBody>>;
-      try {
-        parsed = await uploadBody(req, body);
-      } catch (error) {
-        return storageError(400, 'InvalidRequest', error instanceof Error ? error.message : String(error));
-      }
-      return this.upload(identity, req, {
-        bucket: decodeURIComponent(write[1]),
-        name: decodeURIComponent(write[2]),
+    if (!write || method !== 'POST') {
+      return unread(storageError(404, 'not_found', `Route ${method}:/storage/v1${path} not found`));
+    }
+    if (!identity) {
+      return unread(storageError(400, 'Error', "headers must have required property 'authorization'"));
+    }
+    const name = decodeURIComponent(write[2]);
+    const refusedName = nameRefusal(name);
+    if (refusedName) return unread(refusedName);
+    const bucket = await run(() => this._bucket(decodeURIComponent(write[1])));
+    if (!bucket) return unread(storageError(404, 'Bucket not found', 'Bucket not found'));
+    const type = header(req, 'content-type') ?? 'application/octet-stream';
+    const multipart = /^multipart\/form-data/i.test(type);
+    if (!multipart) {
+      const refusedType = typeRefusal(bucket, type);
+      if (refusedType) return unread(refusedType);
+    }
+    const limit = sizeLimit(bucket) + (multipart ? MULTIPART_ENVELOPE_BYTES : 0);
+    let parsed: Awaited<ReturnType<typeof uploadBody>>;
+    try {
+      parsed = await uploadBody(type, await readBody(req, limit), req);
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) return unread(TOO_LARGE);
+      return storageError(400, 'InvalidRequest', error instanceof Error ? error.message : String(error));
+    }
+    return run(() =>
+      this.upload(identity, req, {
+        bucket: bucket.id,
+        name,
         upsert: header(req, 'x-upsert') === 'true',
         ...parsed,
-      });
-    }
-    return storageError(404, 'not_found', `Route ${method}:/storage/v1${path} not found`);
+      }),
+    );
   }
 
   private async _bucket(id: string): Promise<Bucket | undefined> {
@@ -186,28 +254,13 @@ export class StorageApi {
     upload: Upload,
   ): Promise<Reply> {
     const { name } = upload;
-    if (
-      name === '' ||
-      name.startsWith('/') ||
-      name.split('/').some((s) => s === '' || s === '.' || s === '..') ||
-      !VALID_KEY.test(name)
-    ) {
-      return storageError(400, 'InvalidKey', `Invalid key: ${name}`);
-    }
+    const refusedName = nameRefusal(name);
+    if (refusedName) return refusedName;
     const bucket = await this._bucket(upload.bucket);
     if (!bucket) return storageError(404, 'Bucket not found', 'Bucket not found');
-    const limit = Math.min(bucket.file_size_limit ?? MAX_UPLOAD_BYTES, MAX_UPLOAD_BYTES);
-    if (upload.bytes.byteLength > limit) {
-      return storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
-    }
-    const mimetype = upload.contentType.split(';')[0].trim().toLowerCase();
-    if (
-      bucket.allowed_mime_types &&
-      bucket.allowed_mime_types.length > 0 &&
-      !bucket.allowed_mime_types.includes(mimetype)
-    ) {
-      return storageError(415, 'invalid_mime_type', `mime type ${upload.contentType} is not supported`);
-    }
+    if (upload.bytes.byteLength > sizeLimit(bucket)) return TOO_LARGE;
+    const refusedType = typeRefusal(bucket, upload.contentType);
+    if (refusedType) return refusedType;
     const version = randomUUID();
     const metadata: ObjectMetadata = {
       eTag: `"${createHash('md5').update(upload.bytes).digest('hex')}"`,
@@ -289,6 +342,8 @@ export class StorageApi {
     if (!row || !row.metadata || !bytes) return storageError(404, 'not_found', 'Object not found');
     const meta = row.metadata;
     const headers: Record<string, string> = {
+      // Never let a browser guess a type: an object is only ever what its bucket allows.
+      'X-Content-Type-Options': 'nosniff',
       ETag: meta.eTag,
       'Cache-Control': meta.cacheControl || 'no-cache',
       'Last-Modified': new Date(meta.lastModified ?? row.updated_at ?? Date.now()).toUTCString(),
@@ -298,7 +353,7 @@ export class StorageApi {
       status: 200,
       headers: {
         ...headers,
-        'Content-Type': meta.mimetype || 'application/octet-stream',
+        'Content-Type': servedType(bucket, meta.mimetype),
         'Accept-Ranges': 'bytes',
       },
       bytes,
