@@ -3,7 +3,14 @@ import { describe, expect, it } from 'vitest';
 import { Place } from '#/models/place';
 
 import { MapPlace } from './map_places';
-import { labelBox, labelIcon, labelMinZoom, MAX_PLACE_LABELS, placeLabels } from './place_labels';
+import {
+  labelBox,
+  labelIcon,
+  labelMinZoom,
+  MAX_PLACE_LABELS,
+  placeLabels,
+  PlaceLabelsLayer,
+} from './place_labels';
 
 /** Places laid out on screen directly: lat is the screen y and lon the screen x, in pixels. */
 const at = (name: string, x: number, y: number, importance = 0, showFrom = 14) =>
@@ -101,5 +108,80 @@ describe('labelIcon', () => {
     [null, 'place'],
   ])('%s → %s', (category, icon) => {
     expect(labelIcon(category)).toBe(icon);
+  });
+});
+
+describe('PlaceLabelsLayer', () => {
+  /** A canvas context that records the texts drawn in white and the icons drawn. */
+  function recordingContext() {
+    const texts: string[] = [];
+    const icons: string[] = [];
+    const context = {
+      font: '',
+      textBaseline: '',
+      fillStyle: '',
+      strokeStyle: '',
+      lineWidth: 0,
+      shadowColor: '',
+      shadowBlur: 0,
+      beginPath() {},
+      arc() {},
+      fill() {},
+      stroke() {},
+      drawImage(image: { name: string }) {
+        icons.push(image.name);
+      },
+      measureText: (text: string) => ({ width: [...text].length * 7 }),
+      fillText(text: string) {
+        if (context.fillStyle === '#FFFFFF') texts.push(text);
+      },
+    };
+    return { context: context as unknown as CanvasRenderingContext2D, texts, icons };
+  }
+
+  const mapAt = (zoom: number) =>
+    ({
+      size: () => ({ width: 400, height: 800 }),
+      camera: () => ({ zoom }),
+      toScreen: (point: { lat: number; lon: number }) => ({ x: point.lon, y: point.lat }),
+    }) as unknown as Parameters<PlaceLabelsLayer['draw']>[1];
+
+  it('draws the placed labels with their icons and names, cut to fit, and selects one on a tap', () => {
+    const tapped: Place[] = [];
+    const places = [
+      at('Suria KLCC', 100, 100),
+      at('Hidden behind', 105, 100),
+      new MapPlace(new Place({ name: 'A'.repeat(30), lat: 300, lon: 50, category: 'gas_station' }), 0, 14),
+    ];
+    const layer = new PlaceLabelsLayer(
+      () => places,
+      (place) => tapped.push(place),
+      () => 'dark',
+      (icon) => ({ name: icon }) as unknown as CanvasImageSource,
+    );
+    const { context, texts, icons } = recordingContext();
+    layer.draw(context, mapAt(19));
+    expect(texts[0]).toBe('Suria KLCC');
+    expect(texts[1]).toMatch(/^A+…$/);
+    expect([...texts[1]].length * 7).toBeLessThanOrEqual(160 - 9.6 - 9 - 3);
+    expect(icons).toEqual(['place', 'local_gas_station']);
+    // Anywhere in the label's 160 × 20 box, transparent or not; nothing elsewhere.
+    expect(layer.tap({ x: 100 + 140, y: 105 })).toBe(true);
+    expect(layer.tap({ x: 100, y: 125 })).toBe(false);
+    expect(tapped.map((p) => p.name)).toEqual(['Suria KLCC']);
+  });
+
+  it('draws and takes taps for nothing below zoom 17.5', () => {
+    const tapped: Place[] = [];
+    const layer = new PlaceLabelsLayer(
+      () => [at('A', 100, 100)],
+      (place) => tapped.push(place),
+      () => 'light',
+      () => null,
+    );
+    const { context, texts } = recordingContext();
+    layer.draw(context, mapAt(17));
+    expect(texts).toEqual([]);
+    expect(layer.tap({ x: 100, y: 100 })).toBe(false);
   });
 });

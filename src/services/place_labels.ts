@@ -1,6 +1,6 @@
 import type { IconName } from '#/models/icon_name';
 import { type Place, placeCategoryByKey } from '#/models/place';
-import type { ScreenOffset } from '#/platform/map_view/types';
+import type { CustomLayerDrawer, MapController, ScreenOffset } from '#/platform/map_view/types';
 import { iconForCategory } from '#/utils/format';
 
 import { MAP_PLACES_MIN_ZOOM, type MapPlace } from './map_places';
@@ -134,3 +134,106 @@ export const PLACE_LABEL_LAYOUT = {
   fontPx: 11.5,
   fontWeight: 500,
 } as const;
+
+/** An icon drawn in a label's dot: an image of the pictogram in the given colour, once it is ready. */
+export type LabelIconImages = (icon: IconName, color: string) => CanvasImageSource | null;
+
+/** The name's halo: four shadows offset by this much. */
+const HALO_OFFSET_PX = 0.8;
+const HALO_BLUR_PX = 0.6;
+/** Room left for the name: the label box less the dot and the gap. */
+const NAME_MAX_WIDTH_PX =
+  PLACE_LABEL_LAYOUT.widthPx -
+  PLACE_LABEL_LAYOUT.anchorFromLeftPx -
+  PLACE_LABEL_LAYOUT.dotPx / 2 -
+  PLACE_LABEL_LAYOUT.gapPx;
+
+/**
+ * The map's place labels as a screen-space layer: on every frame it places the labels
+ * ({@link placeLabels}) and draws each as a ringed dot with the category icon and the name beside it;
+ * a tap on a label's box (its transparent parts too) selects the place.
+ */
+export class PlaceLabelsLayer implements CustomLayerDrawer {
+  private _drawn: readonly PlacedLabel[] = [];
+
+  constructor(
+    private readonly _places: () => readonly MapPlace[],
+    private readonly _tap: (place: Place) => void,
+    private readonly _brightness: () => 'light' | 'dark',
+    private readonly _icons: LabelIconImages,
+  ) {}
+
+  draw(context: CanvasRenderingContext2D, map: MapController): void {
+    const { width, height } = map.size();
+    this._drawn = placeLabels(this._places(), {
+      zoom: map.camera().zoom,
+      width,
+      height,
+      toScreen: (place) => map.toScreen(place.point),
+    });
+    const colors = PLACE_LABEL_COLORS[this._brightness()];
+    const { dotPx, ringPx, iconPx, gapPx, fontPx, fontWeight } = PLACE_LABEL_LAYOUT;
+    context.font = `${fontWeight} ${fontPx}px Roboto, sans-serif`;
+    context.textBaseline = 'middle';
+    for (const { mapPlace, screen } of this._drawn) {
+      const { x, y } = screen;
+      context.beginPath();
+      context.arc(x, y, dotPx / 2, 0, Math.PI * 2);
+      context.fillStyle = colors.dot;
+      context.fill();
+      context.lineWidth = ringPx;
+      context.strokeStyle = colors.ring;
+      context.stroke();
+      const image = this._icons(labelIcon(mapPlace.place.category), colors.icon);
+      if (image) context.drawImage(image, x - iconPx / 2, y - iconPx / 2, iconPx, iconPx);
+      const name = fitText(context, mapPlace.place.name, NAME_MAX_WIDTH_PX);
+      const textX = x + dotPx / 2 + gapPx;
+      context.fillStyle = colors.ring;
+      for (const [dx, dy] of HALO_OFFSETS) {
+        context.shadowColor = colors.ring;
+        context.shadowBlur = HALO_BLUR_PX;
+        context.fillText(name, textX + dx, y + dy);
+      }
+      context.shadowBlur = 0;
+      context.shadowColor = 'transparent';
+      context.fillStyle = colors.text;
+      context.fillText(name, textX, y);
+    }
+  }
+
+  tap(offset: ScreenOffset): boolean {
+    const { widthPx, heightPx, anchorFromLeftPx } = PLACE_LABEL_LAYOUT;
+    // The last drawn is on top.
+    for (let i = this._drawn.length - 1; i >= 0; i--) {
+      const { mapPlace, screen } = this._drawn[i];
+      const left = screen.x - anchorFromLeftPx;
+      const top = screen.y - heightPx / 2;
+      if (offset.x >= left && offset.x <= left + widthPx && offset.y >= top && offset.y <= top + heightPx) {
+        this._tap(mapPlace.place);
+        return true;
+      }
+    }
+    return false;
+  }
+}
+
+const HALO_OFFSETS: readonly (readonly [number, number])[] = [
+  [-HALO_OFFSET_PX, -HALO_OFFSET_PX],
+  [HALO_OFFSET_PX, -HALO_OFFSET_PX],
+  [-HALO_OFFSET_PX, HALO_OFFSET_PX],
+  [HALO_OFFSET_PX, HALO_OFFSET_PX],
+];
+
+/** `text` on one line within `maxWidth`, cut with an ellipsis when it does not fit. */
+function fitText(context: CanvasRenderingContext2D, text: string, maxWidth: number): string {
+  if (context.measureText(text).width <= maxWidth) return text;
+  const chars = [...text];
+  let low = 0;
+  let high = chars.length;
+  while (low < high) {
+    const mid = Math.ceil((low + high) / 2);
+    if (context.measureText(`${chars.slice(0, mid).join('')}…`).width <= maxWidth) low = mid;
+    else high = mid - 1;
+  }
+  return `${chars.slice(0, low).join('').trimEnd()}…`;
+}
