@@ -77,3 +77,6 @@ on conflict (id) do update
   set created_at = now(), confirmed_at = now(), expires_at = excluded.expires_at, confirmations = 0,
       cleared_at = null;
 delete from public.road_report_votes where report_id = '5eed0000-0000-4000-8000-000000000001';
+-- Every browser of a local stack calls from the loopback network: let it bring in more new device ids
+-- than the hosted limit, so fresh browser profiles (the browser tests open dozens) keep working.
+update public.app_settings set new_devices_per_network = 10000;
