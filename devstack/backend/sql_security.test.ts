@@ -120,3 +120,62 @@ describeSql('security model', (ctx) => {
     }
   });
 });
+
+/** A trip row the upload takes, with `overrides` applied. */
+function tripRow(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    device_id: '7c1d2e3f-4a5b-4c6d-8e7f-8091a2b3c4d5',
+    session_id: '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d',
+    recorded_at: new Date(Date.now() - 10_000).toISOString(),
+    lat: 3.15,
+    lon: 101.7,
+    accuracy_m: 8,
+    altitude_m: 40,
+    speed_mps: 12.5,
+    heading_deg: 90,
+    platform: 'android',
+    activity: 'vehicle',
+    ...overrides,
+  };
+}
+
+describeSql('refusals of values the columns cannot hold', (ctx) => {
+  // Each of these once reached the insert and came back as a raw database error.
+  it.each([
+    ['a time zone offset past 15 hours', { recorded_at: '2027-01-03T10:00:00+99:99' }],
+    ['an offset of more than 59 minutes', { recorded_at: '2027-01-03T10:00:00+05:75' }],
+    ['a month 13', { recorded_at: '2027-13-03T10:00:00Z' }],
+    ['an accuracy below the real range', { accuracy_m: 1e-50 }],
+    ['a speed below the real range', { speed_mps: -1e-50 }],
+    ['a heading below the real range', { heading_deg: 1e-45 }],
+  ])('refuses %s with invalid_points', async (_name, overrides) => {
+    const call = ctx.rpc('record_gps_points', { points: [tripRow(overrides)] });
+    await expect(call).rejects.toMatchObject({
+      code: '22023',
+      message: expect.stringMatching(/^invalid_points: /),
+    });
+  });
+
+  it('refuses a latitude below the double range, as sent, with invalid_points', async () => {
+    // 1e-400 is 0 once JavaScript reads it: the number has to reach SQL as the text the caller sent.
+    const points = `[${JSON.stringify(tripRow()).replace('"lat":3.15', '"lat":1e-400')}]`;
+    await expect(ctx.rpc('record_gps_points', { points })).rejects.toMatchObject({
+      code: '22023',
+      message: expect.stringMatching(/^invalid_points: /),
+    });
+  });
+
+  it('still takes zero and ordinary small values', async () => {
+    const result = await ctx.rpc('record_gps_points', {
+      points: [
+        tripRow({
+          speed_mps: 0,
+          heading_deg: 0,
+          accuracy_m: 0.5,
+          recorded_at: new Date(Date.now() - 5_000).toISOString().replace('Z', '+00:00'),
+        }),
+      ],
+    });
+    expect(result).toEqual({ stored: 1, skipped: 0 });
+  });
+});

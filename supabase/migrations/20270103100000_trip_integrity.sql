@@ -278,7 +278,7 @@ begin
     )
     select count(*) into v_stored from stored;
   exception
-    when invalid_datetime_format or datetime_field_overflow then
+    when invalid_datetime_format or datetime_field_overflow or invalid_time_zone_displacement_value then
       raise exception 'invalid_points: a "recorded_at" is not a valid date and time'
         using errcode = '22023';
   end;
