@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 
-import { type DbSession } from './backend/db';
+import { type Db } from './backend/db';
 import { describeSql } from './backend/sql_test_kit';
 import { loadDataset } from './dataset';
 import { bearingDeg, distanceM, interpolate, type LonLat } from './geo';
@@ -38,12 +38,19 @@ function driveRows(line: readonly LonLat[], kmh: number, device: string, session
 }
 
 /** Two drivers along the street at `kmh`; the levels of the fine segments the build serves. */
-async function twoDriversAt(db: DbSession, kmh: number): Promise<string[]> {
+async function twoDriversAt(db: Db, kmh: number): Promise<string[]> {
   for (const n of [1, 2]) {
     const id = `00000000-0000-4000-8000-00000000000${n}`;
-    await db.query('select public.record_gps_points($1::jsonb)', [
-      JSON.stringify(driveRows(STREET.coordinates, kmh, id, id.replace('8000', '9000'))),
-    ]);
+    // Each phone checks in first, from a network of its own: traffic counts only such devices.
+    await db.transaction(async (tx) => {
+      await tx.query("select set_config('request.headers', $1, true)", [
+        JSON.stringify({ 'x-forwarded-for': `192.0.2${n}.1` }),
+      ]);
+      await tx.query("select public.check_in($1, 'android')", [id]);
+      await tx.query('select public.record_gps_points($1::jsonb)', [
+        JSON.stringify(driveRows(STREET.coordinates, kmh, id, id.replace('8000', '9000'))),
+      ]);
+    });
   }
   await buildTrafficNow(db);
   const { rows } = await db.query<{ level: string }>(
