@@ -266,6 +266,7 @@ describe('avatar and strip', () => {
       </AccountStrip>,
     );
     expect(screen.queryByRole('button')).toBeNull();
+    const app = screen.getByText('map');
     view.rerender(
       <ThemeProvider theme={tembiraTheme('light')}>
         <AccountStrip email="siti@tembira.my" onOpen={onOpen}>
@@ -275,6 +276,7 @@ describe('avatar and strip', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: 'Signed in as siti@tembira.my' }));
     expect(onOpen).toHaveBeenCalled();
-    expect(screen.getByText('map')).toBeInTheDocument();
+    // The app under the strip is the same element: signing in does not mount it afresh.
+    expect(screen.getByText('map')).toBe(app);
   });
 });

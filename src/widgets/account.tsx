@@ -78,30 +78,32 @@ export interface AccountStripProps {
 /** The app, with a thin strip showing the signed-in address at the bottom while signed in. */
 export function AccountStrip({ email, onOpen, children }: AccountStripProps) {
   const theme = useTheme();
-  if (email === null) return <>{children}</>;
+  // One tree in both states, so signing in or out never mounts the app afresh.
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       {/* Layout containment makes the box the frame of the app's fixed-position screens, so they end above the strip. */}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', contain: 'layout' }}>{children}</Box>
-      <ButtonBase
-        onClick={onOpen}
-        aria-label={`Signed in as ${email}`}
-        sx={{
-          height: ACCOUNT_STRIP_HEIGHT_PX,
-          boxSizing: 'content-box',
-          pb: 'env(safe-area-inset-bottom)',
-          px: 2,
-          gap: 1,
-          justifyContent: 'flex-start',
-          bgcolor: schemeColors(theme.palette.mode).surfaceContainer,
-          color: 'text.secondary',
-        }}
-      >
-        <AccountCircleIcon sx={{ fontSize: 18 }} />
-        <Typography variant="body2" noWrap sx={{ minWidth: 0 }}>
-          {email}
-        </Typography>
-      </ButtonBase>
+      {email !== null && (
+        <ButtonBase
+          onClick={onOpen}
+          aria-label={`Signed in as ${email}`}
+          sx={{
+            height: ACCOUNT_STRIP_HEIGHT_PX,
+            boxSizing: 'content-box',
+            pb: 'env(safe-area-inset-bottom)',
+            px: 2,
+            gap: 1,
+            justifyContent: 'flex-start',
+            bgcolor: schemeColors(theme.palette.mode).surfaceContainer,
+            color: 'text.secondary',
+          }}
+        >
+          <AccountCircleIcon sx={{ fontSize: 18 }} />
+          <Typography variant="body2" noWrap sx={{ minWidth: 0 }}>
+            {email}
+          </Typography>
+        </ButtonBase>
+      )}
     </Box>
   );
 }
