@@ -87,6 +87,38 @@ describeSql('computer sign-in', (ctx) => {
     expect(await sessionExists(user.session)).toBe(false);
   });
 
+  it('tells the waiting device by push where the push service is configured', async () => {
+    const user = await mailedUser(ctx);
+    await start(pairCode('9'));
+    // A stand-in for pg_net's request queue, as the hosted project has it.
+    await ctx.db.exec(`
+      create schema net;
+      create table net.calls (url text, body jsonb, headers jsonb);
+      create function net.http_post(url text, body jsonb default '{}', params jsonb default '{}',
+        headers jsonb default '{}', timeout_milliseconds integer default 5000) returns bigint
+      language sql as $$ insert into net.calls values (url, body, headers) returning 1::bigint $$;
+      insert into public.push_settings (app_id, rest_api_key) values ('app-1', 'key-1');`);
+    try {
+      expect(await handOver(user.caller, user.token)).toEqual({ handed_over: true });
+      const { rows } = await ctx.db.query<{ url: string; body: Record<string, unknown>; headers: unknown }>(
+        'select url, body, headers from net.calls',
+      );
+      expect(rows).toEqual([
+        {
+          url: 'https://api.onesignal.com/notifications',
+          body: expect.objectContaining({
+            app_id: 'app-1',
+            include_aliases: { external_id: [DEVICE] },
+            data: { type: 'signin' },
+          }),
+          headers: { 'Content-Type': 'application/json', Authorization: 'Key key-1' },
+        },
+      ]);
+    } finally {
+      await ctx.db.exec('drop schema net cascade');
+    }
+  });
+
   it('keeps the 15-minute window inclusive', async () => {
     await mailedUser(ctx);
     await start(pairCode('c'));

@@ -170,6 +170,48 @@ begin
 end
 $$;
 
+-- Where configured, the waiting phone hears of a hand-over at once by a push notification of type
+-- "signin" (through the push service's REST API and pg_net) instead of at its next poll. The
+-- operator fills in the one row; nothing here is readable through the API.
+create table public.push_settings (
+  id boolean primary key default true check (id),
+  app_id text not null,
+  rest_api_key text not null
+);
+alter table public.push_settings enable row level security;
+revoke all on table public.push_settings from public, anon, authenticated;
+
+-- Asks the push service to tell the device (logged in to it under its device id) to claim now. A
+-- push is a courtesy on top of the poll, so a failure is only a warning in the database's log.
+create function public._signin_push(p_device uuid) returns void
+language plpgsql set search_path = ''
+as $$
+declare
+  v_app_id text;
+  v_key text;
+begin
+  select s.app_id, s.rest_api_key into v_app_id, v_key from public.push_settings s;
+  if v_app_id is null or pg_catalog.to_regprocedure('net.http_post(text,jsonb,jsonb,jsonb,integer)') is null then
+    return;
+  end if;
+  -- pg_net queues the request and sends it after the commit.
+  execute 'select net.http_post(url := $1, body := $2, headers := $3)'
+  using
+    'https://api.onesignal.com/notifications',
+    jsonb_build_object(
+      'app_id', v_app_id,
+      'target_channel', 'push',
+      'include_aliases', jsonb_build_object('external_id', jsonb_build_array(p_device::text)),
+      'data', jsonb_build_object('type', 'signin'),
+      'headings', jsonb_build_object('en', 'Tembira'),
+      'contents', jsonb_build_object('en', 'Tap to finish signing in.')),
+    jsonb_build_object('Content-Type', 'application/json', 'Authorization', 'Key ' || v_key);
+exception
+  when others then
+    raise warning 'signin push failed: %', sqlerrm;
+end
+$$;
+
 -- Called by the sign-in page on the computer, signed in by the mail's link: hands its session to
 -- the phone waiting for that mail. The page then drops its copy of the session without ending it.
 create function public.hand_over_signin(refresh_token text) returns jsonb
@@ -181,6 +223,7 @@ declare
   v_email text;
   v_sent timestamptz;
   v_candidates integer;
+  v_device uuid;
 begin
   v_user := auth.uid();
   if v_user is null then
@@ -223,7 +266,9 @@ begin
   update public.signin_pairs p
   set refresh_token = hand_over_signin.refresh_token, user_id = v_user, session_id = v_session, handed_at = now()
   where p.email = v_email and p.closed_at is null and p.refresh_token is null and p.expires_at >= now()
-    and p.mail_sent_at = v_sent and p.created_at between v_sent - interval '1 minute' and v_sent + interval '10 minutes';
+    and p.mail_sent_at = v_sent and p.created_at between v_sent - interval '1 minute' and v_sent + interval '10 minutes'
+  returning p.device_id into v_device;
+  perform public._signin_push(v_device);
   return jsonb_build_object('handed_over', true);
 end
 $$;
@@ -299,6 +344,7 @@ revoke execute on function
   public._signin_pair_hash(text),
   public._signin_mail_sent_at(text),
   public._signin_end_session(uuid),
+  public._signin_push(uuid),
   public.purge_signin_pairs(),
   public.start_signin(text, text, text),
   public.hand_over_signin(text),
