@@ -474,6 +474,16 @@ describeSql('traffic', (ctx) => {
     expect(after.length).toBeGreaterThan(5);
   });
 
+  it('makes no live traffic of a backlog sent an hour after the drive', async () => {
+    const { a, b } = pair();
+    await upload({ ...a, fromLon: WEST_LON, toLon: EAST_LON, speedKmh: 8, endsAgoS: 3600 });
+    await upload({ ...b, fromLon: WEST_LON, toLon: EAST_LON, speedKmh: 8, endsAgoS: 3500 });
+    await build();
+    expect(await fine()).toEqual([]);
+    // Its speeds still count for the history of the day.
+    expect((await ctx.db.query('select 1 from public.traffic_history')).rows.length).toBeGreaterThan(0);
+  });
+
   it.each([
     ['a part past the last', 8],
     ['a negative part', -1],

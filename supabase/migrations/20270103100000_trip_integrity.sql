@@ -357,13 +357,21 @@ truncate public.traffic_queue, public.traffic_passes, public.traffic_cells, publ
   public.traffic_pending, public.traffic_parts_built;
 alter table public.traffic_queue add column device_id uuid not null, add column network text not null;
 alter table public.traffic_passes add column device_id uuid not null, add column network text not null;
-alter table public.traffic_sessions add column received_at timestamptz not null;
+alter table public.traffic_sessions add column received_at timestamptz not null,
+  -- What the server's clock reads when the phone's reads zero: 0 until the phone's clock jumps back.
+  add column clock_offset interval not null;
 drop index public.traffic_sessions_last_at;
 create index traffic_sessions_received_at on public.traffic_sessions (received_at);
 alter table public.traffic_parts_built add column built_at timestamptz not null;
 
 -- Extends the sessions of the inserted rows and queues the passes they complete. Only rows of
 -- devices that checked in count; simulated drives and rows on foot or by bicycle never do.
+--
+-- Times: a piece is as old as the server's clock says, which is when the server received it, or,
+-- for rows that arrive late (a phone that was offline), when they were made by the phone's clock
+-- corrected by its session's offset. The offset is 0 until the phone's clock jumps back; then it is
+-- what the upload after the jump shows (received less made), so the rows after a set-back count as
+-- the live rows they are, while a backlog sent hours late never does.
 create or replace function public._queue_traffic_rows() returns trigger
 language plpgsql set search_path = ''
 as $$
@@ -456,26 +464,35 @@ begin
     from track t
     order by t.device_id, t.session_id, t.recorded_at desc
   ), received as (
-    select f.device_id, f.session_id, max(f.received_at) as received_at, min(f.network) as network
+    select f.device_id, f.session_id, max(f.received_at) as received_at, min(f.network) as network,
+      case
+        when k.session_id is null then interval '0'
+        when k.continues then k.clock_offset
+        else greatest(max(f.received_at) - max(f.recorded_at), interval '0')
+      end as clock_offset
     from fresh f
-    group by f.device_id, f.session_id
+    left join known k on k.device_id = f.device_id and k.session_id = f.session_id
+    group by f.device_id, f.session_id, k.session_id, k.continues, k.clock_offset
   ), saved as (
     insert into public.traffic_sessions as s (
-      device_id, session_id, last_at, last_lat, last_lon, travelled_m, received_at
+      device_id, session_id, last_at, last_lat, last_lon, travelled_m, received_at, clock_offset
     )
-    select l.device_id, l.session_id, l.recorded_at, l.lat, l.lon, l.travelled_m, r.received_at
+    select l.device_id, l.session_id, l.recorded_at, l.lat, l.lon, l.travelled_m, r.received_at,
+      r.clock_offset
     from latest l
     join received r on r.device_id = l.device_id and r.session_id = l.session_id
     on conflict (device_id, session_id) do update
       set last_at = excluded.last_at, last_lat = excluded.last_lat, last_lon = excluded.last_lon,
-          travelled_m = excluded.travelled_m, received_at = excluded.received_at
+          travelled_m = excluded.travelled_m, received_at = excluded.received_at,
+          clock_offset = excluded.clock_offset
   -- 2. Pieces: plausible steps of a few metres or more within the gap limit, past the first 200 m.
   --    Those already 200 m behind the session's newest point are used now; the rest wait, with
-  --    the pieces of earlier uploads that these rows have now left 200 m behind. A piece is as old
-  --    as the upload that brought it.
+  --    the pieces of earlier uploads that these rows have now left 200 m behind. A piece's time is
+  --    the server's, as above.
   ), pieces as (
     select t.session_id, t.device_id, t.end_m - t.d_m as start_m, t.end_m, t.prev_lat, t.prev_lon,
-      t.lat, t.lon, t.d_m / t.dt_s * 3.6 as kmh, t.bearing_deg, r.received_at, l.travelled_m
+      t.lat, t.lon, t.d_m / t.dt_s * 3.6 as kmh, t.bearing_deg,
+      least(r.received_at, t.recorded_at + r.clock_offset) as received_at, l.travelled_m
     from track t
     join latest l on l.device_id = t.device_id and l.session_id = t.session_id
     join received r on r.device_id = t.device_id and r.session_id = t.session_id
