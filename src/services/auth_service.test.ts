@@ -382,6 +382,18 @@ describe('waiting on the computer', () => {
     expect(s.auth.waitingOnComputer).toBe(true);
   });
 
+  it('ends the wait when the handed-over session cannot be set, since none comes again', async () => {
+    const log = captureLog();
+    const s = setup({ claim: () => 'used-token' });
+    s.backend.setSessionFromToken = () => Promise.reject(new BackendError('Invalid Refresh Token', 400));
+    await startWait(s);
+    s.clock.advance(SIGNIN_POLL_MS);
+    await settle();
+    expect(s.auth.waitingOnComputer).toBe(false);
+    expect(s.clock.pending).toBe(0);
+    expect(log).toContain('Auth: claim failed: BackendError: Invalid Refresh Token');
+  });
+
   it('claims at once on return to the foreground', async () => {
     const s = setup();
     await startWait(s);

@@ -1,4 +1,10 @@
-import { type AuthEvent, type BackendClient, BackendError, type OtpType } from '#/platform/backend/types';
+import {
+  type AuthEvent,
+  type BackendClient,
+  BackendError,
+  type Json,
+  type OtpType,
+} from '#/platform/backend/types';
 import type { AppLifecycle } from '#/platform/lifecycle/types';
 import type { PreferenceStore } from '#/platform/preferences/types';
 import type { Clock, TimerHandle } from '#/utils/clock';
@@ -252,14 +258,23 @@ export class AuthService {
       await this._finishWaiting();
       return;
     }
+    let token: Json;
     try {
-      const token = await this.client.rpc('claim_signin', { pair }, { timeoutMs: AUTH_RPC_TIMEOUT_MS });
-      // A wait that ended or was replaced meanwhile has nothing more to claim.
-      if (typeof token !== 'string' || token === '' || this._pair !== pair || this.signedIn) return;
-      this._claimed = true;
-      await this.client.setSessionFromToken(token);
+      token = await this.client.rpc('claim_signin', { pair }, { timeoutMs: AUTH_RPC_TIMEOUT_MS });
     } catch (error) {
       debugLog('Auth: claim failed: ', error);
+      return;
+    }
+    // A wait that ended or was replaced meanwhile has nothing more to claim.
+    if (typeof token !== 'string' || token === '' || this._pair !== pair || this.signedIn) return;
+    this._claimed = true;
+    try {
+      await this.client.setSessionFromToken(token);
+    } catch (error) {
+      // The backend hands a session over only once, so nothing more will come for this pair.
+      debugLog('Auth: claim failed: ', error);
+      this._claimed = false;
+      await this._finishWaiting();
     }
   }
 
