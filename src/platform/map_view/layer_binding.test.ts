@@ -158,7 +158,7 @@ describe('LayerBinding', () => {
       return { ...fake, line, split, gradient };
     };
 
-    it('is sent to the map once and painted by its progress, in two looks under one border', () => {
+    it('is sent to the map once and painted by its progress, two looks in one line over one border', () => {
       const { styles, setData, line, split, gradient, paint } = setUp();
       const style = styles[0] as unknown as {
         sources: Record<string, { lineMetrics?: boolean; data: { features: unknown[] } }>;
@@ -166,35 +166,24 @@ describe('LayerBinding', () => {
       };
       expect(style.sources.nav.lineMetrics).toBe(true);
       expect(style.sources.nav.data.features).toHaveLength(1);
-      expect(style.layers.map((l) => l.id)).toEqual([
-        'background',
-        'nav-behind-border',
-        'nav-ahead-border',
-        'nav-behind',
-        'nav-ahead',
-      ]);
+      expect(style.layers.map((l) => l.id)).toEqual(['background', 'nav-border', 'nav-line']);
 
       // Halfway along the segment from 0.1 to 0.3: at 0.2 of a line of 0.4.
       split.value = { index: 2, point: new GeoPoint(0, 0.2) };
-      const [, , , share] = gradient('ahead') as [string, unknown, string, number, string];
+      const [, , , share] = gradient('line') as [string, unknown, string, number, string];
       expect(share).toBeCloseTo(0.5, 9);
-      expect(gradient('behind')).toEqual(['step', ['line-progress'], '#888888', share, 'rgba(0,0,0,0)']);
-      expect(gradient('ahead')).toEqual(['step', ['line-progress'], 'rgba(0,0,0,0)', share, '#1a73e8']);
-      expect(gradient('ahead-border')).toEqual([
-        'step',
-        ['line-progress'],
-        'rgba(0,0,0,0)',
-        share,
-        '#0b57d0',
-      ]);
-      expect(paint.get('nav-ahead-border line-width')).toBe(8.5);
+      expect(gradient('line')).toEqual(['step', ['line-progress'], '#888888', share, '#1a73e8']);
+      // The part behind has no border: the border shows ahead of the split only.
+      expect(gradient('border')).toEqual(['step', ['line-progress'], 'rgba(0,0,0,0)', share, '#0b57d0']);
+      expect(paint.get('nav-border line-width')).toBe(8.5);
+      expect(paint.get('nav-line line-width')).toBe(5.5);
 
       // Moving the split and changing the look send no data; a new line does.
       split.value = { index: 3, point: new GeoPoint(0, 0.35) };
       line.value = route('#ff0000');
       expect(setData).toHaveLength(0);
-      expect((gradient('ahead') as unknown[])[3]).toBeCloseTo(0.875, 9);
-      expect((gradient('ahead') as unknown[])[4]).toBe('#ff0000');
+      expect((gradient('line') as unknown[])[3]).toBeCloseTo(0.875, 9);
+      expect((gradient('line') as unknown[])[4]).toBe('#ff0000');
       line.value = { ...route('#ff0000'), points: points.slice(0, 2) };
       expect(setData).toHaveLength(1);
     });
@@ -207,7 +196,7 @@ describe('LayerBinding', () => {
       const { split, gradient } = setUp();
       split.value = { index: 1, point: new GeoPoint(0, 0.05) };
       split.value = at;
-      expect((gradient('behind') as unknown[])[3]).toBe(expected);
+      expect((gradient('line') as unknown[])[3]).toBe(expected);
     });
   });
 });

@@ -24,12 +24,13 @@ const empty = (): FeatureCollection => ({ type: 'FeatureCollection', features: [
 
 const TRANSPARENT = 'rgba(0,0,0,0)';
 
-/** The four drawn parts of a split line, bottom to top: both borders under both lines. */
+/**
+ * The two drawn parts of a split line, bottom to top: its border under the line. Each is one layer
+ * whose colour steps at the split, so the map's worker builds the line twice per tile, not four times.
+ */
 const SPLIT_PARTS = [
-  { suffix: 'behind-border', part: 'behind', border: true },
-  { suffix: 'ahead-border', part: 'ahead', border: true },
-  { suffix: 'behind', part: 'behind', border: false },
-  { suffix: 'ahead', part: 'ahead', border: false },
+  { suffix: 'border', border: true },
+  { suffix: 'line', border: false },
 ] as const;
 
 /** A split line as the binding keeps it: the line, its length measure and where it is split. */
@@ -90,20 +91,31 @@ function splitLineData(line: SplitLine | null): FeatureCollection {
   };
 }
 
-/** Paint of one drawn part of a split line: its width, and its colour on its side of the split only. */
-function splitPaint(look: LineLook | undefined, border: boolean, behind: boolean, share: number) {
-  const borderPx = look?.borderWidthPx ?? 0;
-  const color = !look
-    ? TRANSPARENT
-    : border
-      ? borderPx > 0
-        ? (look.borderColor ?? TRANSPARENT)
-        : TRANSPARENT
-      : look.color;
-  const width = !look ? 0 : border ? look.widthPx + 2 * borderPx : look.widthPx;
-  const gradient = behind
-    ? ['step', ['line-progress'], color, share, TRANSPARENT]
-    : ['step', ['line-progress'], TRANSPARENT, share, color];
+/** The colour of one look's line or border; transparent where it has none. */
+function lookColor(look: LineLook | undefined, border: boolean): string {
+  if (!look) return TRANSPARENT;
+  if (!border) return look.color;
+  return (look.borderWidthPx ?? 0) > 0 ? (look.borderColor ?? TRANSPARENT) : TRANSPARENT;
+}
+
+function lookWidth(look: LineLook | undefined, border: boolean): number {
+  if (!look) return 0;
+  return border ? look.widthPx + 2 * (look.borderWidthPx ?? 0) : look.widthPx;
+}
+
+/**
+ * Paint of one drawn part of a split line: the behind look's colour up to the split, the ahead look's
+ * after it. A line has one width along its length, the wider of the two looks'.
+ */
+function splitPaint(line: SplitLine | null, border: boolean, share: number) {
+  const width = Math.max(lookWidth(line?.behind, border), lookWidth(line?.ahead, border));
+  const gradient = [
+    'step',
+    ['line-progress'],
+    lookColor(line?.behind, border),
+    share,
+    lookColor(line?.ahead, border),
+  ];
   return { 'line-width': width, 'line-gradient': gradient };
 }
 
@@ -150,12 +162,12 @@ function overlayStyleLayers(layer: MapLayer, split: SplitState | undefined): Rec
   if (layer.kind === 'splitLine') {
     const line = split?.line ?? null;
     const share = split?.share ?? 0;
-    return SPLIT_PARTS.map(({ suffix, part, border }) => ({
+    return SPLIT_PARTS.map(({ suffix, border }) => ({
       id: `${layer.id}-${suffix}`,
       type: 'line',
       source: layer.id,
       layout: { 'line-cap': 'round', 'line-join': 'round' },
-      paint: splitPaint(line?.[part], border, part === 'behind', share),
+      paint: splitPaint(line, border, share),
     }));
   }
   if (layer.kind === 'lines') {
@@ -211,6 +223,8 @@ export class LayerBinding {
   private readonly _overlays: MapLayer[];
   private _basemap: BasemapStyle = null;
   private readonly _stops: Array<() => void> = [];
+  /** The paint last set on each split line layer, so a move of the split sends only what changed. */
+  private readonly _painted = new Map<string, unknown>();
 
   constructor(
     private readonly _host: StyleHost,
@@ -304,6 +318,7 @@ export class LayerBinding {
    * are painted again.
    */
   styleLoaded(): void {
+    this._painted.clear();
     for (const [id, state] of this._splits) this._paintSplit(id, state);
   }
 
@@ -337,9 +352,15 @@ export class LayerBinding {
 
   private _paintSplit(id: string, state: SplitState): void {
     if (!this._host.getSource(id)) return;
-    for (const { suffix, part, border } of SPLIT_PARTS) {
-      const paint = splitPaint(state.line?.[part], border, part === 'behind', state.share);
-      for (const [name, value] of Object.entries(paint)) this._host.setPaint(`${id}-${suffix}`, name, value);
+    for (const { suffix, border } of SPLIT_PARTS) {
+      const paint = splitPaint(state.line, border, state.share);
+      for (const [name, value] of Object.entries(paint)) {
+        const key = `${id}-${suffix} ${name}`;
+        const text = JSON.stringify(value);
+        if (this._painted.get(key) === text) continue;
+        this._painted.set(key, text);
+        this._host.setPaint(`${id}-${suffix}`, name, value);
+      }
     }
   }
 

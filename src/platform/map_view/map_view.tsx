@@ -23,6 +23,12 @@ import { useObservable } from './use_observable';
 
 setWorkerUrl(workerUrl);
 
+/**
+ * The longest the map waits for its basemap before it is made without one: made with its full style,
+ * it has no empty style to replace, but a slow basemap must not keep the screen blank.
+ */
+const FIRST_STYLE_WAIT_MS = 3000;
+
 type PaintName = Parameters<MapLibreMap['setPaintProperty']>[1];
 type PaintValue = Parameters<MapLibreMap['setPaintProperty']>[2];
 
@@ -46,6 +52,11 @@ export interface MapViewProps {
   readonly onLongPress?: (point: GeoPoint) => void;
   /** For tests and debugging: the underlying map once it exists. */
   readonly onMapCreated?: (map: MapLibreMap) => void;
+  /**
+   * Settles when the first basemap load ends, loaded or not. Until then, or until the basemap
+   * layer's style arrives, the map is not made, so it starts with its full style.
+   */
+  readonly basemapSettled?: Promise<unknown>;
 }
 
 /**
@@ -66,46 +77,68 @@ export function MapView(props: MapViewProps) {
     const p = first;
     const container = containerRef.current;
     if (!container) return;
-    const created = new MapLibreMap({
-      container,
-      style: { version: 8, sources: {}, layers: [] },
-      center: [p.initialCamera.center.lon, p.initialCamera.center.lat],
-      zoom: toLibraryZoom(p.initialCamera.zoom),
-      bearing: -p.initialCamera.rotationDeg,
-      minZoom: toLibraryZoom(p.minZoom),
-      maxZoom: toLibraryZoom(p.maxZoom),
-      attributionControl: false,
-      renderWorldCopies: true,
-      fadeDuration: 150,
-    });
-    applyGestures(created, p.gestures ?? ALL_GESTURES);
+    let created: MapLibreMap | null = null;
+    let stopLongPress = () => {};
+    // Made by the binding's first style, so the library never loads an empty style and then diffs.
+    const make = (style: StyleSpecification) => {
+      const map = new MapLibreMap({
+        container,
+        style,
+        // Our styles are generated and checked by tests; validating them again costs start-up time.
+        validateStyle: false,
+        center: [p.initialCamera.center.lon, p.initialCamera.center.lat],
+        zoom: toLibraryZoom(p.initialCamera.zoom),
+        bearing: -p.initialCamera.rotationDeg,
+        minZoom: toLibraryZoom(p.minZoom),
+        maxZoom: toLibraryZoom(p.maxZoom),
+        attributionControl: false,
+        renderWorldCopies: true,
+        fadeDuration: 150,
+      });
+      applyGestures(map, p.gestures ?? ALL_GESTURES);
+      map.on('style.load', () => binding.styleLoaded());
+      // Ready once the first style is in, not at the library's "load", which waits for the first
+      // tiles: a camera move made then (to the user's position) comes before any tile is fetched.
+      map.once('style.load', () => latest.current.onReady?.(controllerFor(map)));
+      map.on('move', (e) => latest.current.onCameraChanged?.(cameraOf(map), Boolean(e.originalEvent)));
+      stopLongPress = listenLongPress(map, (point) => latest.current.onLongPress?.(point));
+      p.onMapCreated?.(map);
+      setMap(map);
+      return map;
+    };
     const binding = new LayerBinding(
       {
-        setStyle: (style, options) => created.setStyle(style as unknown as StyleSpecification, options),
-        getSource: (id) => created.getSource<GeoJSONSource>(id),
+        setStyle: (style, options) => {
+          const spec = style as unknown as StyleSpecification;
+          if (created) created.setStyle(spec, { ...options, validate: false });
+          else created = make(spec);
+        },
+        getSource: (id) => created?.getSource<GeoJSONSource>(id),
         setPaint: (layerId, name, value) => {
           // The library refuses paint changes while a style loads; the binding repaints after.
-          if (created.style?._loaded) {
-            created.setPaintProperty(layerId, name as PaintName, value as PaintValue);
+          if (created?.style?._loaded) {
+            created.setPaintProperty(layerId, name as PaintName, value as PaintValue, { validate: false });
           }
         },
       },
       p.layers,
       p.backgroundColor,
     );
-    created.on('style.load', () => binding.styleLoaded());
-    binding.start();
-    // Ready once the first style is in, not at the library's "load", which waits for the first tiles:
-    // a camera move made then (to the user's position) comes before any tile is fetched.
-    created.once('style.load', () => latest.current.onReady?.(controllerFor(created)));
-    created.on('move', (e) => latest.current.onCameraChanged?.(cameraOf(created), Boolean(e.originalEvent)));
-    const stopLongPress = listenLongPress(created, (point) => latest.current.onLongPress?.(point));
-    p.onMapCreated?.(created);
-    setMap(created);
+    // The basemap's arrival makes the map through the binding; a failed or slow one makes it bare.
+    let ended = false;
+    const startBare = () => {
+      if (!ended && !created) binding.start();
+    };
+    const basemap = p.layers.find((l) => l.kind === 'basemap');
+    const wait = setTimeout(startBare, FIRST_STYLE_WAIT_MS);
+    if (!p.basemapSettled || basemap?.kind !== 'basemap' || basemap.style.value !== null) startBare();
+    else void p.basemapSettled.then(startBare, startBare);
     return () => {
+      ended = true;
+      clearTimeout(wait);
       stopLongPress();
       binding.dispose();
-      created.remove();
+      created?.remove();
     };
   }, [first]);
 
