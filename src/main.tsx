@@ -9,6 +9,7 @@ import type { BackendClient } from '#/platform/backend/types';
 import { unconfiguredBackend } from '#/platform/backend/unconfigured';
 import { createPlatform, type Platform } from '#/platform/index';
 import { simulateLocationRequested } from '#/platform/location/index';
+import { loadAppBasemap } from '#/screens/map_screen/basemap_loading';
 import { isSignInPath, SignInApp } from '#/screens/signin_page';
 import { AccessService } from '#/services/access_service';
 import { AuthService } from '#/services/auth_service';
@@ -50,6 +51,10 @@ async function main(): Promise<void> {
   }
   // 1. The platform's bindings.
   const platform = await createPlatform();
+  // The basemap (style assets, TileJSON) loads beside everything that follows; the map waits for it.
+  const basemap = loadAppBasemap(platform);
+  // A failure is the map screen's to show, when it takes this load.
+  basemap.catch(() => {});
   // 2. Attributions the licence page must show.
   registerIconAttributions();
   // 3. The one backend connection, handed to every service that needs it.
@@ -106,6 +111,7 @@ async function main(): Promise<void> {
     auth,
     access,
     accountSheet: new AccountSheetControl(),
+    basemap,
   };
   // The map screen owns long-lived resources (the map, timers, the position stream) created once per
   // screen; it is rendered without the development double-mount.

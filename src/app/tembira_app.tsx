@@ -12,6 +12,7 @@ import type { AuthService } from '#/services/auth_service';
 import type { TrafficService } from '#/services/traffic_service';
 import type { TripRecorder } from '#/services/trip_recorder';
 import { type AccountSheetControl, AuthAccountSheet, AuthAccountStrip } from '#/widgets/account_host';
+import type { Basemap } from '#/widgets/basemap';
 import { MessageLine } from '#/widgets/message_line';
 import { TapHaptics } from '#/widgets/tap_haptics';
 
@@ -32,6 +33,8 @@ export interface AppServices {
   readonly access: AccessService;
   /** The one account sheet, opened from the avatar, the strip and the full screen. */
   readonly accountSheet: AccountSheetControl;
+  /** The basemap's first load, started with the app so the map can start with its full style. */
+  readonly basemap?: Promise<Basemap>;
 }
 
 /**

@@ -21,11 +21,10 @@ import { OsrmRoutingService } from '#/services/routing_service';
 import { UpdateService } from '#/services/update_service';
 import { VoiceGuide } from '#/services/voice_guide';
 import { derived, Observable } from '#/utils/observable';
-import { Basemap } from '#/widgets/basemap';
-import { readThemeAsset } from '#/widgets/basemap_assets';
 import { TapHapticsQuiet } from '#/widgets/tap_haptics';
 
 import type { MapScreenDeps } from './context';
+import { loadAppBasemap } from './basemap_loading';
 import { DeferredSearchHostView, loadSearchScreen } from './deferred_search';
 import type { SidePanel } from './layout';
 import { APP_BLUE, buildMarkers, MY_LOCATION_DOT_PX, MyLocationDot } from './map_markers';
@@ -45,6 +44,7 @@ const SIMULATED_DRIVE_KMH = 50;
 
 function createDeps(services: AppServices, searchHost: SearchHost): MapScreenDeps {
   const { platform, messenger } = services;
+  let firstBasemap = services.basemap ?? null;
   const geocoder = new GeocodingService({
     http: platform.http,
     ownBaseUrl: config.geocoderUrl,
@@ -68,14 +68,12 @@ function createDeps(services: AppServices, searchHost: SearchHost): MapScreenDep
         ownBaseUrl: config.routingUrl,
         publicBaseUrl: config.publicOsrmUrl,
       }),
-    loadBasemap: () =>
-      Basemap.load({
-        http: platform.http,
-        preferences: platform.preferences,
-        ownTilesUrl: config.tilesUrl,
-        openFreeMapUrl: config.openFreeMapUrl,
-        readTheme: readThemeAsset,
-      }),
+    // The first load was started with the app; a retry loads afresh.
+    loadBasemap: () => {
+      const load = firstBasemap ?? loadAppBasemap(platform);
+      firstBasemap = null;
+      return load;
+    },
     openSearch: (request) => searchHost.openSearch(request),
     tollData: createTollData(platform, services.backend),
     traffic: services.traffic,
@@ -332,6 +330,7 @@ export function MapScreen({
         onReady={(map) => controller._onMapReady(map)}
         onCameraChanged={(camera, byGesture) => controller.refresh._onPositionChanged(camera, byGesture)}
         onMapCreated={exposeMapForTests}
+        basemapSettled={controller.basemap.settled}
       />
     ),
     [controller, view, openLicences],
