@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useLayoutEffect, useRef } from 'react';
+import { memo, type ReactNode, useLayoutEffect, useRef } from 'react';
 
 import { type RouteStep } from '#/services/routing_service';
 import { TurnInstructions } from '#/services/turn_instructions';
@@ -128,7 +128,7 @@ export function NavigationBanner({
     symbol = <NavigationIcon sx={STATUS_ICON_SX} />;
     main = <Notice text={texts.waiting} />;
   } else {
-    symbol = <ManeuverIconView icon={TurnInstructions.icon(step)} size={SYMBOL_PX} color={WHITE} />;
+    symbol = <Icon icon={TurnInstructions.icon(step)} size={SYMBOL_PX} color={WHITE} />;
     main = (
       <>
         <Typography component="div" sx={DISTANCE_SX}>
@@ -151,19 +151,22 @@ export function NavigationBanner({
       {then !== null && (
         <Stack direction="row" spacing={1} sx={THEN_STRIP_SX} data-testid="then-strip">
           <Typography sx={THEN_TEXT_SX}>{texts.then}</Typography>
-          <ManeuverIconView icon={TurnInstructions.icon(then)} size={THEN_ICON_PX} color={WHITE} />
+          <Icon icon={TurnInstructions.icon(then)} size={THEN_ICON_PX} color={WHITE} />
         </Stack>
       )}
     </Paper>
   );
 }
 
-function Notice({ text }: { text: string }) {
+// The banner draws again whenever its distance changes; its symbol and texts, only when they do.
+const Icon = memo(ManeuverIconView);
+
+const Notice = memo(function Notice({ text }: { text: string }) {
   return <Typography sx={NOTICE_SX}>{text}</Typography>;
-}
+});
 
 /** The instruction in at most two lines: shrunk first, down to its smallest size, then cut. */
-function Instruction({ text }: { text: string }) {
+const Instruction = memo(function Instruction({ text }: { text: string }) {
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const el = box.current;
@@ -193,4 +196,4 @@ function Instruction({ text }: { text: string }) {
       {text}
     </Typography>
   );
-}
+});

@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
-import { useLayoutEffect, useRef } from 'react';
+import { memo, useLayoutEffect, useRef } from 'react';
 
 import { type GuidanceLanguage } from '#/services/voice_guide';
 import { arrivalClockText, formatDistance, formatDuration } from '#/utils/format';
@@ -84,7 +84,6 @@ export function NavigationTripBar({
   onEnd,
 }: NavigationTripBarProps) {
   const malay = language.key === 'malay';
-  const muteText = muted ? 'Unmute voice' : 'Mute voice';
   const arrive = malay ? 'Tiba' : 'Arrive';
   return (
     <Paper elevation={8} sx={BAR_SX}>
@@ -107,21 +106,43 @@ export function NavigationTripBar({
               : `${formatDistance(remainingM)} · ${arrive} ${arrivalClockText(nowMs, remainingS, hour12)}`}
           </FitLine>
         </Box>
-        <Tooltip title={muteText}>
-          <IconButton onClick={onMute} aria-label={muteText} sx={MUTE_SX}>
-            {muted ? <VolumeOffIcon /> : <VolumeUpIcon />}
-          </IconButton>
-        </Tooltip>
-        <Button onClick={onLanguage} sx={LANGUAGE_SX}>
-          {malay ? 'BM' : 'EN'}
-        </Button>
-        <Button variant="contained" disableElevation startIcon={<CloseIcon />} onClick={onEnd} sx={END_SX}>
-          {malay ? 'Tamat' : 'End'}
-        </Button>
+        <TripBarButtons muted={muted} malay={malay} onMute={onMute} onLanguage={onLanguage} onEnd={onEnd} />
       </Stack>
     </Paper>
   );
 }
+
+/** The bar's buttons: drawn again only when muting or the language changes, not with the times. */
+const TripBarButtons = memo(function TripBarButtons({
+  muted,
+  malay,
+  onMute,
+  onLanguage,
+  onEnd,
+}: {
+  muted: boolean;
+  malay: boolean;
+  onMute: () => void;
+  onLanguage: () => void;
+  onEnd: () => void;
+}) {
+  const muteText = muted ? 'Unmute voice' : 'Mute voice';
+  return (
+    <>
+      <Tooltip title={muteText}>
+        <IconButton onClick={onMute} aria-label={muteText} sx={MUTE_SX}>
+          {muted ? <VolumeOffIcon /> : <VolumeUpIcon />}
+        </IconButton>
+      </Tooltip>
+      <Button onClick={onLanguage} sx={LANGUAGE_SX}>
+        {malay ? 'BM' : 'EN'}
+      </Button>
+      <Button variant="contained" disableElevation startIcon={<CloseIcon />} onClick={onEnd} sx={END_SX}>
+        {malay ? 'Tamat' : 'End'}
+      </Button>
+    </>
+  );
+});
 
 /** One line of text that shrinks its type, down to `minScale`, to fit the width it is given. */
 function FitLine({

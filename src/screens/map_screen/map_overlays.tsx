@@ -1,7 +1,7 @@
 import LocationDisabled from '@mui/icons-material/LocationDisabled';
 import LocationSearching from '@mui/icons-material/LocationSearching';
 import { Box, Fade } from '@mui/material';
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 
 import { ErrorBoundary } from '#/app/error_boundary';
 import { TurnInstructions } from '#/services/turn_instructions';
@@ -193,6 +193,12 @@ function tripBarKey(c: C): string {
 function TripBarView({ c }: { c: C }) {
   useFeature(c.navigation, () => tripBarKey(c));
   const n = c.navigation;
+  // Made once, so the bar's buttons need not draw again with its times.
+  const [actions] = useState(() => ({
+    onMute: () => void n._toggleMute(),
+    onLanguage: () => void n._toggleLanguage(),
+    onEnd: () => n._endNavigation(),
+  }));
   const left = remaining(c);
   const nowMs = useMinuteClock(c.ctx.clock, Math.round(left.s) * 1000);
   return (
@@ -204,9 +210,7 @@ function TripBarView({ c }: { c: C }) {
       arrived={n._navState?.arrived ?? false}
       nowMs={nowMs}
       hour12={phoneUsesHour12()}
-      onMute={() => void n._toggleMute()}
-      onLanguage={() => void n._toggleLanguage()}
-      onEnd={() => n._endNavigation()}
+      {...actions}
     />
   );
 }
