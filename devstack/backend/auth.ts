@@ -5,6 +5,7 @@
  * a local outbox instead of being sent.
  */
 import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { isIPv4, isIPv6 } from 'node:net';
 
 import type { Db, DbSession } from './db';
 import { isPlainObject, type Reply } from './http';
@@ -22,6 +23,21 @@ const OTP_DIGITS = 6;
 /** The version of the error format that the client asks for and the server answers in. */
 const API_VERSION = '2024-01-01';
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MINUTE_MS = 60_000;
+/** Wrong codes one mailed code survives; the next wrong one ends it, as if it had expired. */
+export const MAX_WRONG_CODES = 5;
+
+/** The limits on sign-in, as `supabase/config.toml` sets them for the hosted project. */
+export const AUTH_LIMITS = {
+  /** Codes mailed to one address: one a minute (`max_frequency`) ... */
+  mailsPerAddressPerMinute: 1,
+  /** ... and ten an hour. */
+  mailsPerAddressPerHour: 10,
+  /** Code requests from one client network in 5 minutes (`sign_in_sign_ups`). */
+  requestsPerNetworkPer5Min: 30,
+  /** Code and link checks from one client network in 5 minutes (`token_verifications`). */
+  verificationsPerNetworkPer5Min: 30,
+};
 const MAX_EMAIL_LENGTH = 255;
 
 /** One sign-in mail caught by the local outbox. */
@@ -71,6 +87,65 @@ export class Outbox {
 
   clear(): void {
     this._mails.length = 0;
+  }
+}
+
+/**
+ * Events per key in a sliding window, kept in memory (the local server is one process). Keys whose
+ * events have all aged out are dropped as the map grows, so a flood of keys cannot hold memory.
+ */
+class WindowLimiter {
+  private readonly _hits = new Map<string, number[]>();
+
+  constructor(
+    private readonly _limit: number,
+    private readonly _windowMs: number,
+  ) {}
+
+  /** Takes one event for `key` at `nowMs`; the seconds to wait instead when the key is at its limit. */
+  take(key: string, nowMs: number): number | null {
+    if (this._hits.size > 10_000) this._sweep(nowMs);
+    const hits = (this._hits.get(key) ?? []).filter((t) => t > nowMs - this._windowMs);
+    if (hits.length >= this._limit) {
+      this._hits.set(key, hits);
+      return Math.max(1, Math.ceil((hits[0] + this._windowMs - nowMs) / 1000));
+    }
+    hits.push(nowMs);
+    this._hits.set(key, hits);
+    return null;
+  }
+
+  private _sweep(nowMs: number): void {
+    for (const [key, hits] of this._hits) {
+      if (hits.every((t) => t <= nowMs - this._windowMs)) this._hits.delete(key);
+    }
+  }
+}
+
+/** The client network of an address: its /24 (IPv4) or /48 (IPv6), as the database's limits take it. */
+export function clientNetwork(address: string): string {
+  if (isIPv4(address)) return `${address.split('.').slice(0, 3).join('.')}.0/24`;
+  if (isIPv6(address)) {
+    const [head, tail = ''] = address.toLowerCase().split('::');
+    const left = head === '' ? [] : head.split(':');
+    const right = tail === '' ? [] : tail.split(':');
+    const groups = address.includes('::')
+      ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+      : left;
+    return `${groups
+      .slice(0, 3)
+      .map((g) => g.replace(/^0+(?=.)/, ''))
+      .join(':')}::/48`;
+  }
+  return address;
+}
+
+/** An address in its normal form (scheme and host in lower case, dot segments resolved), or null. */
+function normaliseUrl(raw: string): string | null {
+  try {
+    return new URL(raw).href;
+  } catch {
+    return null;
   }
 }
 
@@ -181,7 +256,7 @@ export interface AuthOptions {
   publicUrl: () => string;
   /** Where links lead when the request names no allowed address. */
   siteUrl: () => string;
-  /** Further addresses a link may lead to (prefixes); the app's own sign-in address is always allowed. */
+  /** Further addresses a link may lead to (exact, after normalising); the app's own sign-in address is always allowed. */
   redirectUrls: string[];
   now: () => number;
 }
@@ -201,12 +276,42 @@ export interface AuthRequest {
 const APP_REDIRECT = 'com.tembira://login-callback';
 
 export class AuthApi {
+  private readonly _mailsPerMinute = new WindowLimiter(AUTH_LIMITS.mailsPerAddressPerMinute, MINUTE_MS);
+  private readonly _mailsPerHour = new WindowLimiter(AUTH_LIMITS.mailsPerAddressPerHour, 60 * MINUTE_MS);
+  private readonly _requests = new WindowLimiter(AUTH_LIMITS.requestsPerNetworkPer5Min, 5 * MINUTE_MS);
+  private readonly _verifications = new WindowLimiter(
+    AUTH_LIMITS.verificationsPerNetworkPer5Min,
+    5 * MINUTE_MS,
+  );
+  /** Wrong codes tried against each mailed code, by the code's stored hash. */
+  private readonly _wrongCodes = new Map<string, number>();
+
   constructor(
     private readonly _db: Db,
     private readonly _keys: JwtKeys,
     readonly outbox: Outbox,
     private readonly _options: AuthOptions,
   ) {}
+
+  /** Refuses with 429 once `limiter` says `key` is at its limit. */
+  private _limit(
+    limiter: WindowLimiter,
+    key: string,
+    code: string,
+    message: (waitS: number) => string,
+  ): void {
+    const waitS = limiter.take(key, this._options.now());
+    if (waitS !== null) throw new AuthError(429, code, message(waitS));
+  }
+
+  private _limitNetwork(limiter: WindowLimiter, client: string): void {
+    this._limit(
+      limiter,
+      clientNetwork(client),
+      'over_request_rate_limit',
+      () => 'Request rate limit reached',
+    );
+  }
 
   async handle(request: AuthRequest): Promise<Reply> {
     try {
@@ -215,10 +320,13 @@ export class AuthApi {
       switch (route) {
         case 'POST /otp':
         case 'POST /magiclink':
+          this._limitNetwork(this._requests, request.client);
           return await this._otp(body, request.params);
         case 'POST /verify':
+          this._limitNetwork(this._verifications, request.client);
           return await this._verifyPost(body);
         case 'GET /verify':
+          this._limitNetwork(this._verifications, request.client);
           return await this._verifyGet(request.params);
         case 'POST /token':
           return await this._token(request.params.get('grant_type') ?? '', body);
@@ -238,20 +346,11 @@ export class AuthApi {
   }
 
   private _redirectTo(raw: string | null): string {
-    const allowed = [this._options.siteUrl(), APP_REDIRECT, ...this._options.redirectUrls];
-    if (
-      raw &&
-      allowed.some(
-        (base) =>
-          raw === base ||
-          raw.startsWith(base.endsWith('/') ? base : `${base}/`) ||
-          raw.startsWith(`${base}?`),
-      )
-    ) {
-      return raw;
-    }
+    const allowed = [this._options.siteUrl(), APP_REDIRECT, ...this._options.redirectUrls].map(normaliseUrl);
+    const wanted = raw === null ? null : normaliseUrl(raw);
+    // Exact addresses only: a prefix would let `com.tembira://login-callback/../x` and its kin through.
     // Any other address could send a signed-in session to a stranger's site: fall back as the hosted server does.
-    return this._options.siteUrl();
+    return wanted !== null && allowed.includes(wanted) ? wanted : this._options.siteUrl();
   }
 
   private async _otp(body: Record<string, unknown>, params: URLSearchParams): Promise<Reply> {
@@ -263,6 +362,13 @@ export class AuthApi {
     }
     const email = normaliseEmail(body.email);
     const pkce = pkceChallenge(body);
+    this._limit(
+      this._mailsPerMinute,
+      email,
+      'over_email_send_rate_limit',
+      (waitS) => `For security purposes, you can only request this after ${waitS} seconds.`,
+    );
+    this._limit(this._mailsPerHour, email, 'over_email_send_rate_limit', () => 'Email rate limit exceeded');
     const createUser = body.create_user !== false;
     const data = isPlainObject(body.data) ? body.data : {};
     const redirectTo = this._redirectTo(params.get('redirect_to'));
@@ -384,6 +490,35 @@ export class AuthApi {
     if (confirmation && matches(user.confirmation_token)) column = 'confirmation';
     else if (recovery && matches(user.recovery_token)) column = 'recovery';
     const sentAt = column === 'confirmation' ? user.confirmation_sent_at : user.recovery_sent_at;
+    if (!byHash) {
+      // A typed code can be guessed (a million of them): each mailed code takes a few wrong tries
+      // and then is dead, even for the right code, until a new one is mailed.
+      const live = [user.confirmation_token, user.recovery_token].filter((t): t is string => !!t);
+      if (live.some((t) => (this._wrongCodes.get(t) ?? 0) >= MAX_WRONG_CODES)) {
+        throw new AuthError(403, 'otp_expired', refusal);
+      }
+      if (!column) {
+        for (const t of live) {
+          const wrong = (this._wrongCodes.get(t) ?? 0) + 1;
+          this._wrongCodes.set(t, wrong);
+          if (wrong < MAX_WRONG_CODES) continue;
+          // Dead for good: cleared once this transaction (which the refusal rolls back) is over.
+          void this._db
+            .query(
+              `update auth.users set confirmation_token = case when confirmation_token = $1 then '' else confirmation_token end,
+                 recovery_token = case when recovery_token = $1 then '' else recovery_token end
+               where id = $2`,
+              [t, user.id],
+            )
+            .catch(() => {});
+        }
+        // Oldest first: a code forgotten here is still limited by the network's verification limit.
+        for (const t of this._wrongCodes.keys()) {
+          if (this._wrongCodes.size <= 10_000) break;
+          this._wrongCodes.delete(t);
+        }
+      }
+    }
     if (!column || !fresh(sentAt)) throw new AuthError(403, 'otp_expired', refusal);
     const now = new Date(this._options.now());
     const updated = await tx.query<UserRow>(
@@ -491,8 +626,19 @@ export class AuthApi {
       ).rows[0];
       if (!row)
         throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-      if (row.revoked && this._options.now() - row.updated_at.getTime() > REFRESH_REUSE_INTERVAL_S * 1000) {
-        // A used token coming back is a stolen copy or a confused client: end the whole session.
+      // Within the reuse interval a used token stands for the session's current one (two refreshes
+      // at once from one client); later it is a stolen copy or a confused client.
+      const current =
+        row.revoked && this._options.now() - row.updated_at.getTime() <= REFRESH_REUSE_INTERVAL_S * 1000
+          ? (
+              await tx.query<{ token: string }>(
+                `select token from auth.refresh_tokens where session_id = $1 and not revoked
+                 order by id desc limit 1`,
+                [row.session_id],
+              )
+            ).rows[0]?.token
+          : undefined;
+      if (row.revoked && !current) {
         await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
         return null;
       }
@@ -501,6 +647,7 @@ export class AuthApi {
       ).rows[0];
       if (!user)
         throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+      if (current) return this._issueSession(tx, user, { sessionId: row.session_id, parent: token, current });
       const now = new Date(this._options.now());
       await tx.query(
         'update auth.refresh_tokens set revoked = true, updated_at = $2 where token = $1 and not revoked',
@@ -567,7 +714,7 @@ export class AuthApi {
   private async _issueSession(
     tx: DbSession,
     user: UserRow,
-    rotate: { sessionId: string; parent: string } | null,
+    rotate: { sessionId: string; parent: string; current?: string } | null,
   ) {
     const nowMs = this._options.now();
     const now = new Date(nowMs);
@@ -578,12 +725,14 @@ export class AuthApi {
         [sessionId, user.id, now],
       );
     }
-    const refreshToken = randomBytes(16).toString('base64url');
-    await tx.query(
-      `insert into auth.refresh_tokens (token, user_id, revoked, created_at, updated_at, parent, session_id)
-       values ($1, $2, false, $3, $3, $4, $5)`,
-      [refreshToken, user.id, now, rotate?.parent ?? null, sessionId],
-    );
+    const refreshToken = rotate?.current ?? randomBytes(16).toString('base64url');
+    if (!rotate?.current) {
+      await tx.query(
+        `insert into auth.refresh_tokens (token, user_id, revoked, created_at, updated_at, parent, session_id)
+         values ($1, $2, false, $3, $3, $4, $5)`,
+        [refreshToken, user.id, now, rotate?.parent ?? null, sessionId],
+      );
+    }
     const iat = Math.floor(nowMs / 1000);
     const exp = iat + ACCESS_TOKEN_LIFETIME_S;
     const claims: JwtClaims = {

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 
 import { AuthApi, Outbox } from './auth';
 import { type Db, DEFAULT_POOL_MAX, openDatabase } from './db';
+import { isLoopback } from './http';
 import { startJobs } from './jobs';
 import { DEVELOPMENT_JWT_SECRET, JwtKeys } from './jwt';
 import { PostgrestApi } from './postgrest';
@@ -42,8 +43,18 @@ export const MAX_QUEUE_WAIT_MS = 10_000;
 export interface BackendOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
-  /** Defaults to 127.0.0.1. */
+  /**
+   * Defaults to 127.0.0.1. Any address but this machine's own needs a secret of its own
+   * (`jwtSecret` or `BACKEND_JWT_SECRET`): with the public development secret anyone could sign a
+   * service-role token.
+   */
   host?: string;
+  /**
+   * The address phones and browsers reach the backend at, for the links in mail and the token
+   * issuer; default `BACKEND_PUBLIC_URL`, else the address it listens on. Required when it listens
+   * on every interface (0.0.0.0 or ::), which no client can open.
+   */
+  publicUrl?: string;
   /** A real PostgreSQL (`postgres://...`); embedded PGlite when absent. */
   databaseUrl?: string;
   /**
@@ -199,6 +210,19 @@ async function lockDataDir(dir: string): Promise<() => Promise<void>> {
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const log = options.log ?? ((line: string) => console.log(line));
   const host = options.host ?? '127.0.0.1';
+  const secret = options.jwtSecret ?? process.env.BACKEND_JWT_SECRET ?? DEVELOPMENT_JWT_SECRET;
+  const loopback = host === 'localhost' || isLoopback(host);
+  if (!loopback && secret === DEVELOPMENT_JWT_SECRET) {
+    throw new Error(
+      `the backend would listen on ${host} with the public development secret, with which anyone can sign a service-role token: set BACKEND_JWT_SECRET (32 characters or more), or listen on 127.0.0.1`,
+    );
+  }
+  const publicUrl = options.publicUrl ?? process.env.BACKEND_PUBLIC_URL;
+  if (!publicUrl && (host === '0.0.0.0' || host === '::')) {
+    throw new Error(
+      `the backend would listen on every interface (${host}), which no phone can open as an address: set the address clients reach it at (--public-url or BACKEND_PUBLIC_URL)`,
+    );
+  }
   const dataDir = options.dataDir;
   const unlock = dataDir ? await lockDataDir(dataDir) : async () => {};
   let db: Db;
@@ -224,7 +248,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     throw error;
   }
 
-  const keys = new JwtKeys(options.jwtSecret ?? process.env.BACKEND_JWT_SECRET ?? DEVELOPMENT_JWT_SECRET);
+  const keys = new JwtKeys(secret);
   const anonKey = await keys.apiKey('anon');
   const serviceRoleKey = await keys.apiKey('service_role');
   const outbox = new Outbox(log);
@@ -233,8 +257,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const rest = new PostgrestApi(db);
   const storage = new StorageApi(db, dataDir ? folderByteStore(join(dataDir, 'storage')) : memoryByteStore());
   const auth = new AuthApi(db, keys, outbox, {
-    publicUrl: () => url,
-    siteUrl: () => options.siteUrl ?? `${url}/`,
+    publicUrl: () => publicUrl?.replace(/\/+$/, '') ?? url,
+    siteUrl: () => options.siteUrl ?? `${publicUrl?.replace(/\/+$/, '') ?? url}/`,
     redirectUrls: options.redirectUrls ?? [],
     now: options.now ?? Date.now,
   });
@@ -294,13 +318,16 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     reloadSchema: () => rest.reloadSchema(),
     close: () =>
       (closing ??= (async () => {
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        });
-        await jobs?.stop();
-        await db.close();
-        await unlock();
+        try {
+          await new Promise<void>((resolve) => {
+            server.close(() => resolve());
+            server.closeAllConnections();
+          });
+          await jobs?.stop();
+          await db.close();
+        } finally {
+          await unlock();
+        }
       })()),
   };
 }

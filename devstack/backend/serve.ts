@@ -1,6 +1,8 @@
 /**
  * Starts the local backend alone and prints its address and keys until stopped with Ctrl-C.
- * Usage: tsx devstack/backend/serve.ts [--port N] [--host H] [--data-dir DIR | --memory] [--fresh]
+ * Usage: tsx devstack/backend/serve.ts [--port N] [--host H] [--public-url URL] [--data-dir DIR | --memory] [--fresh]
+ * Any host but 127.0.0.1 needs `BACKEND_JWT_SECRET`; the public address (`--public-url` or
+ * `BACKEND_PUBLIC_URL`) is what mailed links lead to.
  * A real PostgreSQL instead of PGlite: `DATABASE_URL=postgres://... tsx devstack/backend/serve.ts`
  * (or `--database-url`). Data goes to `.local-backend/` by default, as with `npm start`.
  */
@@ -20,6 +22,7 @@ async function main(): Promise<void> {
       memory: { type: 'boolean', default: false },
       fresh: { type: 'boolean', default: false },
       'database-url': { type: 'string' },
+      'public-url': { type: 'string' },
     },
   });
   const port = Number(values.port);
@@ -31,6 +34,7 @@ async function main(): Promise<void> {
   const backend = await startBackend({
     port,
     host: values.host,
+    ...(values['public-url'] ? { publicUrl: values['public-url'] } : {}),
     ...(databaseUrl ? { databaseUrl } : {}),
     ...(values.memory ? {} : { dataDir: values['data-dir'] ?? LOCAL_DATA_DIR }),
     fresh: values.fresh,
@@ -51,7 +55,10 @@ async function main(): Promise<void> {
   const stop = (): void => {
     backend.close().then(
       () => process.exit(0),
-      () => process.exit(1),
+      (error: unknown) => {
+        console.error('backend: could not stop cleanly:', error);
+        process.exit(1);
+      },
     );
   };
   process.once('SIGINT', stop);

@@ -359,7 +359,13 @@ describe('sign-in', () => {
     await expect(app.verifyEmailOtp('driver@example.com', mail.code)).rejects.toMatchObject({
       code: 'otp_expired',
     });
-    await app.signInWithOtp('driver@example.com', 'com.tembira://login-callback');
+    // A minute later, as one address gets at most one mail a minute.
+    clockOffsetMs = 61_000;
+    try {
+      await app.signInWithOtp('driver@example.com', 'com.tembira://login-callback');
+    } finally {
+      clockOffsetMs = 0;
+    }
     expect(backend.outbox.latest('driver@example.com')!.type).toBe('magiclink');
 
     await app.signOut();
@@ -466,12 +472,122 @@ describe('sign-in', () => {
     expect((await res.json()).code).toBe(code);
   });
 
+  it.each([
+    ['a dot segment after the app address', 'com.tembira://login-callback/../x'],
+    ['a longer path', 'com.tembira://login-callback/x'],
+    ['another site sharing the prefix', 'com.tembira://login-callback.evil.example'],
+  ])('refuses a redirect with %s', async (_name, redirect) => {
+    const email = `prefix-${redirect.length}@example.com`;
+    const res = await rest(`/auth/v1/otp?redirect_to=${encodeURIComponent(redirect)}`, {
+      method: 'POST',
+      body: JSON.stringify({ email }),
+      headers: { 'X-Forwarded-For': '203.0.113.77' },
+    });
+    expect(res.status).toBe(200);
+    expect(backend.outbox.latest(email)!.redirectTo).toBe(`${backend.url}/`);
+  });
+
   it('serves the outbox to tests', async () => {
     await anon.auth.signInWithOtp({ email: 'outbox@example.com' });
     const res = await fetch(`${backend.url}/__outbox?email=outbox@example.com`);
     const mails = (await res.json()) as { code: string; text: string }[];
     expect(mails).toHaveLength(1);
     expect(mails[0].text).toContain(mails[0].code);
+  });
+});
+
+describe('sign-in limits', () => {
+  /** Asks for a code for `email` as a client on `network`. */
+  const askCode = (email: string, network: string) =>
+    rest('/auth/v1/otp', {
+      method: 'POST',
+      body: JSON.stringify({ email }),
+      headers: { 'X-Forwarded-For': network },
+    });
+  const verify = (email: string, token: string, network: string) =>
+    rest('/auth/v1/verify', {
+      method: 'POST',
+      body: JSON.stringify({ type: 'email', email, token }),
+      headers: { 'X-Forwarded-For': network },
+    });
+  const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+  it('ends a code after five wrong tries, even for the right code, until a new one is mailed', async () => {
+    const email = 'guess@example.com';
+    expect((await askCode(email, '198.51.100.1')).status).toBe(200);
+    const code = backend.outbox.latest(email)!.code;
+    for (let i = 0; i < 5; i++) {
+      const res = await verify(email, wrongCode(code), '198.51.100.1');
+      expect(res.status).toBe(403);
+    }
+    const right = await verify(email, code, '198.51.100.1');
+    expect(right.status).toBe(403);
+    expect((await right.json()).code).toBe('otp_expired');
+
+    clockOffsetMs = 61_000;
+    try {
+      expect((await askCode(email, '198.51.100.1')).status).toBe(200);
+      expect((await verify(email, backend.outbox.latest(email)!.code, '198.51.100.1')).status).toBe(200);
+    } finally {
+      clockOffsetMs = 0;
+    }
+  });
+
+  it('mails one address at most once a minute and ten times an hour', async () => {
+    const email = 'often@example.com';
+    const base = clockOffsetMs;
+    try {
+      expect((await askCode(email, '198.51.100.2')).status).toBe(200);
+      const again = await askCode(email, '198.51.100.3');
+      expect(again.status).toBe(429);
+      expect(await again.json()).toMatchObject({
+        code: 'over_email_send_rate_limit',
+        message: expect.stringMatching(/only request this after \d+ seconds/),
+      });
+      for (let minute = 1; minute < 10; minute++) {
+        clockOffsetMs = base + minute * 61_000;
+        expect((await askCode(email, `198.51.${100 + minute}.9`)).status).toBe(200);
+      }
+      clockOffsetMs = base + 10 * 61_000;
+      const eleventh = await askCode(email, '203.0.113.40');
+      expect(eleventh.status).toBe(429);
+      expect((await eleventh.json()).message).toBe('Email rate limit exceeded');
+    } finally {
+      clockOffsetMs = 0;
+    }
+  });
+
+  it('limits code requests and checks per client network, not per address', async () => {
+    const network = '192.0.2.';
+    for (let i = 0; i < 30; i++)
+      expect((await askCode(`net${i}@example.com`, `${network}${i}`)).status).toBe(200);
+    const over = await askCode('net-over@example.com', `${network}200`);
+    expect(over.status).toBe(429);
+    expect((await over.json()).code).toBe('over_request_rate_limit');
+    expect((await askCode('net-other@example.com', '192.0.3.1')).status).toBe(200);
+
+    for (let i = 0; i < 30; i++)
+      expect((await verify('net0@example.com', '000000', '192.0.4.7')).status).toBe(403);
+    expect((await verify('net0@example.com', '000000', '192.0.4.8')).status).toBe(429);
+  });
+
+  it('answers a refresh token used again within 10 s with the session’s current token', async () => {
+    const user = await signedIn('reuse@example.com');
+    const first = (await user.auth.getSession()).data.session!;
+    const refresh = () =>
+      rest('/auth/v1/token?grant_type=refresh_token', {
+        method: 'POST',
+        body: JSON.stringify({ refresh_token: first.refresh_token }),
+      });
+    const a = (await (await refresh()).json()) as { refresh_token: string; access_token: string };
+    const b = (await (await refresh()).json()) as { refresh_token: string; access_token: string };
+    expect(a.refresh_token).not.toBe(first.refresh_token);
+    expect(b.refresh_token).toBe(a.refresh_token);
+    const { rows } = await backend.db.query<{ n: number }>(
+      `select count(*)::int as n from auth.refresh_tokens t join auth.users u on u.id::text = t.user_id
+       where u.email = 'reuse@example.com' and not t.revoked`,
+    );
+    expect(rows[0].n).toBe(1);
   });
 });
 
@@ -766,6 +882,42 @@ describe('a backend with a data folder', () => {
   }, 60_000);
 });
 
+describe('starting on another address', () => {
+  it('refuses an address other machines reach with the public development secret', async () => {
+    await expect(
+      startBackend({ host: '0.0.0.0', log: () => {}, jwtSecret: DEVELOPMENT_JWT_SECRET }),
+    ).rejects.toThrow(/public development secret/);
+  });
+
+  it('refuses every interface without a public address', async () => {
+    await expect(
+      startBackend({ host: '0.0.0.0', log: () => {}, jwtSecret: 'a-secret-of-this-deployment-only-32chars' }),
+    ).rejects.toThrow(/public-url/);
+  });
+
+  it('mails links on the configured public address', async () => {
+    const b = await startBackend({
+      log: () => {},
+      jobs: false,
+      demoTolls: false,
+      publicUrl: 'http://backend.example:54321/',
+    });
+    try {
+      const res = await fetch(`${b.url}/auth/v1/otp`, {
+        method: 'POST',
+        headers: { apikey: b.anonKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'public@example.com' }),
+      });
+      expect(res.status).toBe(200);
+      const mail = b.outbox.latest('public@example.com')!;
+      expect(mail.link.startsWith('http://backend.example:54321/auth/v1/verify?')).toBe(true);
+      expect(mail.redirectTo).toBe('http://backend.example:54321/');
+    } finally {
+      await b.close();
+    }
+  }, 60_000);
+});
+
 describe('the data-folder lock', () => {
   const serve = (dataDir: string) =>
     spawn(
@@ -804,7 +956,7 @@ describe('the data-folder lock', () => {
       expect(JSON.parse(readFileSync(join(dir, 'backend.lock'), 'utf8'))).toMatchObject({ pid: running.pid });
       const exited = new Promise((resolve) => running.once('exit', resolve));
       running.kill('SIGTERM');
-      await exited;
+      expect(await exited).toBe(0);
       expect(existsSync(join(dir, 'backend.lock'))).toBe(false);
     } finally {
       for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
