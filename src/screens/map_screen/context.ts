@@ -19,10 +19,13 @@ import type { AccountDeps, AccountFeature } from './account';
 import type { BasemapFeature } from './basemap_loading';
 import type { CameraFeature } from './camera';
 import type { DirectionsFeature } from './directions';
+import type { LabelsDeps, LabelsFeature } from './labels';
 import type { ScreenLayout } from './layout';
 import type { LocationFeature } from './location';
 import type { MapLayersFeature } from './map_layers';
 import type { NavigationFeature } from './navigation';
+import type { PlaceDetailsDeps, PlaceDetailsFeature } from './place_details';
+import type { PlacesDeps, PlacesFeature } from './places';
 import type { RefreshFeature } from './refresh';
 import type { SelectionFeature } from './selection';
 import type { TollsFeature, TollSource } from './tolls';
@@ -74,6 +77,12 @@ export interface MapScreenDeps {
   readonly updates?: UpdateDeps;
   /** The sign-in state and the account sheet; without them the top panel has no account button. */
   readonly account?: AccountDeps;
+  /** The places of the map and their backend; without them no place labels show. */
+  readonly places?: PlacesDeps;
+  /** Where labels are kept and the page that names one; without them there are no labels. */
+  readonly labels?: LabelsDeps;
+  /** The pin sheet's area look-up and clipboard. */
+  readonly placeDetails?: PlaceDetailsDeps;
 }
 
 /** One end of a route: a place, or the user's location wherever it is (`place` null). */
@@ -116,6 +125,9 @@ export interface Features {
   readonly trail: TrailFeature;
   readonly layers: MapLayersFeature;
   readonly updates: UpdatesFeature;
+  readonly places: PlacesFeature;
+  readonly labels: LabelsFeature;
+  readonly placeDetails: PlaceDetailsFeature;
 }
 
 /**

@@ -130,6 +130,7 @@ export class LocationFeature extends Feature {
     }
     // Before the camera moves: the follow zoom depends on whether the trail records.
     trail._addToTrail(fix, motion);
+    void this.f.labels._refreshLabelTimes();
     if (
       !camera._centredOnce ||
       (camera._followMe && !selection._selectedPlace && !directions._directionsOpen)

@@ -1,6 +1,6 @@
 import LocationDisabled from '@mui/icons-material/LocationDisabled';
 import LocationSearching from '@mui/icons-material/LocationSearching';
-import { Box, Fade } from '@mui/material';
+import { Box, Drawer, Fade } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 
 import { ErrorBoundary } from '#/app/error_boundary';
@@ -9,12 +9,15 @@ import { arrivalClockText, formatDistance, formatDuration } from '#/utils/format
 import { AccountAvatar } from '#/widgets/account';
 import { DirectionsGlyph } from '#/widgets/directions_glyph';
 import { DirectionsPanel } from '#/widgets/directions_panel';
+import { DroppedPinSheet } from '#/widgets/dropped_pin_sheet';
 import { EndNavigationDialog } from '#/widgets/end_navigation_dialog';
 import { BLUE_GRADIENT, GradientIcon, GREY_GRADIENT } from '#/widgets/gradient_icon';
+import { LabelChips, LabelMenu } from '#/widgets/label_chips';
 import { MapActionButton, MapButtonFaces } from '#/widgets/map_action_button';
 import { NavigationBanner } from '#/widgets/navigation_banner';
 import { NavigationButtons } from '#/widgets/navigation_buttons';
 import { NavigationTripBar } from '#/widgets/navigation_trip_bar';
+import { PlaceCard } from '#/widgets/place_card';
 import { phoneUsesHour12 } from '#/widgets/routes_sheet';
 import { RoutesSheet } from '#/widgets/routes_sheet';
 import { SearchBarButton } from '#/widgets/search_bar_button';
@@ -287,6 +290,112 @@ function SearchBarView({ c }: { c: C }) {
   );
 }
 
+/** The saved labels under the search bar, with their drive times; drawn only when there are labels. */
+function LabelChipsView({ c }: { c: C }) {
+  const l = c.labels;
+  const labels = useFeature(l, () => l._labels);
+  const times = useFeature(l, () => l._labelTimes);
+  if (labels.length === 0) return null;
+  return (
+    <LabelChips
+      labels={labels}
+      times={times}
+      onTap={(label) => l._onLabelTap(label)}
+      onLongPress={(label) => void l._onLabelLongPress(label)}
+    />
+  );
+}
+
+function LabelMenuView({ c }: { c: C }) {
+  const l = c.labels;
+  const label = useFeature(l, () => l._menuLabel);
+  return <LabelMenu label={label} onChoose={(choice) => l._closeLabelMenu(choice)} />;
+}
+
+/** A text key of what the selected place's sheet shows, so the sheet draws again only when it changes. */
+function sheetKey(c: C): string {
+  const { placeDetails: p, labels, location } = c;
+  const place = c.selection._selectedPlace;
+  if (!place) return '';
+  return [
+    idOf(place),
+    p.pinArea,
+    p.pinLookingUp,
+    p.pinDriveSeconds,
+    labels._labelOf(place)?.name,
+    location._myLocation.value !== null,
+  ].join('|');
+}
+
+/** The selected place's sheet (`_selectedSheet`): the dropped-pin sheet for a pin, else the place card. */
+function SelectedSheetView({ c }: { c: C }) {
+  const { placeDetails: p, selection, labels, directions, places } = c;
+  useFeature(p, () => sheetKey(c));
+  useFeature(selection, () => sheetKey(c));
+  useFeature(labels, () => sheetKey(c));
+  const located = useFeature(c.location, (l) => l._myLocation.value !== null);
+  const place = selection._selectedPlace;
+  if (!place) return null;
+  const labelName = labels._labelOf(place)?.name ?? null;
+  if (place.isDroppedPin) {
+    return (
+      <DroppedPinSheet
+        key={idOf(place)}
+        place={place}
+        areaText={p.pinArea}
+        findingArea={p.pinLookingUp}
+        driveTime={p.pinDriveSeconds === null ? null : formatDuration(p.pinDriveSeconds)}
+        onDirections={() => directions._onDirections()}
+        onClose={() => selection._clearSelection()}
+        onStart={located ? () => directions._onStartToPin() : null}
+        onLabel={() => void labels._labelPlace(place)}
+        labelName={labelName}
+        onCopyCoordinates={(text) => void p._copyCoordinates(text)}
+      />
+    );
+  }
+  return (
+    <PlaceCard
+      place={place}
+      near={c.location._myLocation.value?.point ?? null}
+      onDirections={() => {
+        places.recordUse(place);
+        directions._onDirections();
+      }}
+      onClose={() => selection._clearSelection()}
+      onLabel={() => void labels._labelPlace(place)}
+      labelName={labelName}
+    />
+  );
+}
+
+/** `_showPlaceDetails`: the place card over the map, without Directions. */
+function PlaceDetailsDialogView({ c }: { c: C }) {
+  const p = c.placeDetails;
+  const place = useFeature(p, () => p._detailsPlace);
+  const labelName = useFeature(c.labels, (l) => (place ? (l._labelOf(place)?.name ?? null) : null));
+  if (!place) return null;
+  return (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={() => p._closePlaceDetails()}
+      slotProps={{ paper: { sx: { bgcolor: 'transparent', boxShadow: 'none' } } }}
+    >
+      <PlaceCard
+        place={place}
+        near={c.location._myLocation.value?.point ?? null}
+        onClose={() => p._closePlaceDetails()}
+        onLabel={() => {
+          p._closePlaceDetails();
+          void c.labels._labelPlace(place);
+        }}
+        labelName={labelName}
+      />
+    </Drawer>
+  );
+}
+
 function AccountAvatarView({ c }: { c: C }) {
   const email = useFeature(c.account, (a) => a._email);
   return <AccountAvatar email={email} onOpen={() => c.account.showAccountSheet()} />;
@@ -354,7 +463,12 @@ function UpdatePromptView({ c }: { c: C }) {
 function topPanel(c: C, mode: MapScreenMode): ReactNode {
   if (mode === 'navigating') return guarded('Navigation banner', <NavigationBannerView c={c} />);
   if (mode === 'directions') return guarded('Directions panel', <DirectionsPanelView c={c} />);
-  return guarded('Search bar', <SearchBarView c={c} />);
+  return (
+    <>
+      {guarded('Search bar', <SearchBarView c={c} />)}
+      {guarded('Label chips', <LabelChipsView c={c} />)}
+    </>
+  );
 }
 
 /**
@@ -374,6 +488,8 @@ export function MapOverlays({ controller: c, mode }: { controller: C; mode: MapS
     <>
       <EndNavigationDialogView c={c} />
       <UpdatePromptView c={c} />
+      {guarded('Label menu', <LabelMenuView c={c} />)}
+      {guarded('Place details', <PlaceDetailsDialogView c={c} />)}
     </>
   );
 
@@ -401,6 +517,7 @@ export function MapOverlays({ controller: c, mode }: { controller: C; mode: MapS
           {mode === 'navigating' &&
             frame(guarded('Trip bar', <NavigationBottom c={c} withButtons={false} />))}
           {mode === 'directions' && <DirectionsBottom c={c} wrap={frame} />}
+          {mode === 'placeSelected' && frame(guarded('Place sheet', <SelectedSheetView c={c} />))}
         </Box>
         <Box ref={bottomRef} sx={WIDE_BUTTONS_SX}>
           {browsing && guarded('Map buttons', <MapButtonsView c={c} />)}
@@ -417,6 +534,7 @@ export function MapOverlays({ controller: c, mode }: { controller: C; mode: MapS
       <Box sx={NARROW_TOP_SX}>{top}</Box>
       <Box ref={bottomRef} sx={browsing ? NARROW_BOTTOM_BROWSING_SX : NARROW_BOTTOM_SHEET_SX}>
         {browsing && guarded('Map buttons', <MapButtonsView c={c} />)}
+        {mode === 'placeSelected' && frame(guarded('Place sheet', <SelectedSheetView c={c} />))}
         {mode === 'navigating' && frame(guarded('Trip bar', <NavigationBottom c={c} withButtons />))}
         {mode === 'directions' && <DirectionsBottom c={c} wrap={frame} />}
       </Box>

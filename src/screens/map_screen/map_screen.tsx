@@ -13,18 +13,21 @@ import { useObservable } from '#/platform/map_view/use_observable';
 import type { Screen } from '#/platform/screen/types';
 import { webScreen } from '#/platform/screen/web';
 import { createWebTextToSpeech } from '#/platform/speech/web';
+import { AddLabelHost, AddLabelHostView } from '#/screens/add_label_screen';
 import { SearchHost } from '#/screens/search_screen/search_host';
 import { searchScreenServices } from '#/screens/search_screen/search_services';
 import { GeocodingService } from '#/services/geocoding_service';
 import { LocationService } from '#/services/location_service';
+import { MapPlaces } from '#/services/map_places';
 import { OsrmRoutingService } from '#/services/routing_service';
 import { UpdateService } from '#/services/update_service';
 import { VoiceGuide } from '#/services/voice_guide';
 import { derived, Observable } from '#/utils/observable';
+import { placeLabelIconImages } from '#/widgets/place_label_icons';
 import { TapHapticsQuiet } from '#/widgets/tap_haptics';
 
-import type { MapScreenDeps } from './context';
 import { loadAppBasemap } from './basemap_loading';
+import type { MapScreenDeps } from './context';
 import { DeferredSearchHostView, loadSearchScreen } from './deferred_search';
 import type { SidePanel } from './layout';
 import { APP_BLUE, buildMarkers, MY_LOCATION_DOT_PX, MyLocationDot } from './map_markers';
@@ -42,7 +45,11 @@ const SEARCH_PRELOAD_MS = 3000;
 /** With the simulated location, each started or rerouted navigation is driven at this speed. */
 const SIMULATED_DRIVE_KMH = 50;
 
-function createDeps(services: AppServices, searchHost: SearchHost): MapScreenDeps {
+function createDeps(
+  services: AppServices,
+  searchHost: SearchHost,
+  addLabelHost: AddLabelHost,
+): MapScreenDeps {
   const { platform, messenger } = services;
   let firstBasemap = services.basemap ?? null;
   const geocoder = new GeocodingService({
@@ -78,6 +85,18 @@ function createDeps(services: AppServices, searchHost: SearchHost): MapScreenDep
     tollData: createTollData(platform, services.backend),
     traffic: services.traffic,
     closeGeocoder: () => geocoder.close(),
+    places: {
+      createMapPlaces: () => new MapPlaces(services.backend, platform.preferences),
+      labelIcons: placeLabelIconImages(),
+    },
+    labels: {
+      preferences: platform.preferences,
+      openAddLabel: (initialName) => addLabelHost.openAddLabel(initialName),
+    },
+    placeDetails: {
+      reverse: (point) => geocoder.reverse(point),
+      copyText: (text) => navigator.clipboard.writeText(text),
+    },
     account: { auth: services.auth, showAccountSheet: () => services.accountSheet.show() },
     updates: {
       service: new UpdateService({
@@ -163,6 +182,7 @@ function buildLayers(c: MapScreenController) {
     { kind: 'lines', id: 'route-lines', lines: _routeLinesValue },
     { kind: 'lines', id: 'trail', lines: trail.body },
     { kind: 'lines', id: 'trail-tail', lines: trail.tail },
+    { kind: 'custom', id: 'place-labels', drawer: c.places.labelsLayer, version: c.places._labelsVersion },
     { kind: 'circle', id: 'accuracy', circle: accuracy },
     { kind: 'markers', id: 'my-location', markers: dot },
     { kind: 'markers', id: 'markers', markers },
@@ -268,8 +288,9 @@ export function MapScreen({
   const brightness = theme.palette.mode === 'dark' ? 'dark' : 'light';
   const [screen] = useState(() => webScreen());
   const [searchHost] = useState(() => new SearchHost());
+  const [addLabelHost] = useState(() => new AddLabelHost());
   const [controller] = useState(() => {
-    const c = new MapScreenController(createDeps(services, searchHost));
+    const c = new MapScreenController(createDeps(services, searchHost, addLabelHost));
     // The first drawing already has the right layout: the panels are placed before any effect runs.
     c.layout.setLayout(screen.metrics(), brightness);
     return c;
@@ -329,6 +350,7 @@ export function MapScreen({
         onOpenLicences={() => openLicences.current?.()}
         onReady={(map) => controller._onMapReady(map)}
         onCameraChanged={(camera, byGesture) => controller.refresh._onPositionChanged(camera, byGesture)}
+        onLongPress={(point) => controller.placeDetails._dropPin(point)}
         onMapCreated={exposeMapForTests}
         basemapSettled={controller.basemap.settled}
       />
@@ -344,6 +366,9 @@ export function MapScreen({
       <MapOverlays controller={controller} mode={mode} />
       <ErrorBoundary area="Search page" fallback="page" onClose={() => searchHost.close()}>
         <DeferredSearchHostView host={searchHost} services={searchServices} />
+      </ErrorBoundary>
+      <ErrorBoundary area="Add label page" fallback="page" onClose={() => addLabelHost.close()}>
+        <AddLabelHostView host={addLabelHost} />
       </ErrorBoundary>
     </div>
   );

@@ -7,10 +7,13 @@ import { BasemapFeature } from './basemap_loading';
 import { CameraFeature } from './camera';
 import { type Features, type MapScreenDeps, type MapScreenMode, PLACE_ZOOM, ScreenContext } from './context';
 import { DirectionsFeature } from './directions';
+import { LabelsFeature } from './labels';
 import { ScreenLayout } from './layout';
 import { LocationFeature } from './location';
 import { MapLayersFeature } from './map_layers';
 import { NavigationFeature } from './navigation';
+import { PlaceDetailsFeature } from './place_details';
+import { PlacesFeature } from './places';
 import { RefreshFeature } from './refresh';
 import { SelectionFeature } from './selection';
 import { TollsFeature } from './tolls';
@@ -39,6 +42,9 @@ export class MapScreenController implements Features {
   readonly layers: MapLayersFeature;
   readonly updates: UpdatesFeature;
   readonly account: AccountFeature;
+  readonly places: PlacesFeature;
+  readonly labels: LabelsFeature;
+  readonly placeDetails: PlaceDetailsFeature;
   private readonly _stops: Array<() => void> = [];
 
   constructor(deps: MapScreenDeps) {
@@ -60,6 +66,9 @@ export class MapScreenController implements Features {
     this.layers = new MapLayersFeature(ctx, this);
     this.updates = new UpdatesFeature(ctx, this);
     this.account = new AccountFeature(ctx, this);
+    this.places = new PlacesFeature(ctx, this);
+    this.labels = new LabelsFeature(ctx, this);
+    this.placeDetails = new PlaceDetailsFeature(ctx, this);
     const updateMode = () => (ctx.mode.value = this.mode);
     for (const feature of [this.navigation, this.directions, this.selection]) {
       this._stops.push(feature.subscribe(updateMode));
@@ -96,6 +105,7 @@ export class MapScreenController implements Features {
     this.refresh.start();
     void this.location._startLocation().catch(() => {});
     void this.tolls._loadTolls();
+    void this.labels._loadLabels();
     this.location.watchServiceStatus();
     this._stops.push(backAction.push(() => this._onBack()));
     this.layers._syncMapLayers();
@@ -110,6 +120,9 @@ export class MapScreenController implements Features {
     ctx.mounted = false;
     for (const stop of this._stops.splice(0)) stop();
     for (const feature of [
+      this.placeDetails,
+      this.labels,
+      this.places,
       this.account,
       this.updates,
       this.layers,
@@ -169,8 +182,10 @@ export class MapScreenController implements Features {
    * selected place, asks before ending a navigation, closes directions; otherwise it leaves the screen.
    */
   _onBack(): boolean {
-    const { navigation, selection, directions } = this;
-    if (navigation._confirmingEnd) navigation._answerEndNavigation(false);
+    const { navigation, selection, directions, labels, placeDetails } = this;
+    if (labels._menuLabel) labels._closeLabelMenu(null);
+    else if (placeDetails._detailsPlace) placeDetails._closePlaceDetails();
+    else if (navigation._confirmingEnd) navigation._answerEndNavigation(false);
     else if (selection._selectedPlace) selection._clearSelection();
     else if (navigation._engine) navigation.askEndNavigation();
     else if (directions._directionsOpen) directions._closeDirections();

@@ -65,6 +65,7 @@ export class RefreshFeature extends Feature {
       this._fetchedArea = fetchArea(map.visibleBox());
       this._fetchedZoom = map.camera().zoom;
     }
+    void this.f.places._refreshMapPlaces();
     void this.f.traffic._refreshTraffic();
     void this.f.traffic._refreshNavEta();
   }

@@ -7,11 +7,11 @@ import { Feature, PLACE_ZOOM } from './context';
 export class SelectionFeature extends Feature {
   _selectedPlace: Place | null = null;
 
-  /** Shows a place as the selected one and puts the camera on it. */
-  _selectPlace(place: Place): void {
+  /** Shows a place as the selected one and, unless told not to, puts the camera on it. */
+  _selectPlace(place: Place, moveCamera = true): void {
     this._selectedPlace = place;
     this.f.camera.stopFollowing(false);
-    this.f.camera._moveTo(place.point, PLACE_ZOOM);
+    if (moveCamera) this.f.camera._moveTo(place.point, PLACE_ZOOM);
     this._changed();
   }
 
@@ -45,6 +45,7 @@ export class SelectionFeature extends Feature {
       return;
     }
     if (!ctx.mounted || !place) return;
+    this.f.places.recordUse(place);
     this._selectPlace(place);
   }
 }

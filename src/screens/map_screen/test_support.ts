@@ -163,6 +163,9 @@ export function makeScreen(
     traffic?: TrafficSource;
     updates?: MapScreenDeps['updates'];
     account?: MapScreenDeps['account'];
+    places?: MapScreenDeps['places'];
+    labels?: MapScreenDeps['labels'];
+    placeDetails?: MapScreenDeps['placeDetails'];
   } = {},
 ) {
   const clock = new FakeClock();
@@ -207,6 +210,9 @@ export function makeScreen(
     traffic: options.traffic,
     updates: options.updates,
     account: options.account,
+    places: options.places,
+    labels: options.labels,
+    placeDetails: options.placeDetails,
   });
   const setLifecycle = (state: LifecycleState) => {
     lifecycleState = state;
