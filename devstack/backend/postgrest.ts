@@ -112,13 +112,10 @@ export function statusForSqlState(code: string, authenticated: boolean, message 
 export function replyForDbError(error: unknown, identity: RequestIdentity): Reply {
   if (!isPgError(error)) throw error;
   const code = error.code ?? 'XX000';
-  return postgrestError(
-    statusForSqlState(code, identity.role !== 'anon', error.message),
-    code,
-    error.message,
-    error.detail ?? null,
-    error.hint ?? null,
-  );
+  const status = statusForSqlState(code, identity.role !== 'anon', error.message);
+  const reply = postgrestError(status, code, error.message, error.detail ?? null, error.hint ?? null);
+  // A lost connection or a database shutting down: the pool reconnects, so try again soon.
+  return status === 503 ? { ...reply, headers: { 'Retry-After': '1' } } : reply;
 }
 
 /**

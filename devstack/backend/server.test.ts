@@ -645,6 +645,82 @@ describe('storage', () => {
   });
 
   it.each([
+    ['a photo over 5 MiB, declared', 'place-photos', 'image/jpeg', 20 * 1024 * 1024, true, '413'],
+    [
+      'a photo over 5 MiB, streamed without a length',
+      'place-photos',
+      'image/jpeg',
+      6 * 1024 * 1024,
+      false,
+      '413',
+    ],
+    ['a web page as a photo', 'place-photos', 'text/html', 100, true, '415'],
+    ['a web page as app data', 'app-data', 'text/html', 100, true, '415'],
+  ])('refuses %s before storing anything', async (_name, bucket, type, size, declared, statusCode) => {
+    const bytes = new Uint8Array(size);
+    const body = declared
+      ? bytes
+      : new ReadableStream<Uint8Array>({
+          start(controller) {
+            for (let at = 0; at < size; at += 1024 * 1024)
+              controller.enqueue(bytes.subarray(at, at + 1024 * 1024));
+            controller.close();
+          },
+        });
+    const res = await fetch(`${backend.url}/storage/v1/object/${bucket}/limits/${size}.jpg`, {
+      method: 'POST',
+      headers: {
+        apikey: backend.serviceRoleKey,
+        Authorization: `Bearer ${backend.serviceRoleKey}`,
+        'Content-Type': type,
+      },
+      body,
+      ...(declared ? {} : { duplex: 'half' }),
+    } as RequestInit);
+    expect(res.status).toBe(400);
+    expect((await res.json()).statusCode).toBe(statusCode);
+    const { rows } = await backend.db.query('select 1 from storage.objects where name like $1', ['limits/%']);
+    expect(rows).toEqual([]);
+  });
+
+  it('takes a JPEG photo and serves it with nosniff; refuses uploads without an API key', async () => {
+    const path = 'limits/ok.jpg';
+    const upload = (key: string | null) =>
+      fetch(`${backend.url}/storage/v1/object/place-photos/${path}`, {
+        method: 'POST',
+        headers: {
+          ...(key ? { apikey: key } : {}),
+          Authorization: `Bearer ${backend.serviceRoleKey}`,
+          'Content-Type': 'image/jpeg',
+        },
+        body: new Uint8Array([0xff, 0xd8, 0xff]),
+      });
+    expect((await upload(null)).status).toBe(401);
+    expect((await upload(backend.serviceRoleKey)).status).toBe(200);
+    const read = await fetch(`${backend.url}/storage/v1/object/public/place-photos/${path}`);
+    expect(read.status).toBe(200);
+    expect(read.headers.get('content-type')).toBe('image/jpeg');
+    expect(read.headers.get('x-content-type-options')).toBe('nosniff');
+    await backend.db.query("delete from storage.objects where bucket_id = 'place-photos'");
+  });
+
+  it('serves an object whose type its bucket no longer allows as plain bytes', async () => {
+    await service.storage.from('t-open').upload('typed/page.html', new TextEncoder().encode('<p>hi</p>'), {
+      contentType: 'text/html',
+    });
+    await backend.db.query(
+      "update storage.buckets set allowed_mime_types = '{image/jpeg}' where id = 't-open'",
+    );
+    try {
+      const read = await fetch(`${backend.url}/storage/v1/object/public/t-open/typed/page.html`);
+      expect(read.headers.get('content-type')).toBe('application/octet-stream');
+      expect(read.headers.get('x-content-type-options')).toBe('nosniff');
+    } finally {
+      await backend.db.query("update storage.buckets set allowed_mime_types = null where id = 't-open'");
+    }
+  });
+
+  it.each([
     ['a missing object', 't-open/none.json'],
     ['an object of a private bucket', 't-closed/x.json'],
   ])('answers %s with not found', async (_name, path) => {
@@ -817,8 +893,15 @@ describe.skipIf(postgresUnavailableReason() !== null)('a backend on PostgreSQL u
         'select pg_terminate_backend(pid) from pg_stat_activity where pid <> pg_backend_pid() and backend_type = $1',
         ['client backend'],
       );
-      const statuses = await Promise.all(uploads.map(async (res) => (await res).status));
+      const answers = await Promise.all(
+        uploads.map(async (pending) => {
+          const res = await pending;
+          return { status: res.status, retryAfter: res.headers.get('retry-after') };
+        }),
+      );
+      const statuses = answers.map((a) => a.status);
       expect(statuses.filter((s) => s === 503).length).toBeGreaterThan(0);
+      expect(answers.filter((a) => a.status === 503).every((a) => a.retryAfter === '1')).toBe(true);
       expect(statuses.every((s) => s === 200 || s === 503)).toBe(true);
     } finally {
       await killer.end();
