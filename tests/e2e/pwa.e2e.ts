@@ -69,12 +69,16 @@ class Website {
 
 /** Builds the app at `version` for `site`, against `env`'s services and no backend. */
 async function buildApp(outDir: string, version: string, env: Record<string, string>): Promise<void> {
-  const saved = { ...process.env };
-  Object.assign(process.env, env, { TEMBIRA_VERSION: version, VITE_BACKEND_URL: '', VITE_BACKEND_KEY: '' });
+  const settings = { ...env, TEMBIRA_VERSION: version, VITE_BACKEND_URL: '', VITE_BACKEND_KEY: '' };
+  const saved = Object.fromEntries(Object.keys(settings).map((key) => [key, process.env[key]]));
+  Object.assign(process.env, settings);
   try {
     await build({ root: ROOT, mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   } finally {
-    process.env = saved;
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
   }
 }
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FakeClock } from '#/utils/clock';
 
-import { webAppUpdater } from './web';
+import { REGISTER_DELAY_MS, webAppUpdater } from './web';
 
 interface RegisterOptions {
   onNeedRefresh?: () => void;
@@ -32,8 +32,12 @@ function fakeWindow(withServiceWorker = true) {
   };
 }
 
-/** Lets the dynamic import of the registration module finish. */
-const registered = () => vi.waitFor(() => expect(sw.options).not.toBeNull());
+/** Waits out the delay before registering, and the dynamic import of the registration module. */
+const registered = (clock: FakeClock) => {
+  expect(sw.options).toBeNull();
+  clock.advance(REGISTER_DELAY_MS);
+  return vi.waitFor(() => expect(sw.options).not.toBeNull());
+};
 
 describe('webAppUpdater', () => {
   beforeEach(() => {
@@ -44,10 +48,11 @@ describe('webAppUpdater', () => {
 
   it('announces a build the worker found and reloads into it on install', async () => {
     const win = fakeWindow();
-    const updater = webAppUpdater({ win: win as unknown as Window, clock: new FakeClock(), register: true });
+    const clock = new FakeClock();
+    const updater = webAppUpdater({ win: win as unknown as Window, clock, register: true });
     const ready = vi.fn();
     updater.onUpdateReady(ready);
-    await registered();
+    await registered(clock);
     sw.options!.onNeedRefresh!();
     expect(ready).toHaveBeenCalledTimes(1);
     expect(await updater.install('https://tembira.my/download')).toBe(true);
@@ -57,8 +62,9 @@ describe('webAppUpdater', () => {
 
   it('looks for a build the worker has not found yet before reloading into it', async () => {
     const win = fakeWindow();
-    const updater = webAppUpdater({ win: win as unknown as Window, clock: new FakeClock(), register: true });
-    await registered();
+    const clock = new FakeClock();
+    const updater = webAppUpdater({ win: win as unknown as Window, clock, register: true });
+    await registered(clock);
     const installing = updater.install('https://tembira.my/download');
     await vi.waitFor(() => expect(sw.update).toHaveBeenCalled());
     expect(sw.activate).not.toHaveBeenCalled();
@@ -71,7 +77,7 @@ describe('webAppUpdater', () => {
     const clock = new FakeClock();
     const win = fakeWindow();
     const updater = webAppUpdater({ win: win as unknown as Window, clock, register: true });
-    await registered();
+    await registered(clock);
     const installing = updater.install('https://tembira.my/download');
     await vi.waitFor(() => expect(sw.update).toHaveBeenCalled());
     clock.advance(15_000);

@@ -6,10 +6,15 @@ import type { AppUpdater } from './types';
 
 /** How long a reload into a new build waits for the service worker to fetch it. */
 const INSTALL_WAIT_MS = 15_000;
+/**
+ * How long after the page's load the service worker is registered: its code and the app shell it
+ * downloads must not compete with the first map and its tiles.
+ */
+export const REGISTER_DELAY_MS = 3000;
 
 /**
- * Updates of the installable web app. The service worker, registered once the page has loaded so it
- * never competes with start-up, keeps the build it was installed with until told to move on; a newer
+ * Updates of the installable web app. The service worker, registered a little after the page has
+ * loaded so it never competes with start-up, keeps the build it was installed with until told to move on; a newer
  * build it finds waits, and is announced to the listeners. Installing activates the waiting build and
  * reloads into it; a build not found yet is looked for first. Without a service worker (development,
  * an old browser) a reload fetches the newest build anyway.
@@ -39,7 +44,13 @@ export function webAppUpdater(options: { win?: Window; clock?: Clock; register?:
   };
   if ((options.register ?? import.meta.env.PROD) && 'serviceWorker' in win.navigator) {
     const start = () =>
-      void register().catch((error: unknown) => debugLog('Update: service worker not registered: ', error));
+      clock.setTimeout(
+        () =>
+          void register().catch((error: unknown) =>
+            debugLog('Update: service worker not registered: ', error),
+          ),
+        REGISTER_DELAY_MS,
+      );
     if (win.document.readyState === 'complete') start();
     else win.addEventListener('load', start, { once: true });
   }
