@@ -324,11 +324,18 @@ grant execute on function public.record_gps_points(jsonb), public.check_in(text,
   to anon, authenticated;
 
 -- On the hosted project pg_cron runs the retention; the local stack runs the same statement on a
--- timer (devstack/backend/jobs.ts) where the extension does not exist.
+-- timer (devstack/backend/jobs.ts) where the extension cannot be created. Installed is not enough:
+-- pg_cron must also be in shared_preload_libraries, so the creation is tried in a subtransaction.
 do $cron$
 begin
   if exists (select from pg_catalog.pg_available_extensions where name = 'pg_cron') then
-    create extension if not exists pg_cron;
+    begin
+      create extension if not exists pg_cron;
+    exception when others then
+      raise notice 'pg_cron is installed but cannot be created (%): the jobs are not scheduled', sqlerrm;
+    end;
+  end if;
+  if exists (select from pg_catalog.pg_extension where extname = 'pg_cron') then
     perform cron.schedule('tembira-purge-expired-rows', '*/10 * * * *', 'select public.purge_expired_rows()');
   end if;
 end

@@ -766,7 +766,12 @@ grant execute on function
 do $cron$
 begin
   if exists (select from pg_catalog.pg_extension where extname = 'pg_cron') then
-    perform cron.schedule('tembira-build-traffic', '30 seconds', 'select public.build_traffic()');
+    begin
+      perform cron.schedule('tembira-build-traffic', '30 seconds', 'select public.build_traffic()');
+    exception when invalid_parameter_value then
+      -- pg_cron before 1.5 takes no schedule in seconds: every minute there.
+      perform cron.schedule('tembira-build-traffic', '* * * * *', 'select public.build_traffic()');
+    end;
   end if;
 end
 $cron$;

@@ -649,8 +649,14 @@ begin
   if exists (select from pg_catalog.pg_extension where extname = 'pg_cron') then
     perform cron.unschedule(j.jobid) from cron.job j where j.jobname = 'tembira-build-traffic';
     for v_part in 0..public._traffic_parts() - 1 loop
-      perform cron.schedule('tembira-build-traffic-' || v_part, '30 seconds',
-        format('select public.build_traffic_part(%s)', v_part));
+      begin
+        perform cron.schedule('tembira-build-traffic-' || v_part, '30 seconds',
+          format('select public.build_traffic_part(%s)', v_part));
+      exception when invalid_parameter_value then
+        -- pg_cron before 1.5 takes no schedule in seconds: every minute there.
+        perform cron.schedule('tembira-build-traffic-' || v_part, '* * * * *',
+          format('select public.build_traffic_part(%s)', v_part));
+      end;
     end loop;
   end if;
 end
