@@ -21,7 +21,6 @@ import { capacitorWakeLock } from './wake_lock/capacitor';
 /** Every capability on its Capacitor plugin, for the Android app. */
 export async function createCapacitorPlatform(): Promise<Platform> {
   return {
-    kind: 'android',
     clock: systemClock,
     http: capacitorHttpClient(),
     preferences: capacitorPreferences(),

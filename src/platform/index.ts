@@ -38,8 +38,6 @@ import { webWakeLock } from './wake_lock/web';
 
 /** The platform's capabilities, chosen once at start. */
 export interface Platform {
-  /** "android" in the Android app, "web" in a browser. */
-  readonly kind: 'android' | 'web';
   readonly clock: Clock;
   readonly http: HttpClient;
   readonly preferences: PreferenceStore;
@@ -68,7 +66,6 @@ function createWebPlatform(): Platform {
   const clock = systemClock;
   const preferences = openWebPreferences();
   return {
-    kind: 'web',
     clock,
     http: webHttpClient,
     preferences: preferences.store,
