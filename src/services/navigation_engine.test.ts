@@ -381,6 +381,22 @@ describe('NavigationEngine placement', () => {
     expect(engine.offRouteStrikes).toBe(1);
   });
 
+  it.each([
+    ['a NaN latitude', new GeoPoint(Number.NaN, 101.5)],
+    ['an infinite longitude', new GeoPoint(3.0, Number.POSITIVE_INFINITY)],
+  ])('keeps the car where it was for a fix with %s: never arrived, never off route', (_name, bad) => {
+    const engine = new NavigationEngine(straightRoute([3000, 2000]));
+    engine.update(alongStraight(4000), 5, { speedMps: 25 });
+    engine.update(destinationPoint(alongStraight(4010), 90, 200), 5, { speedMps: 25 });
+    for (let k = 0; k < 5; k++) {
+      const state = engine.update(bad, 5, { speedMps: 25 });
+      expect(state).toMatchObject({ arrived: false, offRoute: false, prompt: null, stepIndex: 2 });
+      expect(state.travelledM).toBeCloseTo(4010, 0);
+    }
+    // The strike of the real fix beside the route is kept, not reset by the bad ones.
+    expect(engine.offRouteStrikes).toBe(1);
+  });
+
   it('arrives near the last point of a route that ends in a loop', () => {
     const start = new GeoPoint(3.0, 101.5);
     const north = destinationPoint(start, 0, 500);

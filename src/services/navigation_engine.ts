@@ -176,6 +176,8 @@ export class NavigationEngine {
   private _segmentTimes: readonly number[] = [];
   private _timeScale = 1;
   private _segment = 0;
+  /** Projection parameter on `_segment` of the last placement. */
+  private _t = 0;
   private _offRouteStrikes = 0;
   private _arrivalAnnounced = false;
   private _stepIndex = -1;
@@ -292,12 +294,18 @@ export class NavigationEngine {
     this._timeScale = serverSum > 0 ? this.route.durationS / serverSum : 1;
   }
 
-  /** Places a fix on the route and says what is due. `accuracy` is the fix's horizontal accuracy in metres. */
+  /**
+   * Places a fix on the route and says what is due. `accuracy` is the fix's horizontal accuracy in
+   * metres. A fix without a finite position tells nothing: the car stays where it was last placed, and
+   * the off-route count stays as it was.
+   */
   update(fix: GeoPoint, accuracy: number, { speedMps = 0 }: { speedMps?: number } = {}): NavState {
-    const near = this._snap(fix);
+    const positioned = Number.isFinite(fix.lat) && Number.isFinite(fix.lon);
+    const near = positioned ? this._snap(fix) : { segment: this._segment, t: this._t, distanceM: 0 };
     const i = near.segment;
     const t = near.t;
     this._segment = i;
+    this._t = t;
     const point = new GeoPoint(
       this._lat[i] + (this._lat[i + 1] - this._lat[i]) * t,
       this._lon[i] + (this._lon[i + 1] - this._lon[i]) * t,
@@ -316,7 +324,9 @@ export class NavigationEngine {
     const limitM = Number.isFinite(accuracy)
       ? Math.min(OFF_ROUTE_MAX_M, Math.max(OFF_ROUTE_MIN_M, accuracy * OFF_ROUTE_ACCURACY_FACTOR))
       : OFF_ROUTE_MAX_M;
-    this._offRouteStrikes = !arrived && near.distanceM > limitM ? this._offRouteStrikes + 1 : 0;
+    if (positioned) {
+      this._offRouteStrikes = !arrived && near.distanceM > limitM ? this._offRouteStrikes + 1 : 0;
+    }
     const offRoute = this._offRouteStrikes >= OFF_ROUTE_STRIKES;
 
     const steps = this.route.steps;

@@ -526,3 +526,19 @@ describe('TurnInstructions.bannerDistance of huge distances', () => {
     expect(TurnInstructions.bannerDistance(1e24)).toMatch(/^\d{21,} km$/);
   });
 });
+
+describe('TurnInstructions distances on any number', () => {
+  it.each([Number.NaN, Number.NEGATIVE_INFINITY, -0.1, 949.9, 999.9, 9999.9, 1e21, Number.MAX_VALUE])(
+    'say and show %d plainly',
+    (metres) => {
+      const turn = step('turn', 'left');
+      for (const text of [
+        TurnInstructions.bannerDistance(metres),
+        TurnInstructions.spoken(turn, english, metres),
+        TurnInstructions.spoken(turn, malay, metres),
+      ]) {
+        expect(text).not.toMatch(/e[+-]|NaN|Infinity|-\d|1000 m/);
+      }
+    },
+  );
+});

@@ -127,3 +127,36 @@ describe('iconForCategory', () => {
     expect(iconForCategory(category)).toBe(expected);
   });
 });
+
+describe('the formatters on any number', () => {
+  const awkward = [
+    Number.NaN,
+    Number.POSITIVE_INFINITY,
+    Number.NEGATIVE_INFINITY,
+    -0,
+    -1e-9,
+    -5,
+    Number.MIN_VALUE,
+    0.4999999,
+    999.5,
+    99_999.5,
+    1e21,
+    1e24,
+    1.8e305,
+    Number.MAX_VALUE,
+  ];
+  // No exponent notation, no NaN or Infinity, no minus sign; and no throwing.
+  const unreadable = /e[+-]|NaN|Infinity|-/;
+
+  it.each(awkward)('write %d plainly', (value) => {
+    const now = new Date(2026, 0, 1, 13, 5).getTime();
+    for (const text of [
+      formatDistance(value),
+      formatDuration(value),
+      arrivalClockText(now, value, true),
+      arrivalClockText(now, value, false),
+    ]) {
+      expect(text).not.toMatch(unreadable);
+    }
+  });
+});
