@@ -75,6 +75,15 @@ describe('ActivityMonitor.onUpdate and current', () => {
     expect(monitor.onFoot).toBe(false);
   });
 
+  it('decays after 10 minutes of driving whatever is done to the wall clock', () => {
+    const clock = new FakeClock();
+    const monitor = new ActivityMonitor(new FakeActivity(), clock);
+    monitor.onUpdate({ type: 'walking', confidence: 'high' });
+    clock.set(clock.now() - 60 * MINUTE_MS);
+    clock.advance(10 * MINUTE_MS + 1);
+    expect(monitor.current).toBe(Movement.unknown);
+  });
+
   it('carries the keys trip rows send', () => {
     expect(
       [Movement.vehicle, Movement.onFoot, Movement.cycling, Movement.still, Movement.unknown].map(

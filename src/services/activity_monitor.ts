@@ -47,7 +47,10 @@ export class ActivityMonitor {
   /** The activity stream; set once, never replaced. */
   _subscription: StopActivity | null = null;
   _movement: Movement = Movement.unknown;
-  /** When `_movement` was last set, in milliseconds since the epoch. */
+  /**
+   * When `_movement` was last set, on the clock's monotonic time: a phone clock set back must not
+   * keep an old movement valid for the hour it went back.
+   */
   _updatedAt: number | null = null;
   /** A start in progress, so that overlapping starts subscribe once. */
   private _starting: Promise<void> | null = null;
@@ -89,13 +92,13 @@ export class ActivityMonitor {
   onUpdate(event: ActivityEvent): void {
     if (event.confidence === 'low') return;
     this._movement = MOVEMENT_OF[event.type] ?? Movement.unknown;
-    this._updatedAt = this._clock.now();
+    this._updatedAt = this._clock.monotonicMs();
   }
 
   /** The movement, or `unknown` when none was reported in the last 10 minutes. */
   get current(): Movement {
     const at = this._updatedAt;
-    if (at === null || this._clock.now() - at > MOVEMENT_VALID_MS) return Movement.unknown;
+    if (at === null || this._clock.monotonicMs() - at > MOVEMENT_VALID_MS) return Movement.unknown;
     return this._movement;
   }
 
