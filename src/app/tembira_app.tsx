@@ -1,11 +1,10 @@
 import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
-import { useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
 
 import { config } from '#/config';
 import type { BackendClient } from '#/platform/backend/types';
 import type { Platform } from '#/platform/index';
 import { AccessGate } from '#/screens/access_gate';
-import { LicencePage } from '#/screens/licence_page';
 import { MapScreen } from '#/screens/map_screen/map_screen';
 import type { AccessService } from '#/services/access_service';
 import type { AuthService } from '#/services/auth_service';
@@ -21,6 +20,9 @@ import type { Messenger } from './messenger';
 import { tembiraTheme } from './theme';
 
 export const APP_TITLE = 'Tembira';
+
+/** The licence page's code, loaded when it is first opened: the map does not need it to start. */
+const LicencePage = lazy(() => import('#/screens/licence_page').then((m) => ({ default: m.LicencePage })));
 
 /** The long-lived services the start sequence hands to the app. */
 export interface AppServices {
@@ -72,7 +74,9 @@ export function TembiraApp({ services }: { services: AppServices }) {
         />
         {licencesOpen && (
           <ErrorBoundary area="Licence page" fallback="page" onClose={() => setLicencesOpen(false)}>
-            <LicencePage backAction={services.platform.backAction} onClose={() => setLicencesOpen(false)} />
+            <Suspense fallback={null}>
+              <LicencePage backAction={services.platform.backAction} onClose={() => setLicencesOpen(false)} />
+            </Suspense>
           </ErrorBoundary>
         )}
         <MessageLine messenger={services.messenger} />
