@@ -29,6 +29,8 @@ export interface OpenDatabaseOptions {
   seed?: boolean;
   /** Connections in the pool for a real PostgreSQL (default 20). */
   poolMax?: number;
+  /** Where the migrations are (default `supabase/migrations`); tests point it elsewhere. */
+  migrationsDir?: string;
 }
 
 const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -40,7 +42,8 @@ const BOOTSTRAP_FILE = join(dirname(fileURLToPath(import.meta.url)), 'bootstrap.
 export const DEFAULT_POOL_MAX = 20;
 /** Arbitrary key of the advisory lock that keeps two processes from migrating one database at once. */
 const MIGRATION_LOCK_KEY = 7_301_913;
-const MIGRATION_FILE = /^(\d+)_([A-Za-z0-9_]+)\.sql$/;
+/** The Supabase CLI's rule: a version of digits, then any name. */
+const MIGRATION_FILE = /^(\d+)_(.*)\.sql$/;
 const PG_INT8_OID = 20;
 
 /**
@@ -57,7 +60,7 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Db> {
     ? openPostgres(options.databaseUrl, options.poolMax ?? DEFAULT_POOL_MAX)
     : await openPglite(options.dataDir);
   try {
-    await migrate(db);
+    await migrate(db, options.migrationsDir ?? MIGRATIONS_DIR);
     if (options.seed) await db.exec(await readFile(SEED_FILE, 'utf8'));
   } catch (error) {
     await db.close();
@@ -262,20 +265,40 @@ function openPostgres(databaseUrl: string, poolMax: number): Db {
 }
 
 /** The migration files in apply order, as `{ version, name, file }`. */
-export async function listMigrations(): Promise<{ version: string; name: string; file: string }[]> {
-  const names = (await readdir(MIGRATIONS_DIR).catch(() => [] as string[])).sort();
+export async function listMigrations(
+  dir = MIGRATIONS_DIR,
+): Promise<{ version: string; name: string; file: string }[]> {
+  const names = (await readdir(dir).catch(() => [] as string[])).sort();
   return names.flatMap((file) => {
     const match = MIGRATION_FILE.exec(file);
-    return match ? [{ version: match[1], name: match[2], file: join(MIGRATIONS_DIR, file) }] : [];
+    return match ? [{ version: match[1], name: match[2], file: join(dir, file) }] : [];
   });
 }
 
-async function migrate(db: Db): Promise<void> {
+/**
+ * Refuses a database whose `auth` schema belongs to a real sign-in server (a Supabase project, or
+ * the CLI's own stack): the local bootstrap would replace its `auth.uid()` and its siblings.
+ */
+async function refuseForeignAuth(tx: DbSession): Promise<void> {
+  const { rows } = await tx.query<{ gotrue: boolean; owner: string | null }>(`
+    select exists (select from pg_catalog.pg_tables where schemaname = 'auth' and tablename = 'schema_migrations') as gotrue,
+      (select r.rolname from pg_catalog.pg_namespace n join pg_catalog.pg_roles r on r.oid = n.nspowner
+       where n.nspname = 'auth') as owner`);
+  const { gotrue, owner } = rows[0];
+  if (gotrue || owner === 'supabase_auth_admin') {
+    throw new Error(
+      "this database's auth schema belongs to a Supabase sign-in server, and the local backend would replace its functions: point DATABASE_URL at a database of its own (deploy to a Supabase project with `supabase db push`)",
+    );
+  }
+}
+
+async function migrate(db: Db, dir: string): Promise<void> {
   const bootstrap = await readFile(BOOTSTRAP_FILE, 'utf8');
-  const migrations = await listMigrations();
+  const migrations = await listMigrations(dir);
   await db.transaction(async (tx) => {
     // Transaction-scoped, so it is released with the commit even on a pooled connection.
     await tx.query('select pg_advisory_xact_lock($1)', [MIGRATION_LOCK_KEY]);
+    await refuseForeignAuth(tx);
     await tx.exec(bootstrap);
     await tx.exec(`
       create schema if not exists supabase_migrations;
@@ -284,12 +307,17 @@ async function migrate(db: Db): Promise<void> {
         name text,
         applied_at timestamptz not null default now()
       );`);
-    const { rows } = await tx.query<{ version: string }>(
-      'select version from supabase_migrations.schema_migrations',
-    );
-    const applied = new Set(rows.map((row) => row.version));
-    for (const migration of migrations) {
-      if (applied.has(migration.version)) continue;
+  });
+  // One transaction per migration, as the Supabase CLI applies them: a failing one leaves those
+  // before it applied. Each takes the lock and looks again, so two processes never apply one twice.
+  for (const migration of migrations) {
+    await db.transaction(async (tx) => {
+      await tx.query('select pg_advisory_xact_lock($1)', [MIGRATION_LOCK_KEY]);
+      const { rows } = await tx.query(
+        'select 1 from supabase_migrations.schema_migrations where version = $1',
+        [migration.version],
+      );
+      if (rows.length > 0) return;
       try {
         await tx.exec(await readFile(migration.file, 'utf8'));
       } catch (error) {
@@ -300,6 +328,6 @@ async function migrate(db: Db): Promise<void> {
         migration.version,
         migration.name,
       ]);
-    }
-  });
+    });
+  }
 }

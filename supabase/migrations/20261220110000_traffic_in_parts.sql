@@ -614,9 +614,8 @@ create function public.build_traffic(p_now timestamptz default now()) returns js
 language plpgsql security definer set search_path = ''
 as $$
 declare
-  v_part integer;
   v_result jsonb;
-  v_total jsonb := '{"queued": 0, "passes": 0, "cells": 0, "segments": 0}';
+  v_total jsonb := '{"queued": 0, "passes": 0, "cells": 0, "segments": 0}'::jsonb;
   v_skipped boolean := false;
 begin
   for v_part in 0..public._traffic_parts() - 1 loop
