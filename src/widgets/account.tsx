@@ -16,7 +16,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 
 import { schemeColors } from '#/app/theme';
 import { debugLog } from '#/utils/log';
@@ -29,6 +29,8 @@ export const ACCOUNT_AVATAR_SIZE_PX = 42;
 export const ACCOUNT_STRIP_HEIGHT_PX = 36;
 /** The sheet's padding under its content, on top of the keyboard. */
 const SHEET_BOTTOM_PADDING_PX = 24;
+/** The sheet's height follows its content over this long when it switches between its views. */
+const SHEET_RESIZE_MS = 200;
 /** How long the deletion failure stays on the message line. */
 export const DELETE_FAILED_MESSAGE_MS = 4000;
 export const DELETE_FAILED_TEXT = "Couldn't delete your account. Check your connection and try again.";
@@ -158,18 +160,40 @@ export function AccountSheet(props: AccountSheetProps) {
         }}
       >
         <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.disabled', mx: 'auto', mb: 2 }} />
-        {email === null ? (
-          <AccountSignIn
-            onSendCode={props.onSendCode}
-            onVerifyCode={props.onVerifyCode}
-            waitingOnComputer={props.waitingOnComputer}
-            privacyUrl={props.privacyUrl}
-          />
-        ) : (
-          <SignedIn {...props} email={email} />
-        )}
+        <AnimatedHeight>
+          {email === null ? (
+            <AccountSignIn
+              onSendCode={props.onSendCode}
+              onVerifyCode={props.onVerifyCode}
+              waitingOnComputer={props.waitingOnComputer}
+              privacyUrl={props.privacyUrl}
+            />
+          ) : (
+            <SignedIn {...props} email={email} />
+          )}
+        </AnimatedHeight>
       </Box>
     </Drawer>
+  );
+}
+
+/** Grows and shrinks with its content over a short animation instead of jumping. */
+function AnimatedHeight({ children }: { children: ReactNode }) {
+  const inner = useRef<HTMLDivElement>(null);
+  const [heightPx, setHeightPx] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const element = inner.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setHeightPx(element.offsetHeight));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <Box
+      sx={{ height: heightPx ?? 'auto', overflow: 'hidden', transition: `height ${SHEET_RESIZE_MS}ms ease` }}
+    >
+      <div ref={inner}>{children}</div>
+    </Box>
   );
 }
 
