@@ -90,10 +90,15 @@ describe('DroppedPinSheet', () => {
     expect(screen.getByRole('button', { name: /Near KLCC/, expanded: false })).toBeInTheDocument();
   });
 
-  it('closes by its close button once it has slid out', () => {
+  it('closes by its close button once it has slid out, a press on it starting no drag', () => {
     vi.useFakeTimers();
     const { onClose } = sheet();
-    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    const close = screen.getByRole('button', { name: 'Close' });
+    const capture = vi.fn();
+    screen.getByTestId('pin-sheet-drag-area').setPointerCapture = capture;
+    fireEvent.pointerDown(close, { clientY: 100, pointerId: 1 });
+    expect(capture).not.toHaveBeenCalled();
+    fireEvent.click(close);
     expect(onClose).not.toHaveBeenCalled();
     act(() => vi.advanceTimersByTime(PIN_SHEET_OUT_MS + 50));
     expect(onClose).toHaveBeenCalledTimes(1);

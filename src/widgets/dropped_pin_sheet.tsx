@@ -103,6 +103,8 @@ export function DroppedPinSheet(props: DroppedPinSheetProps) {
   const placeRowText = areaText ?? (findingArea ? FINDING_AREA : place.coordinates);
 
   const onPointerDown = (event: ReactPointerEvent) => {
+    // A press on a button is a press, not a drag: capturing it would take the button's click away.
+    if (event.target instanceof Element && event.target.closest('button')) return;
     drag.current = { lastY: event.clientY, lastT: event.timeStamp, speed: 0 };
     setDragging(true);
     event.currentTarget.setPointerCapture?.(event.pointerId);
@@ -226,8 +228,7 @@ export function DroppedPinSheet(props: DroppedPinSheetProps) {
               </Button>
             )}
             <Button
-              variant={props.labelName ? 'contained' : 'outlined'}
-              color={props.labelName ? 'secondary' : 'primary'}
+              variant="outlined"
               startIcon={props.labelName ? <LabelIcon /> : <LabelOutlinedIcon />}
               onClick={onLabel}
               sx={ACTION_SX}
