@@ -16,8 +16,10 @@ import { Observable } from '#/utils/observable';
 import type { Basemap } from '#/widgets/basemap';
 
 import type { AccountDeps, AccountFeature } from './account';
+import type { AlertsFeature } from './alerts';
 import type { BasemapFeature } from './basemap_loading';
 import type { CameraFeature } from './camera';
+import type { CamerasFeature } from './cameras';
 import type { DirectionsFeature } from './directions';
 import type { LabelsDeps, LabelsFeature } from './labels';
 import type { ScreenLayout } from './layout';
@@ -27,6 +29,7 @@ import type { NavigationFeature } from './navigation';
 import type { PlaceDetailsDeps, PlaceDetailsFeature } from './place_details';
 import type { PlacesDeps, PlacesFeature } from './places';
 import type { RefreshFeature } from './refresh';
+import type { ReportsDeps, ReportsFeature } from './reports';
 import type { SelectionFeature } from './selection';
 import type { TollsFeature, TollSource } from './tolls';
 import type { TrafficFeature } from './traffic';
@@ -66,7 +69,8 @@ export interface MapScreenDeps {
   readonly loadBasemap: () => Promise<Basemap>;
   readonly openSearch: (request: SearchRequest) => Promise<Place | null>;
   /** Gets each fix after the screen has seen it; flushed when the app goes to the background. */
-  readonly tripRecorder?: Pick<TripRecorder, 'onPosition' | 'startActivityRecognition' | 'flush'>;
+  readonly tripRecorder?: Pick<TripRecorder, 'onPosition' | 'startActivityRecognition' | 'flush'> &
+    Partial<Pick<TripRecorder, 'recordNow'>>;
   /** The toll table's loader; without one no route shows toll information. */
   readonly tollData?: TollSource;
   /** Live traffic for the map and the route times; without it the map shows none. */
@@ -83,6 +87,8 @@ export interface MapScreenDeps {
   readonly labels?: LabelsDeps;
   /** The pin sheet's area look-up and clipboard. */
   readonly placeDetails?: PlaceDetailsDeps;
+  /** Road reports and speed cameras; without them the screen shows, announces and files none. */
+  readonly reports?: ReportsDeps;
 }
 
 /** One end of a route: a place, or the user's location wherever it is (`place` null). */
@@ -128,6 +134,9 @@ export interface Features {
   readonly places: PlacesFeature;
   readonly labels: LabelsFeature;
   readonly placeDetails: PlaceDetailsFeature;
+  readonly reports: ReportsFeature;
+  readonly cameras: CamerasFeature;
+  readonly alerts: AlertsFeature;
 }
 
 /**

@@ -116,7 +116,7 @@ export class LocationFeature extends Feature {
   /** Every fix: the dot, the speed, navigation, and the camera. */
   _onPosition(fix: PositionFix): void {
     if (!this.ctx.mounted) return;
-    const { camera, directions, navigation, selection, trail } = this.f;
+    const { alerts, camera, directions, navigation, selection, trail } = this.f;
     const wasEmpty = this._myLocation.value === null;
     const point = fixPoint(fix);
     this._myLocation.value = { accuracyM: fix.accuracyM, point };
@@ -126,10 +126,14 @@ export class LocationFeature extends Feature {
     if (navigation._engine) {
       navigation._onNavFix(fix, motion);
       trail._addToTrail(fix, motion);
+      alerts._checkAlerts(fix, motion);
+      alerts._checkCameras(fix, motion);
       return;
     }
     // Before the camera moves: the follow zoom depends on whether the trail records.
     trail._addToTrail(fix, motion);
+    alerts._checkAlerts(fix, motion);
+    alerts._checkCameras(fix, motion);
     void this.f.labels._refreshLabelTimes();
     if (
       !camera._centredOnce ||

@@ -28,6 +28,7 @@ import { PANEL_INSET_PX } from './layout';
 import type { MapScreenController } from './map_screen_controller';
 import { useMessageClearance } from './message_clearance';
 import { useMinuteClock } from './minute_clock';
+import { AlertCards, CameraInfoView, ReportButtonView, ReportSheetView } from './report_panels';
 import { useFeature } from './use_feature';
 
 /** The "Then" strip shows only when the manoeuvre after the next one follows within this distance. */
@@ -164,7 +165,7 @@ function NavigationButtonsView({ c, inCorner }: { c: C; inCorner: boolean }) {
     <NavigationButtons
       inCorner={inCorner}
       following={following}
-      reportButton={null}
+      reportButton={<ReportButtonView c={c} />}
       language={language}
       onRecenter={() => c.camera.recentre()}
     />
@@ -408,6 +409,7 @@ function MapButtonsView({ c }: { c: C }) {
   return (
     <Fade key={`${following}-${offerLocation}`} in appear timeout={BUTTONS_SWAP_MS}>
       <Box sx={MAP_BUTTONS_SX}>
+        {following && <ReportButtonView c={c} />}
         {offerLocation && (
           <MapActionButton
             label="My location"
@@ -461,12 +463,28 @@ function UpdatePromptView({ c }: { c: C }) {
 }
 
 function topPanel(c: C, mode: MapScreenMode): ReactNode {
-  if (mode === 'navigating') return guarded('Navigation banner', <NavigationBannerView c={c} />);
-  if (mode === 'directions') return guarded('Directions panel', <DirectionsPanelView c={c} />);
+  const cards = guarded('Alert cards', <AlertCards c={c} />);
+  if (mode === 'navigating') {
+    return (
+      <>
+        {guarded('Navigation banner', <NavigationBannerView c={c} />)}
+        {cards}
+      </>
+    );
+  }
+  if (mode === 'directions') {
+    return (
+      <>
+        {guarded('Directions panel', <DirectionsPanelView c={c} />)}
+        {cards}
+      </>
+    );
+  }
   return (
     <>
       {guarded('Search bar', <SearchBarView c={c} />)}
       {guarded('Label chips', <LabelChipsView c={c} />)}
+      {cards}
     </>
   );
 }
@@ -490,6 +508,8 @@ export function MapOverlays({ controller: c, mode }: { controller: C; mode: MapS
       <UpdatePromptView c={c} />
       {guarded('Label menu', <LabelMenuView c={c} />)}
       {guarded('Place details', <PlaceDetailsDialogView c={c} />)}
+      {guarded('Report sheet', <ReportSheetView c={c} />)}
+      {guarded('Camera sheet', <CameraInfoView c={c} />)}
     </>
   );
 

@@ -19,7 +19,9 @@ import { searchScreenServices } from '#/screens/search_screen/search_services';
 import { GeocodingService } from '#/services/geocoding_service';
 import { LocationService } from '#/services/location_service';
 import { MapPlaces } from '#/services/map_places';
+import { RoadReportService } from '#/services/road_reports';
 import { OsrmRoutingService } from '#/services/routing_service';
+import { SpeedCameraService } from '#/services/speed_cameras';
 import { UpdateService } from '#/services/update_service';
 import { VoiceGuide } from '#/services/voice_guide';
 import { derived, Observable } from '#/utils/observable';
@@ -98,6 +100,10 @@ function createDeps(
       copyText: (text) => navigator.clipboard.writeText(text),
     },
     account: { auth: services.auth, showAccountSheet: () => services.accountSheet.show() },
+    reports: {
+      roadReports: new RoadReportService(services.backend, platform.preferences),
+      speedCameras: new SpeedCameraService(services.backend, platform.preferences),
+    },
     updates: {
       service: new UpdateService({
         http: platform.http,
@@ -183,6 +189,8 @@ function buildLayers(c: MapScreenController) {
     { kind: 'lines', id: 'trail', lines: trail.body },
     { kind: 'lines', id: 'trail-tail', lines: trail.tail },
     { kind: 'custom', id: 'place-labels', drawer: c.places.labelsLayer, version: c.places._labelsVersion },
+    { kind: 'markers', id: 'cameras', markers: c.cameras._cameraMarkers },
+    { kind: 'markers', id: 'reports', markers: c.reports._reportMarkers },
     { kind: 'circle', id: 'accuracy', circle: accuracy },
     { kind: 'markers', id: 'my-location', markers: dot },
     { kind: 'markers', id: 'markers', markers },

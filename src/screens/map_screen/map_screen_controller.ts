@@ -3,8 +3,10 @@ import type { MapController } from '#/platform/map_view/types';
 import { debugLog } from '#/utils/log';
 
 import { AccountFeature } from './account';
+import { AlertsFeature } from './alerts';
 import { BasemapFeature } from './basemap_loading';
 import { CameraFeature } from './camera';
+import { CamerasFeature } from './cameras';
 import { type Features, type MapScreenDeps, type MapScreenMode, PLACE_ZOOM, ScreenContext } from './context';
 import { DirectionsFeature } from './directions';
 import { LabelsFeature } from './labels';
@@ -15,6 +17,7 @@ import { NavigationFeature } from './navigation';
 import { PlaceDetailsFeature } from './place_details';
 import { PlacesFeature } from './places';
 import { RefreshFeature } from './refresh';
+import { ReportsFeature } from './reports';
 import { SelectionFeature } from './selection';
 import { TollsFeature } from './tolls';
 import { TrafficFeature } from './traffic';
@@ -45,6 +48,9 @@ export class MapScreenController implements Features {
   readonly places: PlacesFeature;
   readonly labels: LabelsFeature;
   readonly placeDetails: PlaceDetailsFeature;
+  readonly reports: ReportsFeature;
+  readonly cameras: CamerasFeature;
+  readonly alerts: AlertsFeature;
   private readonly _stops: Array<() => void> = [];
 
   constructor(deps: MapScreenDeps) {
@@ -69,6 +75,9 @@ export class MapScreenController implements Features {
     this.places = new PlacesFeature(ctx, this);
     this.labels = new LabelsFeature(ctx, this);
     this.placeDetails = new PlaceDetailsFeature(ctx, this);
+    this.reports = new ReportsFeature(ctx, this);
+    this.cameras = new CamerasFeature(ctx, this);
+    this.alerts = new AlertsFeature(ctx, this);
     const updateMode = () => (ctx.mode.value = this.mode);
     for (const feature of [this.navigation, this.directions, this.selection]) {
       this._stops.push(feature.subscribe(updateMode));
@@ -120,6 +129,9 @@ export class MapScreenController implements Features {
     ctx.mounted = false;
     for (const stop of this._stops.splice(0)) stop();
     for (const feature of [
+      this.alerts,
+      this.cameras,
+      this.reports,
       this.placeDetails,
       this.labels,
       this.places,

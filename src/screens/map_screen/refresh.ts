@@ -68,6 +68,8 @@ export class RefreshFeature extends Feature {
     void this.f.places._refreshMapPlaces();
     void this.f.traffic._refreshTraffic();
     void this.f.traffic._refreshNavEta();
+    void this.f.reports._refreshReports();
+    void this.f.cameras._refreshViewCameras();
   }
 
   _viewLeftFetchedArea(camera: CameraState, visible: GeoBox): boolean {

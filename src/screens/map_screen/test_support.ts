@@ -166,6 +166,7 @@ export function makeScreen(
     places?: MapScreenDeps['places'];
     labels?: MapScreenDeps['labels'];
     placeDetails?: MapScreenDeps['placeDetails'];
+    reports?: MapScreenDeps['reports'];
   } = {},
 ) {
   const clock = new FakeClock();
@@ -213,6 +214,7 @@ export function makeScreen(
     places: options.places,
     labels: options.labels,
     placeDetails: options.placeDetails,
+    reports: options.reports,
   });
   const setLifecycle = (state: LifecycleState) => {
     lifecycleState = state;
