@@ -124,13 +124,12 @@ describe('buildTrafficLines: linking', () => {
     expect(buildTrafficLines([])).toEqual([]);
   });
 
-  // The search reaches the whole gap wherever the end falls in its grid cell (about 33 m a side): a
-  // 50 m gap used to link only from an end near the cell's far side.
-  it.each([0.05, 0.25, 0.5, 0.75, 0.95])(
-    'links a 50 m gap at the coarse 60 m limit from an end at %f of its cell',
-    (share) => {
-      const cellDeg = 0.0003;
-      const end = new GeoPoint((Math.floor(START.lat / cellDeg) + share) * cellDeg, START.lon);
+  // The search reaches the whole gap wherever the end falls in the linking grid: a 50 m gap used to
+  // link only from an end near the far side of its 33 m cell. The ends here step through 66 m.
+  it.each(Array.from({ length: 12 }, (_, k) => k * 5.5))(
+    'links a 50 m gap at the coarse 60 m limit from an end moved %d m north',
+    (shiftM) => {
+      const end = destinationPoint(new GeoPoint(3.15, START.lon), 0, shiftM);
       const first = new TrafficSegment(destinationPoint(end, 180, 20), end, green);
       const second = seg(destinationPoint(end, 0, 50), 0, 20);
       expect(levelsOf(buildTrafficLines([first, second], { maxGapM: 60 }))).toEqual([['green', 3]]);

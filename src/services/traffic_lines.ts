@@ -21,8 +21,13 @@ export interface TrafficLineOptions {
 const DEFAULT_LEVEL_WINDOW = 2;
 const DEFAULT_MAX_GAP_M = 30;
 const DEFAULT_MIN_RUN = 3;
-/** Grid cell for finding the segments that start near a segment's end, in degrees (about 33 m). */
-const LINK_CELL_DEG = 0.0003;
+/**
+ * Smallest grid cell for finding the segments that start near a segment's end, in degrees (about
+ * 33 m); larger gaps get larger cells.
+ */
+const LINK_MIN_CELL_DEG = 0.0003;
+/** Cells are sized for the latitude of the data, up to this one (nearer the poles they would grow without end). */
+const LINK_MAX_LAT_DEG = 85;
 /** A sharper turn than this between two segments is a different road, not the next piece. */
 const LINK_MAX_TURN_DEG = 50;
 /**
@@ -31,8 +36,12 @@ const LINK_MAX_TURN_DEG = 50;
  * would draw the road back on itself.
  */
 const LINK_BEHIND_TOLERANCE_M = 1;
-/** Cells searched each way at most; only near the poles would the gap span more longitude cells. */
-const LINK_MAX_REACH_CELLS = 64;
+/**
+ * Sort keys of the link candidates: 2^20 gap steps times 2^32 candidate indices, within the 2^53 that
+ * a double holds exactly. No list of candidates comes near 2^32.
+ */
+const KEY_GAP_STEPS = 2 ** 20;
+const KEY_INDEX_SPAN = 2 ** 32;
 /** Lines are drawn this far to the left of travel, so the two directions of a road sit side by side. */
 const LEFT_OFFSET_M = 4;
 /** Most points in one drawn group of lines. */
@@ -102,7 +111,7 @@ function _segmentArrays(segments: readonly TrafficSegment[]): SegmentArrays {
 
 /**
  * A bitmap of the start cells, folded onto 1024 × 1024 bits: neighbouring cells are neighbouring bits
- * in 128 KB, so most of the cells around an end are found empty without a lookup in the hash.
+ * in 128 KB, so most of the nine cells around an end are found empty without a lookup in the hash.
  */
 const OCCUPIED_SIDE_BITS = 10;
 const OCCUPIED_MASK = (1 << OCCUPIED_SIDE_BITS) - 1;
@@ -112,14 +121,6 @@ function _occupiedBit(row: number, col: number): number {
   return ((row & OCCUPIED_MASK) << OCCUPIED_SIDE_BITS) | (col & OCCUPIED_MASK);
 }
 
-/** A possible link: segment `a` continues segment `i`, `exactM` from its end at an angle of `turn`. */
-interface Candidate {
-  readonly i: number;
-  readonly a: number;
-  readonly exactM: number;
-  readonly turn: number;
-}
-
 /**
  * For each segment, the index of the segment that continues it, or −1: the start, among those ahead of
  * its end within `maxGapM` and turning at most 50°, nearest to it that no nearer end has taken.
@@ -127,14 +128,24 @@ interface Candidate {
 function _linkSegments(arrays: SegmentArrays, maxGapM: number): Int32Array {
   const { fromLat, fromLon, toLat, toLon, bearing } = arrays;
   const n = fromLat.length;
+  // Every start within the gap counts, wherever the end lies in its cell: a start up to the gap (and
+  // the half metre that still rounds to it) away. Cells at least that long a side, where a degree of
+  // longitude is shortest, put all such starts in the 3 × 3 cells around the end.
+  const maxGap = Math.max(0, Math.floor(maxGapM));
+  const reachM = maxGap + 0.5;
+  const reachSq = reachM * reachM;
+  let maxAbsLat = 0;
+  for (let i = 0; i < n; i++) maxAbsLat = Math.max(maxAbsLat, Math.abs(fromLat[i]), Math.abs(toLat[i]));
+  const scaleAtMax = _metresPerDegree(Math.min(maxAbsLat, LINK_MAX_LAT_DEG));
+  const cellDeg = Math.max(LINK_MIN_CELL_DEG, reachM / Math.min(scaleAtMax.lat, scaleAtMax.lon));
   // The segments grouped by the cell of their start, each group contiguous with its start point and
   // bearing beside it.
   const cells = new GridCells(n);
   const cellOf = new Int32Array(n);
   const occupied = new Uint32Array(OCCUPIED_WORDS);
   for (let i = 0; i < n; i++) {
-    const row = Math.floor(fromLat[i] / LINK_CELL_DEG);
-    const col = Math.floor(fromLon[i] / LINK_CELL_DEG);
+    const row = Math.floor(fromLat[i] / cellDeg);
+    const col = Math.floor(fromLon[i] / cellDeg);
     cellOf[i] = cells.add(row, col);
     const bit = _occupiedBit(row, col);
     occupied[bit >>> 5] |= 1 << (bit & 31);
@@ -154,29 +165,25 @@ function _linkSegments(arrays: SegmentArrays, maxGapM: number): Int32Array {
     memberLon[k] = fromLon[i];
     memberBearing[k] = bearing[i];
   }
-  // Gaps are whole metres, so the candidates sort by gap into one bucket per metre; within a bucket
-  // they go by the exact gap, so the input's order does not decide which of two candidates wins.
-  const maxGap = Math.max(0, Math.floor(maxGapM));
-  const buckets: Candidate[][] = Array.from({ length: maxGap + 1 }, () => []);
+  // The candidates (segment i continued by a), and their exact gaps. Sorted by the exact gap they are
+  // also in the order of the whole-metre gaps, and the input's order does not decide between two
+  // candidates a whole metre apart.
+  const candidates: number[] = [];
+  const gaps: number[] = [];
   for (let i = 0; i < n; i++) {
     const endLat = toLat[i];
     const endLon = toLon[i];
-    const row = Math.floor(endLat / LINK_CELL_DEG);
-    const col = Math.floor(endLon / LINK_CELL_DEG);
+    const row = Math.floor(endLat / cellDeg);
+    const col = Math.floor(endLon / cellDeg);
     // The scale barely changes over the gap searched around the end.
     const scale = _metresPerDegree(endLat);
-    // Every start within the gap, wherever the end lies in its cell: a start up to the gap (and the
-    // half metre that still rounds to it) away in each direction.
-    const reachM = maxGap + 0.5;
-    const rowReach = Math.min(LINK_MAX_REACH_CELLS, Math.ceil(reachM / (LINK_CELL_DEG * scale.lat)));
-    const colReach = Math.min(LINK_MAX_REACH_CELLS, Math.ceil(reachM / (LINK_CELL_DEG * scale.lon)));
     // The direction of travel, as a unit vector in local metres.
     const travelY = (endLat - fromLat[i]) * scale.lat;
     const travelX = (endLon - fromLon[i]) * scale.lon;
     const travelM = Math.sqrt(travelX * travelX + travelY * travelY);
     const bearingI = bearing[i];
-    for (let dr = -rowReach; dr <= rowReach; dr++) {
-      for (let dc = -colReach; dc <= colReach; dc++) {
+    for (let dr = -1; dr <= 1; dr++) {
+      for (let dc = -1; dc <= 1; dc++) {
         const bit = _occupiedBit(row + dr, col + dc);
         if ((occupied[bit >>> 5] & (1 << (bit & 31))) === 0) continue;
         const c = cells.find(row + dr, col + dc);
@@ -184,31 +191,39 @@ function _linkSegments(arrays: SegmentArrays, maxGapM: number): Int32Array {
         for (let k = groupStart[c]; k < groupStart[c + 1]; k++) {
           const a = member[k];
           if (a === i) continue;
-          const turn = _turn(bearingI, memberBearing[k]);
-          if (turn > LINK_MAX_TURN_DEG) continue;
           const dy = (memberLat[k] - endLat) * scale.lat;
           const dx = (memberLon[k] - endLon) * scale.lon;
-          const exactM = Math.sqrt(dx * dx + dy * dy);
-          // Whole metres, as `metersBetween` gives them.
-          const gap = Math.round(exactM);
-          if (gap > maxGapM) continue;
+          const distSq = dx * dx + dy * dy;
+          if (distSq > reachSq) continue;
           // Only a start ahead of the end continues it.
           const aheadM = travelM > 0 ? (dx * travelX + dy * travelY) / travelM : 0;
           if (aheadM < -LINK_BEHIND_TOLERANCE_M) continue;
-          buckets[gap].push({ i, a, exactM, turn });
+          if (_turn(bearingI, memberBearing[k]) > LINK_MAX_TURN_DEG) continue;
+          const exactM = Math.sqrt(distSq);
+          // Whole metres, as `metersBetween` gives them.
+          if (Math.round(exactM) > maxGapM) continue;
+          candidates.push(i, a);
+          gaps.push(exactM);
         }
       }
     }
   }
+  // Sorted as numbers, without a comparator (several times faster): each key is the gap in fine steps
+  // (2^20 over the whole range, under a tenth of a millimetre at 60 m) above the candidate's index.
+  const count = gaps.length;
+  const stepsPerM = Math.floor(KEY_GAP_STEPS / (maxGap + 1));
+  const keys = new Float64Array(count);
+  for (let k = 0; k < count; k++) keys[k] = Math.round(gaps[k] * stepsPerM) * KEY_INDEX_SPAN + k;
+  keys.sort();
   const next = new Int32Array(n).fill(-1);
   const taken = new Uint8Array(n);
-  for (const bucket of buckets) {
-    if (bucket.length > 1) bucket.sort((x, y) => x.exactM - y.exactM || x.turn - y.turn);
-    for (const { i, a } of bucket) {
-      if (next[i] === -1 && !taken[a]) {
-        next[i] = a;
-        taken[a] = 1;
-      }
+  for (let q = 0; q < count; q++) {
+    const k = keys[q] % KEY_INDEX_SPAN;
+    const i = candidates[2 * k];
+    const a = candidates[2 * k + 1];
+    if (next[i] === -1 && !taken[a]) {
+      next[i] = a;
+      taken[a] = 1;
     }
   }
   return next;
