@@ -73,6 +73,19 @@ describe('webAppUpdater', () => {
     expect(sw.activate).toHaveBeenCalledWith(true);
   });
 
+  it('an install asked for before the worker is registered registers it at once', async () => {
+    const updater = webAppUpdater({
+      win: fakeWindow() as unknown as Window,
+      clock: new FakeClock(),
+      register: true,
+    });
+    const installing = updater.install('https://tembira.my/download');
+    await vi.waitFor(() => expect(sw.options).not.toBeNull());
+    sw.options!.onNeedRefresh!();
+    await installing;
+    expect(sw.activate).toHaveBeenCalledWith(true);
+  });
+
   it('reloads from the network when the worker finds nothing in time, or there is no worker', async () => {
     const clock = new FakeClock();
     const win = fakeWindow();

@@ -31,26 +31,22 @@ export function webAppUpdater(options: { win?: Window; clock?: Clock; register?:
     waiting = true;
     for (const listener of [...listeners]) listener();
   };
-  const register = async () => {
-    const { registerSW } = await import('virtual:pwa-register');
-    activate = registerSW({
-      immediate: true,
-      onNeedRefresh: announce,
-      onRegisteredSW: (_url, reg) => {
-        registration = reg ?? null;
-      },
-      onRegisterError: (error: unknown) => debugLog('Update: service worker not registered: ', error),
-    });
-  };
-  if ((options.register ?? import.meta.env.PROD) && 'serviceWorker' in win.navigator) {
-    const start = () =>
-      clock.setTimeout(
-        () =>
-          void register().catch((error: unknown) =>
-            debugLog('Update: service worker not registered: ', error),
-          ),
-        REGISTER_DELAY_MS,
-      );
+  const enabled = (options.register ?? import.meta.env.PROD) && 'serviceWorker' in win.navigator;
+  let registering: Promise<void> | null = null;
+  /** Registers the worker once; an install asked for before the delay is up registers it at once. */
+  const register = () =>
+    (registering ??= import('virtual:pwa-register').then(({ registerSW }) => {
+      activate = registerSW({
+        immediate: true,
+        onNeedRefresh: announce,
+        onRegisteredSW: (_url, reg) => {
+          registration = reg ?? null;
+        },
+        onRegisterError: (error: unknown) => debugLog('Update: service worker not registered: ', error),
+      });
+    })).catch((error: unknown) => debugLog('Update: service worker not registered: ', error));
+  if (enabled) {
+    const start = () => clock.setTimeout(() => void register(), REGISTER_DELAY_MS);
     if (win.document.readyState === 'complete') start();
     else win.addEventListener('load', start, { once: true });
   }
@@ -78,6 +74,7 @@ export function webAppUpdater(options: { win?: Window; clock?: Clock; register?:
       return () => listeners.delete(listener);
     },
     async install() {
+      if (enabled) await register();
       if (activate && (await found())) {
         await activate(true);
         return true;
