@@ -43,11 +43,14 @@ export class DirectionsFeature extends Feature {
     return this._routes[this._selectedRoute];
   }
 
-  /** Tells the listeners of a change made from outside (a reroute's new route, the traffic sort). */
-  routesChanged(routes: readonly RouteOption[], selected: number): void {
+  /**
+   * Routes chosen from outside (a reroute's new route, the traffic sort); `tell` false leaves telling
+   * the listeners to a `routesChanged` call that follows.
+   */
+  routesChanged(routes: readonly RouteOption[], selected: number, tell = true): void {
     this._routes = routes;
     this._selectedRoute = selected;
-    this._changed();
+    if (tell) this._changed();
   }
 
   /** Sets the routing error shown instead of routes. */

@@ -70,9 +70,13 @@ describe('rerouting', () => {
     const from = off(1500, 300);
     for (let i = 0; i < 3; i++) await s.drive(destinationPoint(from, 0, i));
     const rerouted = straightRoute(from, 2000);
+    const sent: unknown[] = [];
+    s.controller.layers._navLineValue.listen((line) => sent.push(line));
     s.router.calls[1].resolve([rerouted]);
     await settle();
     expect(s.controller.directions._routes).toEqual([rerouted]);
+    // The map gets the new line once, never an empty one in between.
+    expect(sent).toEqual([s.controller.layers._navLineValue.value]);
     expect(s.controller.navigation._prevNavState).toBeNull();
     // The old state stood 1.5 km along the old route: none of the new route is driven yet.
     expect(s.controller.layers._navLineValue.value?.points).toBe(rerouted.geometry);

@@ -159,10 +159,13 @@ export class NavigationFeature extends Feature {
         if (first) {
           // Made before anything changes, so a route it refuses leaves the navigation as it was.
           const engine = new NavigationEngine(first);
+          // The route, its engine and its first state change together, so the map is sent the new
+          // line once, already split, and never an empty line between the two.
+          const routes = [first];
+          directions.routesChanged(routes, 0, false);
           this._installEngine(engine);
-          directions.routesChanged([first], 0);
-          this._changed();
           this._applyNavState(engine.update(from, this.f.location._myLocation.value?.accuracyM ?? 0));
+          directions.routesChanged(routes, 0);
           void this.f.traffic._refreshNavEta();
         } else {
           failure = NO_ROUTE_FOUND;
