@@ -12,20 +12,24 @@ describe('map pins', () => {
   it.each([
     ['the destination pin in directions mode', true],
     ['the selected place pin', false],
-  ])('%s: a tap neither selects the place nor moves the camera', async (_name, directions) => {
-    const { controller, map } = makeScreen();
-    controller.start();
-    await settle();
-    controller._onMapReady(map);
-    controller.selection._selectPlace(PAVILION);
-    if (directions) controller.directions._directionsTo(KLCC);
-    const markers = buildMarkers(controller);
-    expect(markers.map((m) => m.key)).toContain(directions ? 'destination' : 'selected');
-    const moves = map.moves.length;
-    const mode = controller.mode;
-    for (const m of markers) m.onTap?.();
-    expect(controller.selection._selectedPlace).toBe(PAVILION);
-    expect(controller.mode).toBe(mode);
-    expect(map.moves).toHaveLength(moves);
-  });
+  ])(
+    '%s: a tap shows its card, and neither selects the place nor moves the camera',
+    async (_name, directions) => {
+      const { controller, map } = makeScreen();
+      controller.start();
+      await settle();
+      controller._onMapReady(map);
+      controller.selection._selectPlace(PAVILION);
+      if (directions) controller.directions._directionsTo(KLCC);
+      const markers = buildMarkers(controller);
+      expect(markers.map((m) => m.key)).toContain(directions ? 'destination' : 'selected');
+      const moves = map.moves.length;
+      const mode = controller.mode;
+      for (const m of markers) m.onTap?.();
+      expect(controller.selection._selectedPlace).toBe(PAVILION);
+      expect(controller.mode).toBe(mode);
+      expect(map.moves).toHaveLength(moves);
+      expect(controller.placeDetails._detailsPlace).toBe(directions ? KLCC : PAVILION);
+    },
+  );
 });

@@ -62,11 +62,11 @@ function Pin() {
 }
 
 /**
- * The markers of the current state, later ones on top. The pins take no taps: a tap is to show the
- * place's details, which the screen does not have yet, and selecting the place instead would move the
- * camera and swap the sheet under the driver in directions mode.
+ * The markers of the current state, later ones on top. A tap on the destination's or the selected
+ * place's pin shows the place's card over the map; selecting the place instead would move the camera
+ * and swap the sheet under the driver in directions mode.
  */
-export function buildMarkers({ directions, navigation, selection }: Features): MapMarker[] {
+export function buildMarkers({ directions, navigation, selection, placeDetails }: Features): MapMarker[] {
   const markers: MapMarker[] = [];
   const navigating = navigation._engine !== null;
   const open = directions._directionsOpen;
@@ -92,6 +92,8 @@ export function buildMarkers({ directions, navigation, selection }: Features): M
       anchor: 'bottom',
       upright: false,
       content: <Pin />,
+      label: destination.name,
+      onTap: () => placeDetails._showPlaceDetails(destination),
     });
   } else if (!open && !navigating && selection._selectedPlace) {
     const place = selection._selectedPlace;
@@ -103,6 +105,8 @@ export function buildMarkers({ directions, navigation, selection }: Features): M
       anchor: 'bottom',
       upright: false,
       content: <Pin />,
+      label: place.name,
+      onTap: () => placeDetails._showPlaceDetails(place),
     });
   }
   return markers;
