@@ -116,6 +116,20 @@ describeSql('search_places', (ctx) => {
     expect(await from(PENANG)).toEqual(['George Town', 'Kuala Lumpur']);
   });
 
+  it('finds the near branch of a chain with thousands of equally named branches far away', async () => {
+    await importPlaces(ctx, [
+      ...Array.from({ length: 2100 }, (_, i) => ({
+        source_id: `far${i}`,
+        name: 'Kedai Mamak',
+        lat: 5 + i * 0.0001,
+        lon: 100.3,
+      })),
+      { source_id: 'near', name: 'Kedai Mamak', ...KLCC, address: 'Jalan Ampang' },
+    ]);
+    const found = await search('kedai mamak', { near_lat: KLCC.lat, near_lon: KLCC.lon });
+    expect(found[0]).toMatchObject({ address: 'Jalan Ampang' });
+  });
+
   it('keeps to max_results', async () => {
     await importPlaces(
       ctx,

@@ -33,7 +33,10 @@ create table public.places (
   unique (source, source_id)
 );
 create index places_lat_lon on public.places (lat, lon);
-create index places_search_name_trgm on public.places using gin (search_name extensions.gin_trgm_ops);
+-- GiST rather than GIN: search takes the best matches in order of word similarity (a
+-- nearest-neighbour scan), so no common word makes it read every name holding that word.
+create index places_search_name_trgm on public.places
+  using gist (search_name extensions.gist_trgm_ops (siglen = 64));
 -- Queries shorter than a trigram match names by prefix.
 create index places_search_name_prefix on public.places (search_name text_pattern_ops);
 
@@ -308,7 +311,13 @@ declare
   -- A match this many kilometres away loses half its distance bonus.
   c_near_half_km constant double precision := 5;
   c_near_weight constant double precision := 0.3;
+  -- Short queries: names starting with them, in no order.
   c_max_candidates constant integer := 2000;
+  -- The best matches by word similarity anywhere, and the matches near the bias point, so a near
+  -- branch of a chain with hundreds of branches is never crowded out by equally good far ones.
+  c_text_candidates constant integer := 200;
+  c_near_candidates constant integer := 200;
+  c_near_box_deg constant double precision := 0.1;
   v_q text;
   v_ids bigint[];
   v_rows jsonb;
@@ -333,17 +342,25 @@ begin
     return '[]';
   end if;
 
-  -- The candidates first, each branch in a form its index serves; at most c_max_candidates, which
-  -- only a query as common as one word of many names reaches.
+  -- The candidates first, each branch in a form an index serves.
   if char_length(v_q) < c_min_trigram_chars then
     select array(
       select p.id from public.places p where p.search_name like v_q || '%' limit c_max_candidates)
     into v_ids;
   else
     select array(
-      select p.id from public.places p
-      where p.search_name operator(extensions.%>) v_q or p.search_name operator(extensions.%) v_q
-      limit c_max_candidates)
+      select c.id from (
+        (select p.id from public.places p
+         order by p.search_name operator(extensions.<->>) v_q
+         limit c_text_candidates)
+        union
+        (select p.id from public.places p
+         where near_lat is not null
+           and p.lat between near_lat - c_near_box_deg and near_lat + c_near_box_deg
+           and p.lon between near_lon - c_near_box_deg and near_lon + c_near_box_deg
+           and p.search_name operator(extensions.%>) v_q
+         limit c_near_candidates)
+      ) c)
     into v_ids;
   end if;
 
@@ -372,6 +389,11 @@ begin
         end as km
       from public.places p
       where p.id = any (v_ids)
+        -- A match: the query's words in the name (word similarity 0.6), the whole texts alike
+        -- (similarity 0.3), or the name starting with the query.
+        and (p.search_name operator(extensions.%>) v_q
+          or p.search_name operator(extensions.%) v_q
+          or p.search_name like v_q || '%')
     ) m
     order by score desc, m.km nulls last, m.name, m.id
     limit max_results
