@@ -1,3 +1,4 @@
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import FlagIcon from '@mui/icons-material/Flag';
 import NavigationIcon from '@mui/icons-material/Navigation';
 import Box from '@mui/material/Box';
@@ -8,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { memo, type ReactNode, useLayoutEffect, useRef } from 'react';
 
 import { type RouteStep } from '#/services/routing_service';
-import { TurnInstructions } from '#/services/turn_instructions';
+import { type Side, TurnInstructions } from '#/services/turn_instructions';
 import { GuidanceLanguage } from '#/services/voice_guide';
 
 import { ManeuverIconView } from './maneuver_icons';
@@ -76,11 +77,16 @@ export interface NavigationBannerProps {
   /** The manoeuvre after the next one when it follows closely; shown in the "Then" strip. */
   thenStep: RouteStep | null;
   rerouting: boolean;
+  /** The last reroute failed: the banner says there is no route, taking over from `rerouting`. */
+  noRoute?: boolean;
   arrived: boolean;
+  /** The side of the road the destination lies on, named on arrival when known. */
+  arrivalSide?: Side | null;
 }
 
 interface Texts {
   rerouting: string;
+  noRoute: string;
   arrived: string;
   waiting: string;
   then: string;
@@ -88,6 +94,7 @@ interface Texts {
 
 const ENGLISH: Texts = {
   rerouting: 'Re-routing…',
+  noRoute: 'No route: check your connection',
   arrived: TurnInstructions.arrival(GuidanceLanguage.english),
   waiting: 'Follow the route',
   then: 'Then',
@@ -95,6 +102,7 @@ const ENGLISH: Texts = {
 
 const MALAY: Texts = {
   rerouting: 'Mengira semula laluan…',
+  noRoute: 'Tiada laluan: periksa sambungan anda',
   arrived: TurnInstructions.arrival(GuidanceLanguage.malay),
   waiting: 'Ikut laluan',
   then: 'Kemudian',
@@ -111,18 +119,25 @@ export function NavigationBanner({
   distanceM,
   thenStep,
   rerouting,
+  noRoute = false,
   arrived,
+  arrivalSide = null,
 }: NavigationBannerProps) {
   const texts = language.key === 'malay' ? MALAY : ENGLISH;
   let symbol: ReactNode;
   let main: ReactNode;
   let then: RouteStep | null = null;
-  if (rerouting) {
+  if (noRoute) {
+    symbol = <CloudOffIcon sx={STATUS_ICON_SX} />;
+    main = <Notice text={texts.noRoute} />;
+  } else if (rerouting) {
     symbol = <CircularProgress size={STATUS_SYMBOL_PX - 4} thickness={5} sx={WHITE_SX} />;
     main = <Notice text={texts.rerouting} />;
   } else if (arrived) {
     symbol = <FlagIcon sx={STATUS_ICON_SX} />;
-    main = <Notice text={texts.arrived} />;
+    main = (
+      <Notice text={arrivalSide === null ? texts.arrived : TurnInstructions.arrival(language, arrivalSide)} />
+    );
   } else if (step === null) {
     // No state yet, or nothing to announce: a calm notice rather than a false arrival.
     symbol = <NavigationIcon sx={STATUS_ICON_SX} />;

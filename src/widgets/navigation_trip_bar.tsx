@@ -49,8 +49,8 @@ const END_SX = {
 
 /** Props of {@link NavigationTripBar}. */
 export interface NavigationTripBarProps {
-  /** Seconds left to the destination. */
-  remainingS: number;
+  /** Seconds left to the destination; null when only a straight-line distance is known. */
+  remainingS: number | null;
   /** Metres left to the destination. */
   remainingM: number;
   /** The guidance language the driver chose. */
@@ -96,14 +96,24 @@ export function NavigationTripBar({
             color="success.main"
             minScale={TIME_MIN_SCALE}
           >
-            {arrived ? (malay ? 'Telah tiba' : 'Arrived') : formatDuration(remainingS)}
+            {arrived
+              ? malay
+                ? 'Telah tiba'
+                : 'Arrived'
+              : remainingS === null
+                ? formatDistance(remainingM)
+                : formatDuration(remainingS)}
           </FitLine>
           <FitLine fontSize={17} color="text.secondary" minScale={LINE_MIN_SCALE}>
             {arrived
               ? malay
                 ? 'Tekan Tamat untuk selesai'
                 : 'Tap End to finish'
-              : `${formatDistance(remainingM)} · ${arrive} ${arrivalClockText(nowMs, remainingS, hour12)}`}
+              : remainingS === null
+                ? malay
+                  ? 'Jarak garis lurus ke destinasi'
+                  : 'Straight-line distance to destination'
+                : `${formatDistance(remainingM)} · ${arrive} ${arrivalClockText(nowMs, remainingS, hour12)}`}
           </FitLine>
         </Box>
         <TripBarButtons muted={muted} malay={malay} onMute={onMute} onLanguage={onLanguage} onEnd={onEnd} />

@@ -228,8 +228,9 @@ describe('navigation', () => {
     await settle();
     expect(s.voice.language.key).toBe('malay');
     expect(s.voice.effectiveLanguage.key).toBe('english');
+    // Shown in the language chosen, though said in English.
     expect(s.messenger.current.value?.text).toBe(
-      'This phone has no Malay voice installed; voice stays in English.',
+      'Telefon ini tiada suara Bahasa Melayu; suara kekal dalam Bahasa Inggeris.',
     );
   });
 });

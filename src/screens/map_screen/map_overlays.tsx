@@ -131,6 +131,7 @@ function bannerKey(c: C): string {
     state ? state.stepIndex : -1,
     state ? TurnInstructions.bannerDistance(state.toStepM) : '',
     n._rerouting || (state?.offRoute ?? false),
+    n._rerouteFailed,
     state?.arrived ?? false,
     n._voice.language.key,
   ].join('|');
@@ -152,7 +153,9 @@ function NavigationBannerView({ c }: { c: C }) {
         thenStep={step && after && step.distanceM < THEN_STRIP_MAX_M ? after : null}
         // An off-route state with no new route yet: its next step belongs to a road the car has left.
         rerouting={n._rerouting || (state?.offRoute ?? false)}
+        noRoute={n._rerouteFailed && (state?.offRoute ?? false)}
         arrived={state?.arrived ?? false}
+        arrivalSide={n._engine?.arrivalSide ?? null}
       />
     </Box>
   );
@@ -172,23 +175,16 @@ function NavigationButtonsView({ c, inCorner }: { c: C; inCorner: boolean }) {
   );
 }
 
-/** The remaining time and distance before the first state: the route's own. */
-function remaining(c: C): { s: number; m: number } {
-  const state = c.navigation._navState;
-  const route = c.directions.selected;
-  return { s: state?.remainingS ?? route?.etaS ?? 0, m: state?.remainingM ?? route?.distanceM ?? 0 };
-}
-
 /** Everything the trip bar shows, as text. */
 function tripBarKey(c: C): string {
   const n = c.navigation;
-  const left = remaining(c);
+  const left = n._tripFigures();
   return [
     idOf(n._engine),
     n._navState?.arrived ?? false,
-    formatDuration(left.s),
+    left.s === null ? '' : formatDuration(left.s),
     formatDistance(left.m),
-    arrivalClockText(c.ctx.clock.now(), left.s, phoneUsesHour12()),
+    left.s === null ? '' : arrivalClockText(c.ctx.clock.now(), left.s, phoneUsesHour12()),
     n._voice.muted,
     n._voice.language.key,
   ].join('|');
@@ -203,8 +199,8 @@ function TripBarView({ c }: { c: C }) {
     onLanguage: () => void n._toggleLanguage(),
     onEnd: () => n._endNavigation(),
   }));
-  const left = remaining(c);
-  const nowMs = useMinuteClock(c.ctx.clock, Math.round(left.s) * 1000);
+  const left = n._tripFigures();
+  const nowMs = useMinuteClock(c.ctx.clock, Math.round(left.s ?? 0) * 1000);
   return (
     <NavigationTripBar
       remainingS={left.s}

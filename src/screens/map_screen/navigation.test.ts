@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 
-import { destinationPoint, GeoPoint } from '#/models/geo_point';
+import { destinationPoint, GeoPoint, metersBetween } from '#/models/geo_point';
 import { Place } from '#/models/place';
 import { RouteOption, RoutingException } from '#/services/routing_service';
+import type { TrafficSource } from '#/services/traffic_service';
 
 import { fixAt, makeScreen, settle, straightRoute } from './test_support';
 
@@ -10,8 +11,8 @@ const HOME = new GeoPoint(3.14, 101.69);
 const KLCC = new Place({ name: 'KLCC', address: 'Jalan Ampang', lat: 3.1579, lon: 101.7116 });
 
 /** A screen navigating a straight route of `lengthM` due north from HOME, the car at HOME. */
-async function navigating(lengthM = 3000) {
-  const s = makeScreen();
+async function navigating(lengthM = 3000, traffic?: TrafficSource) {
+  const s = makeScreen({ traffic });
   s.controller.start();
   await settle();
   s.controller._onMapReady(s.map);
@@ -36,7 +37,7 @@ async function navigating(lengthM = 3000) {
 const off = (northM: number, eastM: number) => destinationPoint(destinationPoint(HOME, 0, northM), 90, eastM);
 
 describe('rerouting', () => {
-  it('says "Re-routing" and shows the failure once per time off the route, and keeps trying', async () => {
+  it('says "Re-routing" and the failure once per time off the route, shows it on the banner, and keeps trying', async () => {
     const s = await navigating();
     for (let i = 0; i < 3; i++) await s.drive(off(500, 200 + i));
     expect(s.router.calls).toHaveLength(2);
@@ -49,8 +50,15 @@ describe('rerouting', () => {
     s.router.calls[2].reject(new RoutingException('Could not reach the routing service', true));
     await settle();
     expect(s.said().filter((t) => t === 'Re-routing')).toHaveLength(1);
-    expect(s.show.mock.calls.map(([text]) => text)).toEqual(['Could not reach the routing service']);
-    expect(s.controller.navigation._navState?.offRoute).toBe(true);
+    expect(s.said().filter((t) => t === 'No route: check your connection')).toHaveLength(1);
+    // The banner tells it; no passing message in a language of its own.
+    expect(s.show).not.toHaveBeenCalled();
+    const n = s.controller.navigation;
+    expect(n._navState?.offRoute).toBe(true);
+    expect(n._rerouteFailed).toBe(true);
+    // The trip bar: the straight line from the car to the destination, no stale time.
+    const here = s.controller.location._myLocation.value!.point;
+    expect(n._tripFigures()).toEqual({ s: null, m: metersBetween(here, KLCC.point) });
 
     // Back on the route, then off it again: a new time off the route is told again.
     s.clock.advance(8000);
@@ -61,7 +69,43 @@ describe('rerouting', () => {
     s.router.calls[3].resolve([]);
     await settle();
     expect(s.said().filter((t) => t === 'Re-routing')).toHaveLength(2);
-    expect(s.show.mock.calls.at(-1)?.[0]).toBe('No driving route found between these places.');
+    expect(s.said().filter((t) => t === 'No route: check your connection')).toHaveLength(2);
+
+    // A route at last: the banner's failure goes with it.
+    s.clock.advance(9000);
+    const from = off(500, 400);
+    await s.drive(from);
+    s.router.calls[4].resolve([straightRoute(from, 2000)]);
+    await settle();
+    expect(n._rerouteFailed).toBe(false);
+  });
+
+  it('says the failure in Malay when guidance is in Malay', async () => {
+    const s = await navigating();
+    await s.controller.navigation._toggleLanguage();
+    for (let i = 0; i < 3; i++) await s.drive(off(500, 200 + i));
+    s.router.calls[1].reject(new RoutingException('Could not reach the routing service', true));
+    await settle();
+    expect(s.said().slice(-2)).toEqual(['Mengira semula laluan', 'Tiada laluan: periksa sambungan anda']);
+  });
+
+  it('keeps the trip figures through a reroute until the traffic time is known, 2 s at most', async () => {
+    // Traffic that never answers.
+    const silent: TrafficSource = {
+      fetch: () => new Promise(() => {}),
+      alongRoute: () => new Promise(() => {}),
+    };
+    const s = await navigating(3000, silent);
+    for (let i = 0; i < 3; i++) await s.drive(off(500, 200 + i));
+    const n = s.controller.navigation;
+    const before = n._tripFigures();
+    const from = off(500, 202);
+    s.router.calls[1].resolve([straightRoute(from, 900)]);
+    await settle();
+    expect(n._engine?.route.distanceM).toBe(900);
+    expect(n._tripFigures()).toEqual(before);
+    s.clock.advance(2000);
+    expect(n._tripFigures().m).toBeCloseTo(900, -1);
   });
 
   it('starts the line split afresh on the new route', async () => {
@@ -94,7 +138,7 @@ describe('rerouting', () => {
     expect(s.controller.navigation._engine).toBe(engine);
     expect(s.controller.directions._routes).toBe(routes);
     expect(s.controller.navigation._rerouting).toBe(false);
-    expect(s.show.mock.calls.map(([text]) => text)).toEqual(['Routing failed']);
+    expect(s.controller.navigation._rerouteFailed).toBe(true);
 
     // Any other failure of the router is logged and ends the reroute; the promise still resolves.
     s.clock.advance(9000);
@@ -169,6 +213,35 @@ describe('guidance', () => {
     const arrivedAt = said.indexOf('You have arrived at your destination');
     expect(arrivedAt).toBe(said.length - 1);
     expect(said.slice(0, arrivedAt).some((t) => /^In \d+ metres, you will arrive/.test(t))).toBe(true);
+  });
+});
+
+describe('language switch', () => {
+  it('says the last prompt once in the new language, and no prompt twice', async () => {
+    const s = await navigating(3000);
+    for (let d = 0; d <= 2700; d += 30) await s.drive(destinationPoint(HOME, 0, d), 15);
+    const englishPrompt = s.said().at(-1)!;
+    expect(englishPrompt).toMatch(/^In \d+ metres, you will arrive/);
+    const count = s.said().length;
+    await s.controller.navigation._toggleLanguage();
+    await settle();
+    expect(s.said().slice(count)).toHaveLength(1);
+    expect(s.said().at(-1)).toMatch(/^Dalam \d+ meter/);
+    // The next fixes give the same rung: not said again.
+    await s.drive(destinationPoint(HOME, 0, 2705), 15);
+    expect(s.said().slice(count)).toHaveLength(1);
+  });
+});
+
+describe('ending the drive', () => {
+  it('after arriving returns to browsing with no destination; before, keeps the routes', async () => {
+    const s = await navigating(1200);
+    for (let d = 0; d <= 1200; d += 15) await s.drive(destinationPoint(HOME, 0, d), 15);
+    expect(s.controller.navigation._navState?.arrived).toBe(true);
+    s.controller.navigation._endNavigation();
+    expect(s.controller.mode).toBe('browsing');
+    expect(s.controller.directions._destination).toBeNull();
+    expect(s.controller.directions._routes).toEqual([]);
   });
 });
 

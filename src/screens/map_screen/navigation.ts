@@ -1,10 +1,10 @@
 import { type GeoPoint, metersBetween } from '#/models/geo_point';
 import { fixPoint, type PositionFix } from '#/models/position_fix';
 import type { LineSplit, SplitLine } from '#/platform/map_view/types';
-import { NavigationEngine, type NavState } from '#/services/navigation_engine';
-import { RoutingException } from '#/services/routing_service';
+import { NavigationEngine, type NavPrompt, type NavState } from '#/services/navigation_engine';
 import { TurnInstructions } from '#/services/turn_instructions';
 import { GuidanceLanguage, type VoiceGuide } from '#/services/voice_guide';
+import type { TimerHandle } from '#/utils/clock';
 import { debugLog } from '#/utils/log';
 
 import { type Brightness, Feature, type Features, type ScreenContext } from './context';
@@ -17,8 +17,22 @@ const REROUTE_PAUSE_MS = 8000;
 const REROUTING_EN = 'Re-routing';
 const REROUTING_MS = 'Mengira semula laluan';
 export const NO_MALAY_VOICE = 'This phone has no Malay voice installed; voice stays in English.';
+const NO_MALAY_VOICE_MS = 'Telefon ini tiada suara Bahasa Melayu; suara kekal dalam Bahasa Inggeris.';
 const ROUTING_FAILED = 'Routing failed';
-const NO_ROUTE_FOUND = 'No driving route found between these places.';
+/** Said and shown on the banner once a reroute failed, in the guidance language. */
+export const NO_ROUTE_EN = 'No route: check your connection';
+export const NO_ROUTE_MS = 'Tiada laluan: periksa sambungan anda';
+/**
+ * After a reroute the trip bar keeps its figures until the new route's traffic time is known, or this
+ * long at most, so the arrival time changes once rather than twice.
+ */
+const TRIP_HOLD_MAX_MS = 2000;
+
+/** The time and distance the trip bar shows; `s` null when no time can be told. */
+export interface TripFigures {
+  readonly s: number | null;
+  readonly m: number;
+}
 
 const DRIVEN_COLOR = { light: '#b0b7c3', dark: '#5f6b7a' } as const;
 
@@ -35,9 +49,16 @@ export class NavigationFeature extends Feature {
   _rerouting = false;
   _rerouteAt: number | null = null;
   _rerouteFrom: GeoPoint | null = null;
-  /** "Re-routing" was said, and a reroute failure shown, since the driver last left the route. */
+  /** "Re-routing" was said, and a reroute failure said, since the driver last left the route. */
   _rerouteSpoken = false;
   _rerouteErrorShown = false;
+  /** The last reroute of this time off the route failed: the banner says so until a route comes. */
+  _rerouteFailed = false;
+  /** The trip bar's figures kept through a reroute until the new route's traffic time is known. */
+  _heldTrip: TripFigures | null = null;
+  _heldTripTimer: TimerHandle | null = null;
+  /** The prompt said last, so a language switch can say it again and an engine repeat is not said. */
+  _lastPrompt: NavPrompt | null = null;
   /** The back action asked "End navigation?" and the driver has not answered yet. */
   _confirmingEnd = false;
 
@@ -57,7 +78,7 @@ export class NavigationFeature extends Feature {
     if (!route) return;
     let engine: NavigationEngine;
     try {
-      engine = new NavigationEngine(route);
+      engine = new NavigationEngine(route, { destination: this._destinationPoint() });
     } catch (error) {
       debugLog('Navigation: start failed: ', error);
       directions.showRouteError(ROUTING_FAILED);
@@ -68,6 +89,7 @@ export class NavigationFeature extends Feature {
     this._rerouting = false;
     this._rerouteAt = null;
     this._rerouteFrom = null;
+    this._lastPrompt = null;
     this._changed();
     this.ctx.deps.wakeLock.enable().catch((e) => debugLog('Navigation: wake lock failed: ', e));
     const first = route.steps[0];
@@ -75,6 +97,12 @@ export class NavigationFeature extends Feature {
     const here = this.f.location._myLocation.value;
     if (here) this._applyNavState(engine.update(here.point, here.accuracyM));
     void this.f.traffic._refreshNavEta();
+  }
+
+  /** Where the trip ends, or null when the destination is the user's own location. */
+  private _destinationPoint(): GeoPoint | null {
+    const { directions } = this.f;
+    return directions._destination ? directions._pointOf(directions._destination) : null;
   }
 
   /** Puts a new engine in charge: its states start afresh, and so does the off-route episode. */
@@ -85,6 +113,41 @@ export class NavigationFeature extends Feature {
     this._prevNavState = null;
     this._rerouteSpoken = false;
     this._rerouteErrorShown = false;
+    this._rerouteFailed = false;
+  }
+
+  /** Of two texts to say, the one in the language the voice speaks. */
+  private _say(english: string, malay: string): string {
+    return this._speaksMalay() ? malay : english;
+  }
+
+  /** Of two texts to show, the one in the guidance language chosen, spoken or not. */
+  private _shown(english: string, malay: string): string {
+    return this._voice.language === GuidanceLanguage.malay ? malay : english;
+  }
+
+  /**
+   * What the trip bar shows: the route's time and distance left; after a failed reroute the
+   * straight-line distance to the destination, with no time; through a reroute, the figures held.
+   */
+  _tripFigures(): TripFigures {
+    if (this._heldTrip) return this._heldTrip;
+    const state = this._navState;
+    const route = this.f.directions.selected;
+    if (this._rerouteFailed && state?.offRoute) {
+      const here = this.f.location._myLocation.value?.point;
+      const to = this._destinationPoint();
+      if (here && to) return { s: null, m: metersBetween(here, to) };
+    }
+    return { s: state?.remainingS ?? route?.etaS ?? 0, m: state?.remainingM ?? route?.distanceM ?? 0 };
+  }
+
+  private _releaseTrip(): void {
+    this.ctx.clock.cancel(this._heldTripTimer);
+    this._heldTripTimer = null;
+    if (this._heldTrip === null) return;
+    this._heldTrip = null;
+    this._changed();
   }
 
   /**
@@ -100,9 +163,10 @@ export class NavigationFeature extends Feature {
       // Back on the route: the next time the driver leaves it is told again.
       this._rerouteSpoken = false;
       this._rerouteErrorShown = false;
+      this._rerouteFailed = false;
     }
     this._applyNavState(state);
-    const now = this.ctx.clock.now();
+    const now = this.ctx.clock.monotonicMs();
     if (
       state.offRoute &&
       !this._rerouting &&
@@ -121,14 +185,12 @@ export class NavigationFeature extends Feature {
     this.f.camera.glideTowards(state);
     const prompt = state.prompt;
     if (!prompt) return;
-    const voice = this._voice;
-    if (prompt.arrive) {
-      void voice.speak(TurnInstructions.arrival(voice.effectiveLanguage));
-    } else if (prompt.step && !(prompt.step.type === 'arrive' && prompt.distanceM === null)) {
-      // The closest rung of the arrive step comes a few metres before the arrival prompt, which would
-      // cut it off: only the arrival prompt is said there.
-      void voice.speak(TurnInstructions.spoken(prompt.step, voice.effectiveLanguage, prompt.distanceM));
-    }
+    // The closest rung of the arrive step comes a few metres before the arrival prompt, which would
+    // cut it off: only the arrival prompt is said there.
+    if (!prompt.arrive && prompt.step?.type === 'arrive' && prompt.distanceM === null) return;
+    if (this._lastPrompt !== null && samePrompt(prompt, this._lastPrompt)) return;
+    this._lastPrompt = prompt;
+    void this._voice.speak(TurnInstructions.promptText(prompt, this._voice.effectiveLanguage));
   }
 
   /**
@@ -139,26 +201,27 @@ export class NavigationFeature extends Feature {
   async _reroute(from: GeoPoint): Promise<void> {
     const { ctx } = this;
     const { directions } = this.f;
-    const destination = directions._destination ? directions._pointOf(directions._destination) : null;
+    const destination = this._destinationPoint();
     if (!destination) return;
     const { clock } = ctx;
     this._rerouting = true;
-    this._rerouteAt = clock.now();
+    this._rerouteAt = clock.monotonicMs();
     this._rerouteFrom = from;
     this._changed();
     if (!this._rerouteSpoken) {
       this._rerouteSpoken = true;
-      void this._voice.speak(this._speaksMalay() ? REROUTING_MS : REROUTING_EN);
+      void this._voice.speak(this._say(REROUTING_EN, REROUTING_MS));
     }
     const engineAtStart = this._engine;
-    let failure: string | null = null;
+    let failed = false;
     try {
       const routes = await directions.router().route(from, destination);
       if (ctx.mounted && this._engine !== null && this._engine === engineAtStart) {
         const [first] = routes;
         if (first) {
           // Made before anything changes, so a route it refuses leaves the navigation as it was.
-          const engine = new NavigationEngine(first);
+          const engine = new NavigationEngine(first, { destination });
+          this._holdTrip();
           // The route, its engine and its first state change together, so the map is sent the new
           // line once, already split, and never an empty line between the two.
           const routes = [first];
@@ -166,27 +229,44 @@ export class NavigationFeature extends Feature {
           this._installEngine(engine);
           this._applyNavState(engine.update(from, this.f.location._myLocation.value?.accuracyM ?? 0));
           directions.routesChanged(routes, 0);
-          void this.f.traffic._refreshNavEta();
+          void this.f.traffic._refreshNavEta().finally(() => {
+            if (this._engine === engine) this._releaseTrip();
+          });
         } else {
-          failure = NO_ROUTE_FOUND;
+          failed = true;
         }
       }
     } catch (error) {
       debugLog('Navigation: re-route failed: ', error);
-      failure = error instanceof RoutingException ? error.message : ROUTING_FAILED;
+      failed = true;
     }
-    this._rerouteAt = clock.now();
+    this._rerouteAt = clock.monotonicMs();
     this._rerouting = false;
-    if (failure !== null && ctx.mounted && this._engine === engineAtStart && !this._rerouteErrorShown) {
-      this._rerouteErrorShown = true;
-      ctx._showMessage(failure);
+    if (failed && ctx.mounted && this._engine === engineAtStart && this._navState?.offRoute) {
+      this._rerouteFailed = true;
+      if (!this._rerouteErrorShown) {
+        this._rerouteErrorShown = true;
+        void this._voice.speak(this._say(NO_ROUTE_EN, NO_ROUTE_MS));
+      }
     }
     this._changed();
   }
 
-  /** Stops navigating; the screen is back in directions mode with the same routes. */
+  /** Keeps the trip bar's figures as they are until the new route's traffic time is known. */
+  private _holdTrip(): void {
+    this._heldTrip = this._tripFigures();
+    this.ctx.clock.cancel(this._heldTripTimer);
+    this._heldTripTimer = this.ctx.clock.setTimeout(() => this._releaseTrip(), TRIP_HOLD_MAX_MS);
+  }
+
+  /**
+   * Stops navigating. Before the destination the screen is back in directions mode with the same
+   * routes; at the destination the trip is over, and the screen is back to browsing with no
+   * destination.
+   */
   _endNavigation(): void {
     const { ctx } = this;
+    const arrived = this._navState?.arrived ?? false;
     ctx.deps.wakeLock.disable().catch((e) => debugLog('Navigation: wake lock release failed: ', e));
     void this._voice.stop();
     this.f.camera.clearNavPose();
@@ -197,9 +277,20 @@ export class NavigationFeature extends Feature {
     this._rerouteAt = null;
     this._rerouteFrom = null;
     this._confirmingEnd = false;
+    this._rerouteFailed = false;
+    this._lastPrompt = null;
+    this._releaseTrip();
     this._changed();
     ctx.map?.rotate(0);
-    this.f.directions._fitRoutes();
+    const { directions, selection } = this.f;
+    if (arrived) {
+      directions._closeDirections();
+      directions._start = null;
+      directions._destination = null;
+      selection._clearSelection();
+    } else {
+      directions._fitRoutes();
+    }
   }
 
   async _toggleLanguage(): Promise<void> {
@@ -213,16 +304,27 @@ export class NavigationFeature extends Feature {
     } catch (error) {
       debugLog('Navigation: language switch failed: ', error);
     }
-    if (!this.ctx.mounted) return;
+    if (!this.ctx.mounted || voice.language !== next) return;
     this._changed();
+    // The prompt said last, once, in the new language; one still being said in the old one is cut.
+    // A prompt of a step already passed is left unsaid.
+    const prompt = this._lastPrompt;
     const state = this._navState;
-    const step = state ? this.f.directions.selected?.steps[state.stepIndex] : undefined;
-    if (this._engine && state && step) {
-      void voice.speak(TurnInstructions.spoken(step, voice.effectiveLanguage, state.toStepM));
+    if (this._engine && prompt && state && !state.offRoute && this._promptStillAhead(prompt, state)) {
+      void voice.speak(TurnInstructions.promptText(prompt, voice.effectiveLanguage));
+    } else {
+      void voice.stop();
     }
     if (next === GuidanceLanguage.malay && !voice.languageAvailable) {
-      this.ctx.messenger.show(NO_MALAY_VOICE, { durationMs: 4000 });
+      this.ctx.messenger.show(this._shown(NO_MALAY_VOICE, NO_MALAY_VOICE_MS), { durationMs: 4000 });
     }
+  }
+
+  /** The prompt is of the step still ahead, or of the arrival once arrived. */
+  private _promptStillAhead(prompt: NavPrompt, state: NavState): boolean {
+    if (prompt.arrive) return state.arrived;
+    const step = this.f.directions.selected?.steps[state.stepIndex];
+    return step !== undefined && prompt.step === step;
   }
 
   async _toggleMute(): Promise<void> {
@@ -280,8 +382,14 @@ export class NavigationFeature extends Feature {
   }
 
   override dispose(): void {
+    this.ctx.clock.cancel(this._heldTripTimer);
     if (this._engine) void this.ctx.deps.wakeLock.disable().catch(() => {});
     void this._voice.stop();
     super.dispose();
   }
+}
+
+/** The same prompt: the same step (or the arrival) at the same rung. */
+function samePrompt(a: NavPrompt, b: NavPrompt): boolean {
+  return a.arrive === b.arrive && a.step === b.step && a.distanceM === b.distanceM;
 }
