@@ -16,7 +16,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { schemeColors } from '#/app/theme';
 import { debugLog } from '#/utils/log';
@@ -31,6 +31,8 @@ export const ACCOUNT_STRIP_HEIGHT_PX = 36;
 const SHEET_BOTTOM_PADDING_PX = 24;
 /** The sheet's height follows its content over this long when it switches between its views. */
 const SHEET_RESIZE_MS = 200;
+/** The sheet's largest height, as a share of the window's. */
+const SHEET_MAX_HEIGHT = 0.92;
 /** How long the deletion failure stays on the message line. */
 export const DELETE_FAILED_MESSAGE_MS = 4000;
 export const DELETE_FAILED_TEXT = "Couldn't delete your account. Check your connection and try again.";
@@ -124,6 +126,8 @@ export interface AccountSheetProps {
   /** Shows a text on the app's message line for a while. */
   readonly onMessage: (text: string, durationMs: number) => void;
   readonly privacyUrl: string;
+  /** Told how high the open sheet stands from the bottom of the window, and null once it closed. */
+  readonly onCoverChange?: (heightPx: number | null) => void;
 }
 
 /**
@@ -132,7 +136,26 @@ export interface AccountSheetProps {
  * time the sheet opens.
  */
 export function AccountSheet(props: AccountSheetProps) {
-  const { open, onClose, email } = props;
+  const { open, onClose, email, onCoverChange } = props;
+  // The sheet's content mounts a drawing after it opens (in a portal), so it is followed by state.
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (!onCoverChange) return;
+    if (!open || !element || typeof ResizeObserver === 'undefined') {
+      onCoverChange(null);
+      return;
+    }
+    // Measured by size, not position: the sheet slides in, and stands at the bottom once it has.
+    const report = () =>
+      onCoverChange(Math.min(element.offsetHeight, Math.round(window.innerHeight * SHEET_MAX_HEIGHT)));
+    const observer = new ResizeObserver(report);
+    observer.observe(element);
+    report();
+    return () => {
+      observer.disconnect();
+      onCoverChange(null);
+    };
+  }, [open, element, onCoverChange]);
   return (
     <Drawer
       anchor="bottom"
@@ -145,12 +168,13 @@ export function AccountSheet(props: AccountSheetProps) {
             borderTopRightRadius: 28,
             maxWidth: 640,
             mx: 'auto',
-            maxHeight: '92%',
+            maxHeight: `${SHEET_MAX_HEIGHT * 100}%`,
           },
         },
       }}
     >
       <Box
+        ref={setElement}
         role="dialog"
         aria-label="Account"
         sx={{

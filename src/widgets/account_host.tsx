@@ -1,6 +1,6 @@
 import { type ReactNode, useCallback, useRef, useSyncExternalStore } from 'react';
 
-import type { Messenger } from '#/app/messenger';
+import type { MessageClearance, Messenger } from '#/app/messenger';
 import type { AuthService } from '#/services/auth_service';
 import { Observable } from '#/utils/observable';
 
@@ -82,6 +82,7 @@ export interface AuthAccountSheetProps {
 export function AuthAccountSheet({ auth, control, messenger, privacyUrl }: AuthAccountSheetProps) {
   const open = useOpen(control);
   const { email, waitingOnComputer } = useAuthState(auth);
+  const keepClear = useSheetClearance(messenger);
   return (
     <AccountSheet
       open={open}
@@ -94,6 +95,50 @@ export function AuthAccountSheet({ auth, control, messenger, privacyUrl }: AuthA
       onDeleteAccount={() => auth.deleteAccount()}
       onMessage={(text, durationMs) => messenger.show(text, { durationMs })}
       privacyUrl={privacyUrl}
+      onCoverChange={keepClear}
     />
+  );
+}
+
+/**
+ * Keeps the message line above the open sheet ("Signed in as ..." must not cover its buttons). What
+ * the screen below asks for meanwhile is kept and given back when the sheet closes.
+ */
+function useSheetClearance(messenger: Messenger): (heightPx: number | null) => void {
+  const state = useRef({
+    heightPx: null as number | null,
+    screens: null as MessageClearance | null,
+    stop: null as (() => void) | null,
+    applying: false,
+  });
+  return useCallback(
+    (heightPx: number | null) => {
+      const s = state.current;
+      const apply = (height: number) => {
+        s.applying = true;
+        messenger.keepClear(height, 0);
+        s.applying = false;
+      };
+      if (heightPx === null) {
+        s.stop?.();
+        s.stop = null;
+        const screens = s.screens;
+        s.screens = null;
+        s.heightPx = null;
+        if (screens) messenger.keepClear(screens.bottomPx, screens.leftPx);
+        return;
+      }
+      if (s.heightPx === null) {
+        s.screens = messenger.clearance.value;
+        s.stop = messenger.clearance.listen((value) => {
+          if (s.applying || s.heightPx === null) return;
+          s.screens = value;
+          apply(s.heightPx);
+        });
+      }
+      s.heightPx = heightPx;
+      apply(heightPx);
+    },
+    [messenger],
   );
 }

@@ -64,7 +64,16 @@ export const tests: E2eTest[] = [
           w.__mapBeforeSignIn = w.__tembiraMap;
         });
         await signInWithCode(ctx, page, address);
-        await page.getByText(`Signed in as ${address}`, { exact: true }).waitFor();
+        const message = page.getByText(`Signed in as ${address}`, { exact: true });
+        await message.waitFor();
+        // The message stands above the sheet, clear of its buttons.
+        await page.waitForTimeout(400);
+        const messageBox = await message.boundingBox();
+        const sheetBox = await page.getByRole('dialog', { name: 'Account' }).boundingBox();
+        assert(
+          messageBox && sheetBox && messageBox.y + messageBox.height <= sheetBox.y,
+          `the message covers the sheet: ${JSON.stringify({ messageBox, sheetBox })}`,
+        );
         await ctx.screenshot(page, 'account-signed-in-sheet');
         await page.keyboard.press('Escape');
         const strip = page.getByRole('button', { name: `Signed in as ${address}` });
