@@ -37,16 +37,6 @@ create index signin_pairs_expires_at on public.signin_pairs (expires_at);
 alter table public.signin_pairs enable row level security;
 revoke all on table public.signin_pairs from public, anon, authenticated;
 
--- The client's address as the API gateway passes it on (the first of X-Forwarded-For); null when
--- the call did not come through the gateway.
-create function public._signin_client_address() returns text
-language sql stable set search_path = ''
-as $$
-  select nullif(btrim(pg_catalog.split_part(
-    (nullif(pg_catalog.current_setting('request.headers', true), '')::jsonb) ->> 'x-forwarded-for',
-    ',', 1)), '')
-$$;
-
 -- Counts one call against a limit per address, device or network; the key is hashed into the
 -- rate-limit table's subject.
 create function public._signin_rate_limit(p_scope text, p_key text, p_limit integer, p_window interval)
@@ -136,7 +126,7 @@ begin
   -- A phone asks once per mail; "Send a new code" a few times more.
   perform public._signin_rate_limit('start_signin per device', v_device::text, 10, interval '1 hour');
   perform public._signin_rate_limit('start_signin per address', v_email, 10, interval '1 hour');
-  perform public._signin_rate_limit('start_signin per network', public._signin_client_address(), 120, interval '1 hour');
+  perform public._signin_rate_limit('start_signin per network', public._caller_network(), 120, interval '1 hour');
 
   perform public.purge_signin_pairs();
 
@@ -283,7 +273,7 @@ declare
 begin
   v_hash := public._signin_pair_hash(pair);
   -- A waiting phone polls every 3 s; many phones may share one carrier address.
-  perform public._signin_rate_limit('claim_signin per network', public._signin_client_address(), 3000, interval '15 minutes');
+  perform public._signin_rate_limit('claim_signin per network', public._caller_network(), 3000, interval '15 minutes');
   select p.refresh_token into v_token
   from public.signin_pairs p
   where p.pair_hash = v_hash and p.closed_at is null and p.refresh_token is not null and p.expires_at >= now()
@@ -305,7 +295,7 @@ declare
   v_session uuid;
 begin
   v_hash := public._signin_pair_hash(pair);
-  perform public._signin_rate_limit('signin_finished per network', public._signin_client_address(), 120, interval '1 hour');
+  perform public._signin_rate_limit('signin_finished per network', public._caller_network(), 120, interval '1 hour');
   select p.session_id into v_session
   from public.signin_pairs p
   where p.pair_hash = v_hash and p.closed_at is null
@@ -339,7 +329,6 @@ end
 $$;
 
 revoke execute on function
-  public._signin_client_address(),
   public._signin_rate_limit(text, text, integer, interval),
   public._signin_pair_hash(text),
   public._signin_mail_sent_at(text),
