@@ -95,7 +95,7 @@ export class CameraFeature extends Feature {
       point: state.offRoute && here ? here.point : state.point,
       bearing: state.bearing,
     };
-    const now = clock.now();
+    const now = clock.monotonicMs();
     const durationMs = this._glideAt === null ? FIRST_GLIDE_MS : now - this._glideAt;
     this._glideAt = now;
     const current = this._navPose.value;
@@ -117,7 +117,7 @@ export class CameraFeature extends Feature {
     this._glideFrame = clock.requestFrame(() => {
       this._glideFrame = null;
       if (!this.ctx.mounted || !this._glideFrom || !this._glideTo) return;
-      const t = Math.min(1, (clock.now() - this._glideStartMs) / this._glideDurationMs);
+      const t = Math.min(1, (clock.monotonicMs() - this._glideStartMs) / this._glideDurationMs);
       this._onGlideTick(t);
       if (t < 1) this._scheduleFrame();
     });

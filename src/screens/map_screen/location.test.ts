@@ -13,11 +13,16 @@ describe('motion from fixes', () => {
     ['2 m apart gives no speed and keeps the old heading', 4000, 2, 0, 0, 10],
     ['11 s apart gives no speed and keeps the old heading', 11_000, 20, 0, 0, 10],
     ['1.5 m/s with a valid heading does not trust the heading', 1000, 1.5, 1.5, 1.5, 10],
+    ['a speed that is not a number counts as none', 4000, 20, NaN, 5, 90],
+    ['an infinite speed counts as none', 4000, 20, Infinity, 5, 90],
   ])('%s', (_name, dtMs, metres, speedMps, expectedSpeed, expectedHeading) => {
-    const { controller } = makeScreen();
+    const { controller, clock } = makeScreen();
     controller.location._heading = 10;
-    controller.location._trackMotion(fixAt(P, 0, 0));
-    const next = fixAt(destinationPoint(P, 90, metres), dtMs, speedMps, speedMps > 0 ? 200 : -1);
+    controller.location._trackMotion(fixAt(P, clock.now(), 0));
+    clock.advance(dtMs);
+    // The phone's clock set back an hour meanwhile: the time between the fixes is still dtMs.
+    clock.set(clock.now() - 3_600_000);
+    const next = fixAt(destinationPoint(P, 90, metres), clock.now(), speedMps, speedMps > 0 ? 200 : -1);
     expect(controller.location._trackMotion(next)).toBeCloseTo(expectedSpeed, 1);
     expect(controller.location._heading).toBeCloseTo(expectedHeading, 0);
   });

@@ -34,6 +34,8 @@ export class LocationFeature extends Feature {
   _locationMessage: number | null = null;
   _positionSub: StopStream | null = null;
   _lastPosition: PositionFix | null = null;
+  /** When the last fix came, on the monotonic clock. */
+  _lastPositionAt: number | null = null;
   _heading: number | null = null;
   /** Smoothed speed in km/h. */
   _speedKmh = 0;
@@ -95,14 +97,21 @@ export class LocationFeature extends Feature {
     await ctx.deps.tripRecorder?.startActivityRecognition();
   }
 
-  /** Speed in m/s from the fix, or from the last two fixes when the fix has none; keeps the heading. */
+  /**
+   * Speed in m/s from the fix, or from the last two fixes when the fix has none or one that is not a
+   * number; keeps the heading. The time between fixes is the monotonic time they came at, as the
+   * fixes' own stamps follow the wall clock.
+   */
   _trackMotion(fix: PositionFix): number {
-    let speed = fix.speedMps;
-    let heading = fix.headingDeg;
+    let speed = Number.isFinite(fix.speedMps) ? fix.speedMps : 0;
+    let heading = Number.isFinite(fix.headingDeg) ? fix.headingDeg : -1;
     const previous = this._lastPosition;
+    const previousAt = this._lastPositionAt;
+    const at = this.ctx.clock.monotonicMs();
     this._lastPosition = fix;
-    if (speed <= 0 && previous) {
-      const dt = Math.round(fix.timestampMs - previous.timestampMs) / 1000;
+    this._lastPositionAt = at;
+    if (speed <= 0 && previous && previousAt !== null) {
+      const dt = Math.round(at - previousAt) / 1000;
       const d = metersBetween(fixPoint(previous), fixPoint(fix));
       if (dt > 0 && dt <= MOTION_MAX_GAP_S && d >= MOTION_MIN_MOVE_M) {
         heading = (initialBearing(fixPoint(previous), fixPoint(fix)) + 360) % 360;

@@ -38,6 +38,20 @@ function driveNorth(s: ReturnType<typeof makeScreen>, seconds: number, stepM: nu
 }
 
 describe('own trail on the map screen', () => {
+  it('ages its points on the monotonic clock: a phone clock set back an hour still lets them expire', async () => {
+    const s = await readyScreen();
+    s.provider.emit(fixAt(HOME, s.clock.now(), 0));
+    driveNorth(s, 10, 10);
+    expect(s.controller.trail._trail._fixes.length).toBeGreaterThan(0);
+    s.clock.set(s.clock.now() - 3_600_000);
+    // Eleven minutes standing still: every point of the drive is older than the ten minutes kept.
+    for (let i = 0; i < 66; i++) {
+      s.clock.advance(10_000);
+      s.provider.emit(fixAt(destinationPoint(HOME, 0, 100), s.clock.now(), 0));
+    }
+    expect(s.controller.trail._trail._fixes).toEqual([]);
+  });
+
   it('starts drawing once the user drives, reaching the dot, and then lets the follow zoom work', async () => {
     const s = await readyScreen();
     s.provider.emit(fixAt(HOME, s.clock.now(), 0));

@@ -38,7 +38,8 @@ export class TrailFeature extends Feature {
   _addToTrail(fix: PositionFix, motionMps: number): void {
     const { _engine: engine, _navState: state } = this.f.navigation;
     const point = engine && state && !state.offRoute ? state.point : fixPoint(fix);
-    if (this._trail.add(point, fix.timestampMs, motionMps, fix.accuracyM)) {
+    // Points age on the monotonic clock: a clock set back must not keep them, nor one set forward drop them.
+    if (this._trail.add(point, this.ctx.clock.monotonicMs(), motionMps, fix.accuracyM)) {
       this._trailVersion.value = this._trailVersion.value + 1;
     }
   }
@@ -109,19 +110,19 @@ export class TrailFeature extends Feature {
   private _followingTail(inputs: readonly Listenable[]): Observable<readonly MapLine[]> {
     const { clock } = this.ctx;
     const out = new Observable<readonly MapLine[]>(this._trailTail(this._strokeWidthPx()));
-    let drawnAt = clock.now();
+    let drawnAt = clock.monotonicMs();
     let drawnVersion = this._trailVersion.value;
     let pending: TimerHandle | null = null;
     const draw = () => {
       clock.cancel(pending);
       pending = null;
-      drawnAt = clock.now();
+      drawnAt = clock.monotonicMs();
       drawnVersion = this._trailVersion.value;
       out.value = this._trailTail(this._strokeWidthPx());
     };
     const stops = inputs.map((input) =>
       input.listen(() => {
-        const sinceMs = clock.now() - drawnAt;
+        const sinceMs = clock.monotonicMs() - drawnAt;
         if (!this._navigating || this._trailVersion.value !== drawnVersion || sinceMs >= TAIL_FOLLOW_MS) {
           draw();
         } else if (pending === null) {
