@@ -61,7 +61,7 @@ describe('rowsFromTiles', () => {
 });
 
 describe('rowsFromOsm', () => {
-  it('reads named nodes people go to, with their address, and leaves out the rest', async () => {
+  it('reads named nodes and ways people go to, with their address, and leaves out the rest', async () => {
     const rows = await rowsFromOsm(fixture('places_extract.osm'));
     expect(rows.map((row) => [row.source_id, row.name, row.category])).toEqual([
       ['node/11', 'Restoran Nasi Kandar Pelita', 'restaurant'],
@@ -69,7 +69,9 @@ describe('rowsFromOsm', () => {
       ['node/13', 'Gurdwara Sahib', 'place_of_worship'],
       ['node/14', 'Menara Contoh', 'corporate_or_business_office'],
       ['node/19', 'Hentian Bas Pasar Seni', 'bus_stop'],
+      ['way/31', 'Suria KLCC', 'shopping_mall'],
     ]);
+    expect(rows.at(-1)).toMatchObject({ lat: 3.1565, lon: 101.7125 });
     expect(rows[0]).toMatchObject({
       address: '149 Jalan Ampang',
       locality: 'Kuala Lumpur',

@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { VectorTile } from '@mapbox/vector-tile';
-import osmRead, { type OsmNode } from 'osm-read';
+import osmRead, { type OsmNode, type OsmWay } from 'osm-read';
 import { PbfReader } from 'pbf';
 
 /** One row of `import_places`. */
@@ -274,23 +274,56 @@ function tilePointToLatLon(z: number, tx: number, ty: number): { lat: number; lo
   };
 }
 
-/** The named nodes of an OpenStreetMap extract (XML or PBF) that are places people drive to. */
-export function rowsFromOsm(filePath: string, source = 'osm'): Promise<PlaceRow[]> {
+/**
+ * The places people drive to in an OpenStreetMap extract (XML or PBF): named nodes, and named ways
+ * (malls, hospitals and schools are mostly drawn as areas) at the mean of their nodes. Two passes,
+ * ways first, so only the nodes of those ways are kept in memory.
+ */
+export async function rowsFromOsm(filePath: string, source = 'osm'): Promise<PlaceRow[]> {
   const format = /\.pbf$/i.test(filePath) ? 'pbf' : /\.(osm|xml)$/i.test(filePath) ? 'xml' : null;
-  if (!format) return Promise.reject(new Error(`${filePath}: expected an .osm.pbf or .osm (XML) file`));
-  return new Promise((resolve, reject) => {
-    const rows: PlaceRow[] = [];
-    osmRead.parse({
-      filePath,
-      format,
-      node: (node: OsmNode) => {
-        const row = rowOf(source, `node/${node.id}`, node.lat, node.lon, node.tags, null);
-        if (row) rows.push(row);
-      },
-      endDocument: () => resolve(rows),
-      error: (message: unknown) => reject(new Error(`${filePath}: ${String(message)}`)),
+  if (!format) throw new Error(`${filePath}: expected an .osm.pbf or .osm (XML) file`);
+  const scan = (handlers: { node?: (node: OsmNode) => void; way?: (way: OsmWay) => void }) =>
+    new Promise<void>((resolve, reject) => {
+      osmRead.parse({
+        filePath,
+        format,
+        ...handlers,
+        endDocument: () => resolve(),
+        error: (message: unknown) => reject(new Error(`${filePath}: ${String(message)}`)),
+      });
     });
+
+  const ways: OsmWay[] = [];
+  const wayNodes = new Set<string>();
+  await scan({
+    way: (way) => {
+      // Only the tags decide here; the point is known once the nodes are read.
+      if (rowOf(source, `way/${way.id}`, 0, 0, way.tags, null) === null) return;
+      ways.push(way);
+      for (const ref of way.nodeRefs) wayNodes.add(ref);
+    },
   });
+  const rows: PlaceRow[] = [];
+  const points = new Map<string, [number, number]>();
+  await scan({
+    node: (node) => {
+      if (wayNodes.has(node.id)) points.set(node.id, [node.lat, node.lon]);
+      const row = rowOf(source, `node/${node.id}`, node.lat, node.lon, node.tags, null);
+      if (row) rows.push(row);
+    },
+  });
+  for (const way of ways) {
+    // A closed way repeats its first node; each node counts once.
+    const found = [...new Set(way.nodeRefs)]
+      .map((ref) => points.get(ref))
+      .filter((point): point is [number, number] => point !== undefined);
+    if (found.length === 0) continue;
+    const lat = found.reduce((sum, [la]) => sum + la, 0) / found.length;
+    const lon = found.reduce((sum, [, lo]) => sum + lo, 0) / found.length;
+    const row = rowOf(source, `way/${way.id}`, lat, lon, way.tags, null);
+    if (row) rows.push(row);
+  }
+  return rows;
 }
 
 /** GeoJSON points with OSM-style properties (`osm_key`, `osm_value`, address parts, `rank`). */
