@@ -25,6 +25,8 @@ export class DirectionsFeature extends Feature {
   /** The alternatives shown, or the one route being navigated. */
   _routes: readonly RouteOption[] = [];
   _selectedRoute = 0;
+  /** The driver chose a route of this answer: the traffic re-sort keeps it rather than the fastest. */
+  _routePicked = false;
   _routing = false;
   _routeError: string | null = null;
   /** Counts route requests; only the newest may store its answer. */
@@ -154,6 +156,7 @@ export class DirectionsFeature extends Feature {
     if (!this.ctx.mounted || request !== this._routeRequest) return;
     this._routes = routes;
     this._selectedRoute = 0;
+    this._routePicked = false;
     this._routing = false;
     this._changed();
     void this.f.traffic._addLiveEtas(request);
@@ -210,7 +213,9 @@ export class DirectionsFeature extends Feature {
   }
 
   _selectRoute(index: number): void {
-    if (index < 0 || index >= this._routes.length || index === this._selectedRoute) return;
+    if (index < 0 || index >= this._routes.length) return;
+    this._routePicked = true;
+    if (index === this._selectedRoute) return;
     this._selectedRoute = index;
     this._changed();
   }

@@ -204,14 +204,16 @@ describe('traffic-aware route times', () => {
     return { ...s, a, b };
   }
 
-  it('re-sorts the alternatives by live times, and the selection follows its route', async () => {
+  it('re-sorts the alternatives by live times and selects the fastest', async () => {
     const s = await withAlternatives();
     s.router.calls[0].resolve([s.a, s.b]);
     await settle();
     const [first, second] = s.controller.directions._routes;
     expect(first.geometry).toBe(s.b.geometry);
     expect(second.geometry).toBe(s.a.geometry);
-    expect(s.controller.directions._selectedRoute).toBe(1);
+    // The jammed route was first and selected: now the fastest is, the one drawn and driven.
+    expect(s.controller.directions._selectedRoute).toBe(0);
+    expect(s.controller.directions.selected?.geometry).toBe(s.b.geometry);
     expect(second.etaS).toBeCloseTo(400, 6);
     expect(second.trafficDelayS).toBeCloseTo(300, 6);
     // B met no congestion: it has traffic times, the same as the server's.
@@ -230,6 +232,17 @@ describe('traffic-aware route times', () => {
     // Sorted to [b, a]: b stays selected.
     expect(s.controller.directions._routes.map((r) => r.geometry)).toEqual([s.b.geometry, s.a.geometry]);
     expect(s.controller.directions._selectedRoute).toBe(0);
+  });
+
+  it('keeps a route the user picked meanwhile even when it was already the selected one', async () => {
+    const s = await withAlternatives();
+    const release = held(s.traffic, (points) => (points === s.a.geometry ? jam(s.a) : []));
+    s.router.calls[0].resolve([s.a, s.b]);
+    await settle();
+    s.controller.directions._selectRoute(0);
+    release();
+    await settle();
+    expect(s.controller.directions.selected?.geometry).toBe(s.a.geometry);
   });
 
   it.each([

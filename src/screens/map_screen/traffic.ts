@@ -90,7 +90,8 @@ export class TrafficFeature extends Feature {
 
   /**
    * Adds live traffic to every alternative of route request `request`, then sorts them fastest
-   * first, keeping the selected route selected; dropped when the routes moved on meanwhile.
+   * first and selects the fastest, unless the driver picked one meanwhile, which stays selected;
+   * dropped when the routes moved on meanwhile.
    */
   async _addLiveEtas(request: number): Promise<void> {
     const { directions, navigation } = this.f;
@@ -108,13 +109,8 @@ export class TrafficFeature extends Feature {
     // An option and its traffic copy share their geometry list.
     const selected = directions.selected?.geometry;
     const sorted = [...updated].sort((a, b) => a.etaS - b.etaS);
-    directions.routesChanged(
-      sorted,
-      Math.max(
-        0,
-        sorted.findIndex((route) => route.geometry === selected),
-      ),
-    );
+    const picked = directions._routePicked ? sorted.findIndex((route) => route.geometry === selected) : 0;
+    directions.routesChanged(sorted, Math.max(0, picked));
   }
 
   /** Gives the running navigation the route's live-traffic times, for its remaining time. */
