@@ -198,7 +198,7 @@ describeSql('search_places', (ctx) => {
   it('refuses a network past 3000 searches a minute, and only that network', async () => {
     const sql = "select public.search_places('ampang', null, null, 8) as result";
     await ctx.db.exec(
-      `insert into public.rate_limits values ('search_places calls', md5('network 10.1.1.1')::uuid, now(), 3000)`,
+      `insert into public.rate_limits values ('search_places calls', md5('search_places calls 10.1.1.0/24')::uuid, now(), 3000)`,
     );
     const error = await refusal(fromNetwork(ctx, '10.1.1.1', sql, []));
     expect(error).toMatchObject({
@@ -319,6 +319,9 @@ describeSql('record_place_use', (ctx) => {
       lon: point.lon,
     });
   const checkIn = (deviceId: string) => ctx.rpc('check_in', { device_id: deviceId, platform: 'android' });
+  /** A check-in from the client network of `address`, as the device registry records it. */
+  const checkInFrom = (deviceId: string, address: string) =>
+    fromNetwork(ctx, address, "select public.check_in($1, 'android') as result", [deviceId]);
   const useCount = async () =>
     (await ctx.db.query<{ n: number }>('select use_count as n from public.places')).rows[0].n;
   const towersRow = async () =>
@@ -351,7 +354,7 @@ describeSql('record_place_use', (ctx) => {
     await importPlaces(ctx, [TOWERS]);
     expect(await towersRow()).toMatchObject({ importance: 5, show_from: 16 });
     for (let n = 1; n <= 9; n++) {
-      await checkIn(device(n));
+      await checkInFrom(device(n), `10.${n}.0.1`);
       await use(device(n));
     }
     const row = await towersRow();
@@ -373,6 +376,16 @@ describeSql('record_place_use', (ctx) => {
     await importPlaces(ctx, [{ source_id: '2', name: 'Jalan Ampang', lat: 3.16, lon: 101.71 }]);
     await checkIn(DEVICE);
     expect(await use(DEVICE, 'JLN. AMPANG', { lat: 3.1601, lon: 101.71 })).toEqual({ recorded: true });
+  });
+
+  it('counts at most 3 devices of one client network per place', async () => {
+    await importPlaces(ctx, [TOWERS]);
+    for (let n = 1; n <= 4; n++) await checkInFrom(device(n), `192.0.2.${n}`);
+    await checkInFrom(device(5), '198.51.100.9');
+    const recorded = [];
+    for (let n = 1; n <= 5; n++) recorded.push((await use(device(n))).recorded);
+    expect(recorded).toEqual([true, true, true, false, true]);
+    expect(await useCount()).toBe(4);
   });
 
   it('does not count a device that never checked in, so made-up ids add nothing', async () => {

@@ -40,16 +40,19 @@ create index places_search_name_trgm on public.places
 -- Queries shorter than a trigram match names by prefix.
 create index places_search_name_prefix on public.places (search_name text_pattern_ops);
 
--- Which device picked which place, and when it last counted. Kept 30 days only: long enough that a
--- device cannot count twice in that time, short enough not to become a history of where it went.
+-- Which device picked which place, from which client network it checked in, and when it last
+-- counted. Kept 30 days only: long enough that a device cannot count twice in that time, short
+-- enough not to become a history of where it went.
 create table public.place_uses (
   place_id bigint not null references public.places (id) on delete cascade,
   device_id uuid not null,
+  network text not null,
   counted_at timestamptz not null,
   uses integer not null default 1,
   primary key (place_id, device_id)
 );
 create index place_uses_counted_at on public.place_uses (counted_at);
+create index place_uses_place_network on public.place_uses (place_id, network, counted_at);
 
 alter table public.places enable row level security;
 alter table public.place_uses enable row level security;
@@ -127,46 +130,6 @@ as $$
   select greatest(14, base - floor(log(1 + uses))::integer)
 $$;
 
--- The caller's network: the first address of `x-forwarded-for` in the request headers PostgREST
--- hands to SQL, "unknown" without one (direct SQL). Used for the limits that a device id, which the
--- caller makes up, cannot spread.
-create function public._client_network() returns text
-language sql stable
-as $$
-  select coalesce(
-    nullif(btrim(split_part(
-      (nullif(current_setting('request.headers', true), '')::json) ->> 'x-forwarded-for', ',', 1)), ''),
-    'unknown')
-$$;
-
--- Counts cost against a per-network limit; refuses (and so counts nothing) when it would pass it.
--- Networks share the rate_limits table under a UUID made from the address.
-create function public._take_network_limit(
-  p_scope text,
-  p_cost integer,
-  p_limit integer,
-  p_window interval
-) returns void
-language plpgsql set search_path = ''
-as $$
-declare
-  v_subject uuid := pg_catalog.md5('network ' || public._client_network())::uuid;
-  v_hits integer;
-begin
-  insert into public.rate_limits as r (scope, subject, window_start, hits)
-  values (p_scope, v_subject, now(), p_cost)
-  on conflict (scope, subject) do update
-    set window_start = case when r.window_start <= now() - p_window then now() else r.window_start end,
-        hits = case when r.window_start <= now() - p_window then p_cost else r.hits + p_cost end
-  returning hits into v_hits;
-  if v_hits > p_limit then
-    raise exception 'rate_limited: this network passed its limit of % % per %, try again later',
-      p_limit, p_scope, p_window
-      using errcode = 'PT429';
-  end if;
-end
-$$;
-
 -- Places of one map tile (or any box of at most 0.1° a side), most important first.
 create function public.places_in_box(
   south double precision,
@@ -201,7 +164,8 @@ begin
     raise exception 'invalid_box: "min_importance" must be a number' using errcode = '22023';
   end if;
   -- A phone fetches up to 12 tiles per view; carrier networks put many phones behind one address.
-  perform public._take_network_limit('places_in_box calls', 1, 6000, interval '1 minute');
+  perform public._take_network_quota('places_in_box calls', public._caller_network(), 1, 6000,
+    interval '1 minute');
 
   select coalesce(jsonb_agg(jsonb_build_object(
       'name', t.name,
@@ -227,8 +191,9 @@ end
 $$;
 
 -- Records that a device picked a place. Only places of this database count, found by name (in the
--- comparison form) within about 50 m; only devices checked in within the day count; each device
--- counts once per place per 30 days. The answer says whether the use counted.
+-- comparison form) within about 50 m; only devices that checked in count (the device registry
+-- limits new device ids per client network); each device counts once per place per 30 days, and at
+-- most 3 devices of one client network per place in that time. The answer says whether it counted.
 create function public.record_place_use(
   device_id text,
   place_name text,
@@ -239,7 +204,9 @@ language plpgsql security definer set search_path = ''
 as $$
 declare
   c_match_deg constant double precision := 0.0005;
+  c_devices_per_network constant integer := 3;
   v_device uuid;
+  v_network text;
   v_name text;
   v_place bigint;
   v_counted boolean;
@@ -259,12 +226,11 @@ begin
   -- A person picks a few places a minute; the network cap bounds made-up device ids.
   perform public._take_rate_limit('record_place_use calls', v_device, 1, 30, interval '1 minute');
   perform public._take_rate_limit('record_place_use calls a day', v_device, 1, 500, interval '1 day');
-  perform public._take_network_limit('record_place_use calls', 1, 600, interval '1 minute');
-
-  if not exists (
-    select from public.access_devices d
-    where d.device_id = v_device and d.last_seen_at > now() - interval '1 day'
-  ) then
+  perform public._take_network_quota('record_place_use calls', public._caller_network(), 1, 600,
+    interval '1 minute');
+  perform public._note_device(v_device, false);
+  v_network := public._device_network(v_device);
+  if v_network is null then
     return jsonb_build_object('recorded', false);
   end if;
 
@@ -280,12 +246,24 @@ begin
     return jsonb_build_object('recorded', false);
   end if;
 
-  insert into public.place_uses as u (place_id, device_id, counted_at)
-  values (v_place, v_device, now())
-  on conflict on constraint place_uses_pkey do update
-    set uses = u.uses + 1,
-        counted_at = case when u.counted_at <= now() - interval '30 days' then now() else u.counted_at end
-  returning counted_at = now() into v_counted;
+  -- Uses of one place take turns, so two devices of one network cannot both take its last count.
+  perform from public.places p where p.id = v_place for update;
+  v_counted := (
+    select count(*) from public.place_uses u
+    where u.place_id = v_place and u.network = v_network and u.device_id <> v_device
+      and u.counted_at > now() - interval '30 days'
+  ) < c_devices_per_network;
+  if v_counted then
+    insert into public.place_uses as u (place_id, device_id, network, counted_at)
+    values (v_place, v_device, v_network, now())
+    on conflict on constraint place_uses_pkey do update
+      set uses = u.uses + 1,
+          network = excluded.network,
+          counted_at = case when u.counted_at <= now() - interval '30 days' then now() else u.counted_at end
+    returning counted_at = now() into v_counted;
+  else
+    update public.place_uses u set uses = u.uses + 1 where u.place_id = v_place and u.device_id = v_device;
+  end if;
   if v_counted then
     update public.places set use_count = use_count + 1 where id = v_place;
   end if;
@@ -335,7 +313,8 @@ begin
     raise exception 'invalid_query: "max_results" must be from 1 to %', c_max_results using errcode = '22023';
   end if;
   -- The search screen asks at most every 200 ms while the user types.
-  perform public._take_network_limit('search_places calls', 1, 3000, interval '1 minute');
+  perform public._take_network_quota('search_places calls', public._caller_network(), 1, 3000,
+    interval '1 minute');
 
   v_q := public._place_search_text(q);
   if v_q = '' then
@@ -480,8 +459,6 @@ revoke execute on function
   public._places_set_search_name(),
   public._place_importance(real, integer),
   public._place_show_from(smallint, integer),
-  public._client_network(),
-  public._take_network_limit(text, integer, integer, interval),
   public.places_in_box(double precision, double precision, double precision, double precision, integer, double precision),
   public.record_place_use(text, text, double precision, double precision),
   public.search_places(text, double precision, double precision, integer),
