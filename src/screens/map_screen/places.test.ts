@@ -82,6 +82,17 @@ describe('PlacesFeature', () => {
     expect(places._mapPlaces).toHaveLength(1);
   });
 
+  it('records the use of a place picked in search', async () => {
+    const s = await screen();
+    const place = new Place({ name: 'Pavilion Kuala Lumpur', lat: 3.149, lon: 101.7133 });
+    // The helper's mock is typed by its default answer, null.
+    s.openSearch.mockResolvedValueOnce(place as never);
+    await s.controller.selection._openSearch();
+    await settle();
+    expect(s.mapPlaces.used).toEqual([place]);
+    expect(s.controller.selection._selectedPlace).toBe(place);
+  });
+
   it('refreshes with the map data', async () => {
     const s = await screen();
     s.map.cameraState = { ...s.map.cameraState, zoom: 18 };
