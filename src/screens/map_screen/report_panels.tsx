@@ -41,8 +41,8 @@ const MENU_BODY_SX = {
   animation: 'tembira-sheet-page 200ms ease-out',
   transformOrigin: 'top center',
   '@keyframes tembira-sheet-page': {
-    from: { opacity: 0.5, transform: 'scale(0.97)' },
-    to: { opacity: 1, transform: 'scale(1)' },
+    from: { transform: 'scale(0.97)' },
+    to: { transform: 'scale(1)' },
   },
 } as const;
 
