@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { destinationPoint, GeoPoint, metersBetween } from '#/models/geo_point';
+import { Place } from '#/models/place';
 import type { NavState } from '#/services/navigation_engine';
 
 import { interpolatePose, metresPerPixel, shortTurn, speedFactor } from './camera';
@@ -122,5 +123,24 @@ describe('navigation camera follow', () => {
     const westM = metersBetween(new GeoPoint(center.lat, START.lon), center);
     expect(center.lon).toBeLessThan(START.lon);
     expect(westM).toBeCloseTo(offsetPx * metresPerPixel(START.lat, 17.5), -1);
+  });
+});
+
+describe('the destination over the last metres', () => {
+  it('zooms out just enough to keep the pin near the car within 200 m of the end, and not before', async () => {
+    const s = await following();
+    const end = destinationPoint(START, 0, 150);
+    s.controller.directions._destination = {
+      place: new Place({ name: 'Gleneagles', address: 'Jalan Ampang', lat: end.lat, lon: end.lon }),
+    };
+    const camera = s.controller.camera;
+    const size = { width: 412, height: 915 };
+    s.controller.navigation._navState = { ...state(START), remainingM: 400 };
+    expect(camera._destinationZoom(START, size)).toBe(Infinity);
+    s.controller.navigation._navState = { ...state(START), remainingM: 150 };
+    const zoom = camera._destinationZoom(START, size);
+    // At that zoom the pin is 30 % of the narrow side from the car: on screen, label and all.
+    expect(150 / metresPerPixel(START.lat, zoom) / size.width).toBeCloseTo(0.3, 3);
+    expect(zoom).toBeLessThan(17.5);
   });
 });

@@ -23,6 +23,10 @@ const FOLLOW_ZOOM_FAST = 16;
 const FOLLOW_ZOOM_STEP = 0.15;
 /** The camera centre is this share of the screen height ahead of the car, so more road ahead shows. */
 const LOOK_AHEAD_SHARE = 0.22;
+/** Within this distance of the end the camera keeps the destination pin on screen... */
+const KEEP_DESTINATION_M = 200;
+/** ...no further from the car than this share of the screen's shorter side, with its label. */
+const DESTINATION_SCREEN_SHARE = 0.3;
 /** Metres per pixel at the equator at zoom 0 (256-pixel tiles). */
 const EQUATOR_M_PER_PX_Z0 = 156543.03;
 
@@ -161,7 +165,10 @@ export class CameraFeature extends Feature {
     const map = this.ctx.map;
     const pose = this._navPose.value;
     if (!map || !pose) return;
-    const target = NAV_ZOOM_FAST + speedFactor(this.f.location._speedKmh);
+    const target = Math.min(
+      NAV_ZOOM_FAST + speedFactor(this.f.location._speedKmh),
+      this._destinationZoom(pose.point, map.size()),
+    );
     const zoom = this._navZoom === null ? target : stepTowards(this._navZoom, target, NAV_ZOOM_STEP);
     this._navZoom = zoom;
     const mpp = metresPerPixel(pose.point.lat, zoom);
@@ -169,6 +176,22 @@ export class CameraFeature extends Feature {
     const offset = this._focusOffset;
     if (offset > 0) centre = destinationPoint(centre, pose.bearing - 90, offset * mpp);
     map.moveAndRotate(centre, zoom, -pose.bearing);
+  }
+
+  /**
+   * Over the last metres, the closest zoom that still shows the destination pin near the car; no
+   * limit before then.
+   */
+  _destinationZoom(car: GeoPoint, size: { width: number; height: number }): number {
+    const { directions, navigation } = this.f;
+    const state = navigation._navState;
+    const end = directions._destination?.place?.point;
+    if (!state || !end || state.remainingM > KEEP_DESTINATION_M) return Infinity;
+    const apartM = metersBetween(car, end);
+    const roomPx = DESTINATION_SCREEN_SHARE * Math.min(size.width, size.height);
+    if (!(apartM > 0) || roomPx <= 0) return Infinity;
+    // metresPerPixel(lat, z) = apart / room, solved for z.
+    return Math.log2((Math.cos((car.lat * Math.PI) / 180) * EQUATOR_M_PER_PX_Z0 * roomPx) / apartM);
   }
 
   /** The re-centre button: follow the car again, and go to it at once. */
