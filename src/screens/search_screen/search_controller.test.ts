@@ -162,6 +162,60 @@ describe('SearchController: live search', () => {
     expect(state().results).toEqual([cafe]);
   });
 
+  it('searches the text again by Retry, and by itself after 3, 6 and then every 15 s until it answers', async () => {
+    const { controller, clock, placeSearch, state } = open();
+    controller._onChanged('kopi');
+    clock.advance(SEARCH_DEBOUNCE_MS);
+    const down = new GeocodingException('Could not reach the search service', false);
+    placeSearch.last.fail(down);
+    await flush();
+    // Retry searches at once.
+    controller._retry();
+    expect(placeSearch.calls).toHaveLength(2);
+    placeSearch.last.fail(down);
+    await flush();
+    const starts: number[] = [];
+    for (let s = 1; s <= 40; s++) {
+      const before = placeSearch.calls.length;
+      clock.advance(1000);
+      if (placeSearch.calls.length > before) {
+        starts.push(s);
+        placeSearch.last.fail(down);
+        await flush();
+      }
+    }
+    // The Retry counted as the first failure in a row, so the next waits 6 s.
+    expect(starts).toEqual([6, 21, 36]);
+    expect(state().error).toBe('Could not reach the search service');
+    clock.advance(15_000);
+    expect(placeSearch.last.query).toBe('kopi');
+    placeSearch.last.push([cafe]);
+    placeSearch.last.end();
+    await flush();
+    expect(state()).toMatchObject({ error: null, results: [cafe] });
+    const calls = placeSearch.calls.length;
+    clock.advance(60_000);
+    expect(placeSearch.calls).toHaveLength(calls);
+  });
+
+  it('drops the automatic retry when the text changes or the page closes', async () => {
+    const { controller, clock, placeSearch } = open();
+    controller._onChanged('kopi');
+    clock.advance(SEARCH_DEBOUNCE_MS);
+    placeSearch.last.fail(new GeocodingException('Could not reach the search service', false));
+    await flush();
+    controller._onChanged('');
+    clock.advance(60_000);
+    expect(placeSearch.calls).toHaveLength(1);
+    controller._onChanged('kopi');
+    clock.advance(SEARCH_DEBOUNCE_MS);
+    placeSearch.last.fail(new GeocodingException('Could not reach the search service', false));
+    await flush();
+    controller.dispose();
+    clock.advance(60_000);
+    expect(placeSearch.calls).toHaveLength(2);
+  });
+
   it('stops the spinner on a failure without a user text, keeping the list', async () => {
     const lines: string[] = [];
     const previous = setLogSink((line) => lines.push(line));

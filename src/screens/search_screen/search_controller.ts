@@ -116,6 +116,12 @@ export function nearestFirst(
 }
 
 /**
+ * After the search service could not be reached, the query is tried again by itself after these
+ * delays, then every last one, so results come once it answers again.
+ */
+const AUTO_RETRY_MS = [3000, 6000, 15_000] as const;
+
+/**
  * The search page's logic without its drawing: the debounced live search, the generation counter that
  * keeps stale answers off the page, the recent list and the page's result.
  *
@@ -133,6 +139,9 @@ export class SearchController {
   private _onClose: (place: Place | null) => void = () => {};
   private _session: SearchSession | null = null;
   private _debounce: TimerHandle | null = null;
+  private _autoRetry: TimerHandle | null = null;
+  /** Failed searches of the current text in a row; chooses the next automatic retry's delay. */
+  private _failures = 0;
   /** Raised by every new search and every clearing; only the newest search may change the page. */
   private _generation = 0;
   private _open = false;
@@ -186,6 +195,7 @@ export class SearchController {
     this._open = false;
     this._services.clock.cancel(this._debounce);
     this._debounce = null;
+    this._cancelAutoRetry();
     this._generation++;
     this._session?.placeSearch.close();
     this._session = null;
@@ -195,6 +205,8 @@ export class SearchController {
   _onChanged(text: string): void {
     this._services.clock.cancel(this._debounce);
     this._debounce = null;
+    this._cancelAutoRetry();
+    this._failures = 0;
     const query = text.trim();
     if (query.length >= MIN_QUERY_LENGTH && parseCoordinates(text) === null) {
       // Earlier results stay on screen until the new search answers.
@@ -223,10 +235,24 @@ export class SearchController {
     }
   }
 
+  /** The Retry of a failed search: the current text, searched again now. */
+  _retry(): void {
+    const { query } = this.state.value;
+    if (query.length < MIN_QUERY_LENGTH) return;
+    this._cancelAutoRetry();
+    void this._search(query);
+  }
+
+  private _cancelAutoRetry(): void {
+    this._services.clock.cancel(this._autoRetry);
+    this._autoRetry = null;
+  }
+
   /** Runs one search; its lists replace the results for as long as it is the newest search. */
   async _search(query: string): Promise<void> {
     const session = this._session;
     if (session === null) return;
+    this._cancelAutoRetry();
     const generation = ++this._generation;
     const current = () => this._open && this._generation === generation;
     this._set({ searching: true });
@@ -235,11 +261,22 @@ export class SearchController {
         if (!current()) return;
         this._set({ results: list, error: null });
       }
-      if (current()) this._set({ searching: this._debounce !== null });
+      if (current()) {
+        this._failures = 0;
+        this._set({ searching: this._debounce !== null });
+      }
     } catch (error) {
       if (!current()) return;
       if (error instanceof GeocodingException) {
         this._set({ searching: this._debounce !== null, error: error.message });
+        const delay = AUTO_RETRY_MS[Math.min(this._failures, AUTO_RETRY_MS.length - 1)];
+        this._failures++;
+        if (this._debounce === null) {
+          this._autoRetry = this._services.clock.setTimeout(() => {
+            this._autoRetry = null;
+            if (this._open && this.state.value.query === query) void this._search(query);
+          }, delay);
+        }
       } else {
         // Not a failure with a sentence for the user: stop the spinner and keep what is listed.
         debugLog('Search: search failed: ', error);

@@ -223,7 +223,19 @@ function _Body({ controller, state, select, inputRef }: BodyProps) {
         </List>
       );
     }
-    if (state.error !== null) return <_EmptyMessage icon={CloudOffIcon} text={state.error} />;
+    if (state.error !== null) {
+      return (
+        <_EmptyMessage
+          icon={CloudOffIcon}
+          text={state.error}
+          action={
+            <Button variant="outlined" onClick={() => controller._retry()}>
+              Retry
+            </Button>
+          }
+        />
+      );
+    }
     if (state.searching) return null;
     return (
       <_EmptyMessage
@@ -334,13 +346,22 @@ function _PlaceTile({ icon, title, subtitle, distance, onTap, onRemove }: PlaceT
 }
 
 /** A large muted icon above a centred muted text. */
-function _EmptyMessage({ icon: Icon, text }: { icon: typeof HistoryIcon; text: string }) {
+function _EmptyMessage({
+  icon: Icon,
+  text,
+  action = null,
+}: {
+  icon: typeof HistoryIcon;
+  text: string;
+  action?: ReactNode;
+}) {
   return (
     <Stack spacing={1.5} sx={{ alignItems: 'center', px: 4, py: 8, color: 'text.secondary' }}>
       <Icon sx={{ fontSize: 56, opacity: 0.6 }} />
       <Typography align="center" color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
         {text}
       </Typography>
+      {action}
     </Stack>
   );
 }
