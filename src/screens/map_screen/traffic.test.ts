@@ -152,6 +152,24 @@ describe('traffic lines on the map', () => {
     ]);
   });
 
+  it('draws only slow and jammed traffic while navigating, and all of it again after', async () => {
+    const s = await readyScreen(14);
+    const north = road([red, red, red]);
+    const south = north.map((seg) => new TrafficSegment(seg.to, seg.from, green)).reverse();
+    s.traffic.fetches[0].resolve({ segments: [...north, ...south], coarse: false });
+    await settle();
+    const colours = () => s.controller.traffic._trafficLayers.value.flat().map((l) => l.color);
+    expect(colours()).toEqual(['#84ca50', '#e60000']);
+    s.provider.emit(fixAt(HOME, s.clock.now(), 0));
+    s.controller.directions._directionsTo(KLCC);
+    s.router.calls[0].resolve([straightRoute(HOME, 1000)]);
+    await settle();
+    s.controller.navigation._startNavigation();
+    expect(colours()).toEqual(['#e60000']);
+    s.controller.navigation._endNavigation();
+    expect(colours()).toEqual(['#84ca50', '#e60000']);
+  });
+
   it('draws only the newest refresh when answers arrive out of order', async () => {
     const s = await readyScreen(16);
     s.controller.refresh._refreshMapData();

@@ -6,7 +6,7 @@ import { buildTrafficLines, chunkTrafficLines, type TrafficLine } from '#/servic
 import { debugLog } from '#/utils/log';
 import { derived, Observable } from '#/utils/observable';
 
-import { Feature } from './context';
+import { Feature, type Features, type ScreenContext } from './context';
 import { fetchArea } from './refresh';
 
 /** Below this zoom no traffic is drawn: the lines would be a tangle. */
@@ -30,6 +30,17 @@ export class TrafficFeature extends Feature {
   _trafficZoom = 0;
   /** Counts traffic refreshes; only the newest may draw its answer. */
   _trafficGeneration = 0;
+  /** Whether the lines drawn were chosen for a navigation: only slow and jammed traffic then. */
+  _trafficForNav = false;
+  private readonly _stopNav: () => void;
+
+  constructor(ctx: ScreenContext, features: Features) {
+    super(ctx, features);
+    // Starting or ending a navigation changes which levels are drawn.
+    this._stopNav = features.navigation.subscribe(() => {
+      if ((this.f.navigation._engine !== null) !== this._trafficForNav) this._setTraffic(this._trafficLines);
+    });
+  }
 
   /** Fetches the traffic of the view and draws it; a newer refresh or a zoom-out voids the answer. */
   async _refreshTraffic(): Promise<void> {
@@ -65,9 +76,12 @@ export class TrafficFeature extends Feature {
     this._trafficLines = lines;
     if (zoom !== undefined) this._trafficZoom = zoom;
     const widthPx = trafficStrokeWidthPx(this._trafficZoom);
+    // While navigating, free-flowing roads beside the route are clutter: only yellow and red show.
+    this._trafficForNav = this.f.navigation._engine !== null;
+    const shown = this._trafficForNav ? lines.filter((line) => line.level.index > 0) : lines;
     // Zoomed out, the two directions of a road are less than a pixel apart and the later line covers
     // the earlier: congestion is drawn last, so a jam never hides under the free direction.
-    const bySeverity = [...lines].sort((a, b) => a.level.index - b.level.index);
+    const bySeverity = [...shown].sort((a, b) => a.level.index - b.level.index);
     this._trafficLayers.value = chunkTrafficLines(bySeverity).map((group) =>
       group.map((line): MapLine => ({ points: line.points, color: line.level.cssColour, widthPx })),
     );
@@ -132,6 +146,7 @@ export class TrafficFeature extends Feature {
   }
 
   override dispose(): void {
+    this._stopNav();
     this._trafficLayers.dispose();
     super.dispose();
   }
