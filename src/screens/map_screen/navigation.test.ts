@@ -233,6 +233,27 @@ describe('language switch', () => {
   });
 });
 
+describe('back from the background', () => {
+  it('drops the prompts due while away and says only the current one', async () => {
+    const s = await navigating(3000);
+    for (let d = 0; d <= 300; d += 30) await s.drive(destinationPoint(HOME, 0, d), 15);
+    const count = s.said().length;
+    s.setLifecycle('paused');
+    s.setLifecycle('resumed');
+    // The fixes of the time away, all at once.
+    for (let d = 330; d <= 2850; d += 30) {
+      s.provider.emit(fixAt(destinationPoint(HOME, 0, d), s.clock.now(), 15));
+    }
+    await settle();
+    expect(s.said().slice(count)).toEqual([]);
+    s.clock.advance(1000);
+    await settle();
+    const after = s.said().slice(count);
+    expect(after).toHaveLength(1);
+    expect(after[0]).toMatch(/^In \d+ metres, you will arrive/);
+  });
+});
+
 describe('ending the drive', () => {
   it('after arriving returns to browsing with no destination; before, keeps the routes', async () => {
     const s = await navigating(1200);

@@ -27,6 +27,11 @@ export const NO_ROUTE_MS = 'Tiada laluan: periksa sambungan anda';
  * long at most, so the arrival time changes once rather than twice.
  */
 const TRIP_HOLD_MAX_MS = 2000;
+/**
+ * Back from the background, the fixes of the time away come at once: prompts are held this long and
+ * only the last is said, if its step is still ahead.
+ */
+const RESUME_SETTLE_MS = 1000;
 
 /** The time and distance the trip bar shows; `s` null when no time can be told. */
 export interface TripFigures {
@@ -59,12 +64,37 @@ export class NavigationFeature extends Feature {
   _heldTripTimer: TimerHandle | null = null;
   /** The prompt said last, so a language switch can say it again and an engine repeat is not said. */
   _lastPrompt: NavPrompt | null = null;
+  /** Set while the fixes of a return from the background come in; the prompt held meanwhile. */
+  _resumeSettle: TimerHandle | null = null;
+  _resumePrompt: NavPrompt | null = null;
+  private readonly _stopLifecycle: () => void;
   /** The back action asked "End navigation?" and the driver has not answered yet. */
   _confirmingEnd = false;
 
   constructor(ctx: ScreenContext, features: Features) {
     super(ctx, features);
     this._voice = ctx.deps.voice;
+    this._stopLifecycle = ctx.deps.lifecycle.listen((state) => {
+      if (state === 'resumed' && ctx.mounted && this._engine) this._onResumed();
+    });
+  }
+
+  /** Back from the background: what was due while away is dropped, and only the current prompt said. */
+  _onResumed(): void {
+    const { clock } = this.ctx;
+    void this._voice.stop();
+    clock.cancel(this._resumeSettle);
+    this._resumePrompt = null;
+    this._resumeSettle = clock.setTimeout(() => {
+      this._resumeSettle = null;
+      const prompt = this._resumePrompt;
+      this._resumePrompt = null;
+      const state = this._navState;
+      if (!this.ctx.mounted || !this._engine || !prompt || !state) return;
+      if (this._promptStillAhead(prompt, state)) {
+        void this._voice.speak(TurnInstructions.promptText(prompt, this._voice.effectiveLanguage));
+      }
+    }, RESUME_SETTLE_MS);
   }
 
   private _speaksMalay(): boolean {
@@ -190,7 +220,8 @@ export class NavigationFeature extends Feature {
     if (!prompt.arrive && prompt.step?.type === 'arrive' && prompt.distanceM === null) return;
     if (this._lastPrompt !== null && samePrompt(prompt, this._lastPrompt)) return;
     this._lastPrompt = prompt;
-    void this._voice.speak(TurnInstructions.promptText(prompt, this._voice.effectiveLanguage));
+    if (this._resumeSettle !== null) this._resumePrompt = prompt;
+    else void this._voice.speak(TurnInstructions.promptText(prompt, this._voice.effectiveLanguage));
   }
 
   /**
@@ -279,6 +310,8 @@ export class NavigationFeature extends Feature {
     this._confirmingEnd = false;
     this._rerouteFailed = false;
     this._lastPrompt = null;
+    this.ctx.clock.cancel(this._resumeSettle);
+    this._resumeSettle = null;
     this._releaseTrip();
     this._changed();
     ctx.map?.rotate(0);
@@ -382,7 +415,9 @@ export class NavigationFeature extends Feature {
   }
 
   override dispose(): void {
+    this._stopLifecycle();
     this.ctx.clock.cancel(this._heldTripTimer);
+    this.ctx.clock.cancel(this._resumeSettle);
     if (this._engine) void this.ctx.deps.wakeLock.disable().catch(() => {});
     void this._voice.stop();
     super.dispose();
