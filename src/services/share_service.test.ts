@@ -147,6 +147,19 @@ describe('ShareService links and message', () => {
     expect(local.codeFrom(local.linkFor('aB3dE6gH'))).toBe('aB3dE6gH');
     expect(local.codeFrom('http://127.0.0.1:5174/share/aB3dE6gH')).toBeNull();
   });
+
+  it('reads the page address of a build served elsewhere, and still makes links on the site', () => {
+    const preview = new ShareService({
+      backend: {} as BackendClient,
+      preferences: memoryPreferenceStore(),
+      webUrl: 'https://tembira.my',
+      servedAt: 'http://127.0.0.1:4173',
+    });
+    expect(preview.linkFor('aB3dE6gH')).toBe('https://tembira.my/share/aB3dE6gH');
+    expect(preview.codeFrom('http://127.0.0.1:4173/share/aB3dE6gH')).toBe('aB3dE6gH');
+    expect(preview.codeFrom('https://tembira.my/share/aB3dE6gH')).toBe('aB3dE6gH');
+    expect(preview.codeFrom('http://127.0.0.2:4173/share/aB3dE6gH')).toBeNull();
+  });
 });
 
 describe('ShareService.open', () => {

@@ -27,6 +27,11 @@ export interface ShareServiceOptions {
   readonly webUrl: string;
   /** The installation's device id; read from the preferences when absent. */
   readonly deviceId?: string;
+  /**
+   * Where this web build is served from, when not from the website itself (a preview or staging
+   * address): the page's own "/share/<code>" address is then a share link too.
+   */
+  readonly servedAt?: string;
 }
 
 /** Places as short links: the backend keeps the place under a code, the link carries the code. */
@@ -38,6 +43,8 @@ export class ShareService {
   private readonly _origin: string;
   /** The site's host with its port, lower case, e.g. "tembira.my". */
   private readonly _host: string;
+  /** The host this build is served from, when given. */
+  private readonly _servedHost: string | null;
 
   constructor(options: ShareServiceOptions) {
     this._backend = options.backend;
@@ -46,6 +53,7 @@ export class ShareService {
     const site = new URL(options.webUrl);
     this._origin = site.origin;
     this._host = site.host.toLowerCase();
+    this._servedHost = options.servedAt === undefined ? null : new URL(options.servedAt).host.toLowerCase();
   }
 
   /**
@@ -119,7 +127,7 @@ export class ShareService {
     const host = url.host.toLowerCase();
     let candidate: string | undefined;
     if (url.protocol === 'https:' || url.protocol === 'http:') {
-      const ours = host === this._host || host === `www.${this._host}`;
+      const ours = host === this._host || host === `www.${this._host}` || host === this._servedHost;
       if (ours && segments.length === 2 && segments[0] === 'share') candidate = segments[1];
     } else if (url.protocol === APP_SCHEME && host === APP_SHARE_HOST && segments.length === 1) {
       candidate = segments[0];

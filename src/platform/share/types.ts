@@ -2,7 +2,8 @@
 export interface ShareContent {
   readonly title: string;
   readonly text: string;
-  readonly url: string;
+  /** Left out when the text already carries the link, so targets do not show it twice. */
+  readonly url?: string;
 }
 
 /** The system share sheet. */

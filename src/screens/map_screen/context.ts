@@ -31,6 +31,7 @@ import type { PlacesDeps, PlacesFeature } from './places';
 import type { RefreshFeature } from './refresh';
 import type { ReportsDeps, ReportsFeature } from './reports';
 import type { SelectionFeature } from './selection';
+import type { SharingDeps, SharingFeature } from './sharing';
 import type { TollsFeature, TollSource } from './tolls';
 import type { TrafficFeature } from './traffic';
 import type { TrailFeature } from './trail';
@@ -89,6 +90,8 @@ export interface MapScreenDeps {
   readonly placeDetails?: PlaceDetailsDeps;
   /** Road reports and speed cameras; without them the screen shows, announces and files none. */
   readonly reports?: ReportsDeps;
+  /** Share links and incoming links; without them the sheets have no Share button. */
+  readonly sharing?: SharingDeps;
 }
 
 /** One end of a route: a place, or the user's location wherever it is (`place` null). */
@@ -137,6 +140,7 @@ export interface Features {
   readonly reports: ReportsFeature;
   readonly cameras: CamerasFeature;
   readonly alerts: AlertsFeature;
+  readonly sharing: SharingFeature;
 }
 
 /**

@@ -331,9 +331,11 @@ function SelectedSheetView({ c }: { c: C }) {
   useFeature(selection, () => sheetKey(c));
   useFeature(labels, () => sheetKey(c));
   const located = useFeature(c.location, (l) => l._myLocation.value !== null);
+  const canShare = useFeature(c.sharing, (s) => s.canShare);
   const place = selection._selectedPlace;
   if (!place) return null;
   const labelName = labels._labelOf(place)?.name ?? null;
+  const onShare = canShare ? () => void c.sharing._sharePlace(place) : null;
   if (place.isDroppedPin) {
     return (
       <DroppedPinSheet
@@ -345,6 +347,7 @@ function SelectedSheetView({ c }: { c: C }) {
         onDirections={() => directions._onDirections()}
         onClose={() => selection._clearSelection()}
         onStart={located ? () => directions._onStartToPin() : null}
+        onShare={onShare}
         onLabel={() => void labels._labelPlace(place)}
         labelName={labelName}
         onCopyCoordinates={(text) => void p._copyCoordinates(text)}
@@ -360,6 +363,7 @@ function SelectedSheetView({ c }: { c: C }) {
         directions._onDirections();
       }}
       onClose={() => selection._clearSelection()}
+      onShare={onShare}
       onLabel={() => void labels._labelPlace(place)}
       labelName={labelName}
     />
@@ -371,6 +375,7 @@ function PlaceDetailsDialogView({ c }: { c: C }) {
   const p = c.placeDetails;
   const place = useFeature(p, () => p._detailsPlace);
   const labelName = useFeature(c.labels, (l) => (place ? (l._labelOf(place)?.name ?? null) : null));
+  const canShare = useFeature(c.sharing, (s) => s.canShare);
   if (!place) return null;
   return (
     <Drawer
@@ -383,6 +388,14 @@ function PlaceDetailsDialogView({ c }: { c: C }) {
         place={place}
         near={c.location._myLocation.value?.point ?? null}
         onClose={() => p._closePlaceDetails()}
+        onShare={
+          canShare
+            ? () => {
+                p._closePlaceDetails();
+                void c.sharing._sharePlace(place);
+              }
+            : null
+        }
         onLabel={() => {
           p._closePlaceDetails();
           void c.labels._labelPlace(place);

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
@@ -5,6 +6,7 @@ import { ErrorBoundary } from '#/app/error_boundary';
 import type { AppServices } from '#/app/tembira_app';
 import { config } from '#/config';
 import { GeoPoint } from '#/models/geo_point';
+import { webClipboard } from '#/platform/clipboard/web';
 import { createLocationProvider, simulateLocationRequested } from '#/platform/location/index';
 import { installedSimulationControls } from '#/platform/location/simulation_controls';
 import { MapView } from '#/platform/map_view/map_view';
@@ -21,6 +23,7 @@ import { LocationService } from '#/services/location_service';
 import { MapPlaces } from '#/services/map_places';
 import { RoadReportService } from '#/services/road_reports';
 import { OsrmRoutingService } from '#/services/routing_service';
+import { ShareService } from '#/services/share_service';
 import { SpeedCameraService } from '#/services/speed_cameras';
 import { UpdateService } from '#/services/update_service';
 import { VoiceGuide } from '#/services/voice_guide';
@@ -104,6 +107,24 @@ function createDeps(
       roadReports: new RoadReportService(services.backend, platform.preferences),
       speedCameras: new SpeedCameraService(services.backend, platform.preferences),
     },
+    sharing: {
+      createShareService: () =>
+        new ShareService({
+          backend: services.backend,
+          preferences: platform.preferences,
+          webUrl: config.webUrl,
+          // The web build opened at its own "/share/<code>" address (a preview, a staging host).
+          servedAt: Capacitor.isNativePlatform() ? undefined : window.location.origin,
+        }),
+      shareSheet: platform.share,
+      clipboard: webClipboard(),
+      appLinks: platform.appLinks,
+      openInApp: isAndroidBrowser()
+        ? (appLink) => {
+            window.location.href = appLink;
+          }
+        : undefined,
+    },
     updates: {
       service: new UpdateService({
         http: platform.http,
@@ -115,6 +136,11 @@ function createDeps(
       updater: platform.appUpdater,
     },
   };
+}
+
+/** The web build in an Android phone's browser, where the app may be installed to open links in. */
+function isAndroidBrowser(): boolean {
+  return !Capacitor.isNativePlatform() && /Android/i.test(navigator.userAgent);
 }
 
 /** The map view's layers, bottom to top, each fed by its own observables. */

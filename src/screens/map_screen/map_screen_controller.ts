@@ -19,6 +19,7 @@ import { PlacesFeature } from './places';
 import { RefreshFeature } from './refresh';
 import { ReportsFeature } from './reports';
 import { SelectionFeature } from './selection';
+import { SharingFeature } from './sharing';
 import { TollsFeature } from './tolls';
 import { TrafficFeature } from './traffic';
 import { TrailFeature } from './trail';
@@ -51,6 +52,7 @@ export class MapScreenController implements Features {
   readonly reports: ReportsFeature;
   readonly cameras: CamerasFeature;
   readonly alerts: AlertsFeature;
+  readonly sharing: SharingFeature;
   private readonly _stops: Array<() => void> = [];
 
   constructor(deps: MapScreenDeps) {
@@ -78,6 +80,7 @@ export class MapScreenController implements Features {
     this.reports = new ReportsFeature(ctx, this);
     this.cameras = new CamerasFeature(ctx, this);
     this.alerts = new AlertsFeature(ctx, this);
+    this.sharing = new SharingFeature(ctx, this);
     const updateMode = () => (ctx.mode.value = this.mode);
     for (const feature of [this.navigation, this.directions, this.selection]) {
       this._stops.push(feature.subscribe(updateMode));
@@ -120,6 +123,7 @@ export class MapScreenController implements Features {
     this.layers._syncMapLayers();
     this.updates.start();
     this.account.start();
+    this.sharing.start();
   }
 
   /** Ends the screen: every timer, subscription and observable it made goes with it. */
@@ -129,6 +133,7 @@ export class MapScreenController implements Features {
     ctx.mounted = false;
     for (const stop of this._stops.splice(0)) stop();
     for (const feature of [
+      this.sharing,
       this.alerts,
       this.cameras,
       this.reports,

@@ -167,6 +167,7 @@ export function makeScreen(
     labels?: MapScreenDeps['labels'];
     placeDetails?: MapScreenDeps['placeDetails'];
     reports?: MapScreenDeps['reports'];
+    sharing?: MapScreenDeps['sharing'];
   } = {},
 ) {
   const clock = new FakeClock();
@@ -215,6 +216,7 @@ export function makeScreen(
     labels: options.labels,
     placeDetails: options.placeDetails,
     reports: options.reports,
+    sharing: options.sharing,
   });
   const setLifecycle = (state: LifecycleState) => {
     lifecycleState = state;
