@@ -60,6 +60,15 @@ export function tembiraTheme(mode: Mode): Theme {
             transition: `background-color ${THEME_CHANGE_MS}ms ease, color ${THEME_CHANGE_MS}ms ease`,
             WebkitTapHighlightColor: 'transparent',
           },
+          // A keyboard user sees where focus is on every control and on the map itself, whose own
+          // 1 px outline is lost on the dark map. A halo of the surface colour keeps the ring apart
+          // from what lies behind it.
+          ':focus-visible, .Mui-focusVisible': {
+            outline: `3px solid ${s.primary}`,
+            outlineOffset: '2px',
+            boxShadow: `0 0 0 2px ${s.surface}`,
+          },
+          '.maplibregl-canvas:focus-visible': { outlineOffset: '-4px' },
         },
       },
       MuiPaper: {
