@@ -1,0 +1,106 @@
+import type { Page } from 'playwright-core';
+
+import {
+  assert,
+  type E2eTest,
+  PHONE,
+  TABLET,
+  type TestContext,
+  type ViewSize,
+  waitForMapIdle,
+} from './harness.ts';
+
+type MapLike = {
+  jumpTo(options: { center: [number, number]; zoom: number }): void;
+  project(lngLat: [number, number]): { x: number; y: number };
+  getCenter(): { lng: number; lat: number };
+};
+
+/** The Petronas towers, the most important place of the local seed. */
+const TOWERS: [number, number] = [101.7115, 3.1579];
+const TOWERS_NAME = 'Petronas Twin Towers';
+
+/** Moves the camera, after a small drag so the camera stops following the user, as a person would. */
+async function jumpTo(page: Page, center: [number, number], zoom: number): Promise<void> {
+  const size = page.viewportSize() ?? { width: 400, height: 800 };
+  await page.mouse.move(size.width / 2, size.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(size.width / 2 + 40, size.height / 2 + 40, { steps: 5 });
+  await page.mouse.up();
+  await page.evaluate(
+    ([lon, lat, z]) =>
+      (window as unknown as { __tembiraMap: MapLike }).__tembiraMap.jumpTo({ center: [lon, lat], zoom: z }),
+    [center[0], center[1], zoom] as const,
+  );
+  await waitForMapIdle(page);
+}
+
+/** Taps the label of the towers until its card opens: the places arrive a moment after the camera. */
+async function openTowersCard(ctx: TestContext, page: Page, tag: string): Promise<void> {
+  await jumpTo(page, TOWERS, 18.6);
+  const card = page.getByRole('region', { name: TOWERS_NAME });
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const { x, y } = await page.evaluate(
+      ([lon, lat]) => (window as unknown as { __tembiraMap: MapLike }).__tembiraMap.project([lon, lat]),
+      TOWERS,
+    );
+    await page.mouse.click(x + 30, y);
+    if (await card.isVisible()) return;
+    await page.waitForTimeout(500);
+  }
+  await ctx.screenshot(page, `contributions_no_label_${tag}`);
+  throw new Error('the label of the towers did not open its card');
+}
+
+/**
+ * Sharing as a desktop user does it (no share sheet there, so the text goes onto the clipboard): the
+ * towers' card, Share, "Link copied"; then the copied link opened in a new page lands on the same
+ * place, card open and camera on it.
+ */
+async function shareAndOpen(ctx: TestContext, size: ViewSize): Promise<void> {
+  const tag = `${size.width}x${size.height}`;
+  const { context, page } = await ctx.newPage(size);
+  try {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ctx.appUrl });
+    await page.goto(`${ctx.appUrl}/`);
+    await waitForMapIdle(page);
+    await openTowersCard(ctx, page, tag);
+    const card = page.getByRole('region', { name: TOWERS_NAME });
+    await card.getByRole('button', { name: 'Share' }).click();
+    await page.getByText('Link copied').waitFor({ timeout: 15_000 });
+    await ctx.screenshot(page, `contributions_share_copied_${tag}`);
+    const text = await page.evaluate(() => navigator.clipboard.readText());
+    const lines = text.split('\n');
+    assert(lines[0] === TOWERS_NAME, `shared text starts with the name: ${JSON.stringify(text)}`);
+    const link = lines[lines.length - 1];
+    const match = /^https:\/\/tembira\.my\/share\/([A-Za-z0-9]{8})$/.exec(link);
+    assert(match, `shared text ends with a share link: ${JSON.stringify(text)}`);
+
+    // The build under test stands in for the website: the same path on its own address.
+    const opened = await context.newPage();
+    opened.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
+    await opened.goto(`${ctx.appUrl}/share/${match[1]}`);
+    const openedCard = opened.getByRole('region', { name: TOWERS_NAME });
+    await openedCard.waitFor({ timeout: 20_000 });
+    await waitForMapIdle(opened);
+    const centre = await opened.evaluate(() =>
+      (window as unknown as { __tembiraMap: MapLike }).__tembiraMap.getCenter(),
+    );
+    assert(
+      Math.abs(centre.lat - TOWERS[1]) < 0.01 && Math.abs(centre.lng - TOWERS[0]) < 0.02,
+      `the camera is on the towers: ${JSON.stringify(centre)}`,
+    );
+    await ctx.screenshot(opened, `contributions_share_opened_${tag}`);
+
+    // A code nobody made answers as expired.
+    await opened.goto(`${ctx.appUrl}/share/Zz9Zz9Zz`);
+    await opened.getByText('That share link has expired or is not valid.').waitFor({ timeout: 20_000 });
+  } finally {
+    await context.close();
+  }
+}
+
+export const tests: E2eTest[] = [PHONE, TABLET].map((size) => ({
+  name: `share a place and open its link at ${size.width} x ${size.height}`,
+  run: (ctx: TestContext) => shareAndOpen(ctx, size),
+}));
