@@ -267,11 +267,14 @@ async function steady(): Promise<void> {
     const backend = await startServer(cluster.url);
     server = backend.child;
     const url = `${backend.url}/rest/v1/rpc/record_gps_points`;
-    const headers = {
+    const headersOf = (i: number) => ({
       apikey: backend.anonKey,
       Authorization: `Bearer ${backend.anonKey}`,
       'Content-Type': 'application/json',
-    };
+      // Each phone on a client network of its own, so the per-network new-device limit never
+      // answers for the whole fleet.
+      'X-Forwarded-For': `10.${(i >> 8) & 255}.${i & 255}.1`,
+    });
     const phones: Phone[] = Array.from({ length: DEVICES }, (_, i) => ({
       deviceId: randomUUID(),
       sessionId: randomUUID(),
@@ -286,7 +289,8 @@ async function steady(): Promise<void> {
     const t0 = performance.now();
     const calls: Promise<void>[] = [];
     for (let minute = 0; minute < MINUTES; minute++) {
-      for (const phone of phones) {
+      for (const [i, phone] of phones.entries()) {
+        const headers = headersOf(i);
         const due = minute * minuteMs + phone.offset * minuteMs;
         calls.push(
           new Promise<void>((resolve) => {
