@@ -29,6 +29,8 @@ export class LabelsFeature extends Feature {
   /** Monotonic time the last drive-time refresh started. */
   _labelTimesAt: number | null = null;
   _labelTimesLoading = false;
+  /** A forced refresh was asked for while one ran; it runs once that one ends. */
+  private _labelTimesAgain = false;
   /** The label whose menu is open, and how the menu answers. */
   _menuLabel: SavedLabel | null = null;
   private _answerMenu: ((choice: LabelMenuChoice) => void) | null = null;
@@ -119,13 +121,18 @@ export class LabelsFeature extends Feature {
 
   /**
    * Asks for the drive time to every label from the user's position, with live traffic. Unless
-   * forced, only when the last refresh started 500 m away or 5 minutes ago; never two at once. A
-   * label whose route fails keeps its earlier time.
+   * forced, only when the last refresh started 500 m away or 5 minutes ago; never two at once (a
+   * forced one asked for meanwhile runs after). A label whose route fails keeps its earlier time.
    */
   async _refreshLabelTimes({ force = false }: { force?: boolean } = {}): Promise<void> {
     const { ctx, f } = this;
     const here = f.location._myLocation.value?.point;
-    if (!here || this._labels.length === 0 || this._labelTimesLoading) return;
+    if (!here || this._labels.length === 0) return;
+    if (this._labelTimesLoading) {
+      // A label saved meanwhile must not wait for the next 500 m or 5 minutes for its time.
+      if (force) this._labelTimesAgain = true;
+      return;
+    }
     const now = ctx.clock.monotonicMs();
     if (
       !force &&
@@ -157,10 +164,16 @@ export class LabelsFeature extends Feature {
     const next = new Map(this._labelTimes);
     labels.forEach((label, i) => {
       const time = times[i];
-      if (time !== null) next.set(label.name, time);
+      // A label renamed, moved or removed meanwhile: the time was for a place it no longer names.
+      const now = this._labels.find((l) => l.name === label.name);
+      if (time !== null && now && SavedLabels._samePoint(now.place, label.place)) next.set(label.name, time);
     });
     this._labelTimes = next;
     this._changed();
+    if (this._labelTimesAgain) {
+      this._labelTimesAgain = false;
+      void this._refreshLabelTimes({ force: true });
+    }
   }
 
   private _forgetTime(name: string): void {

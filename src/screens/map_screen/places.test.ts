@@ -155,6 +155,21 @@ describe('LabelsFeature', () => {
     expect(s.router.calls.length > before).toBe(asks);
   });
 
+  it('drops a drive time whose label was moved to another place while it was asked for', async () => {
+    const s = await screen({ labels });
+    s.provider.emit(fixAt(KLCC, s.clock.now()));
+    await settle();
+    s.openAddLabel.mockResolvedValueOnce('Home');
+    const elsewhere = new Place({ name: 'Kondo', lat: 3.2, lon: 101.6 });
+    await s.controller.labels._labelPlace(elsewhere);
+    s.router.calls[0].resolve([straightRoute(KLCC, 4200)]);
+    s.router.calls[1].resolve([straightRoute(KLCC, 1000)]);
+    await settle();
+    expect([...s.controller.labels._labelTimes]).toEqual([['Work', 100]]);
+    // The refresh the save asked for runs now, to the label's new place.
+    expect(s.router.calls.slice(2).map((c) => c.to)).toEqual([elsewhere.point, WORK.point]);
+  });
+
   it('saves a label through the add label page, in place of the label of the same point', async () => {
     const s = await screen({ labels });
     s.openAddLabel.mockResolvedValueOnce('  Office ');
