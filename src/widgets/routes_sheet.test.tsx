@@ -272,3 +272,39 @@ describe('RouteTile', () => {
     expect(tileSubtitle({ route: route({ etaS, summary: '' }), nowMs, hour12 })).toBe(text);
   });
 });
+
+describe('RoutesSheet focus', () => {
+  const props = (overrides: Partial<RoutesSheetProps>): RoutesSheetProps => ({
+    routes: [],
+    selectedIndex: 0,
+    busy: true,
+    error: null,
+    nowMs: NOW_MS,
+    onSelect: vi.fn(),
+    onRetry: vi.fn(),
+    onStart: vi.fn(),
+    ...overrides,
+  });
+  const themed = (p: RoutesSheetProps) => (
+    <ThemeProvider theme={tembiraTheme('light')}>
+      <RoutesSheet {...p} />
+    </ThemeProvider>
+  );
+
+  it('moves a lost focus to the selected route when the routes arrive, and leaves a kept one alone', () => {
+    const routes = [route({ etaS: 900 }), route({ etaS: 1200, summary: 'E1' })];
+    const { rerender } = render(themed(props({})));
+    expect(document.activeElement).toBe(document.body);
+    rerender(themed(props({ busy: false, routes, selectedIndex: 1 })));
+    expect(document.activeElement).toBe(screen.getAllByRole('radio')[1]);
+    cleanup();
+
+    const field = document.createElement('input');
+    document.body.append(field);
+    field.focus();
+    const again = render(themed(props({})));
+    again.rerender(themed(props({ busy: false, routes })));
+    expect(document.activeElement).toBe(field);
+    field.remove();
+  });
+});

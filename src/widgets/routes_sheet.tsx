@@ -12,10 +12,12 @@ import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import { alpha, darken, lighten, type Theme, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { Fragment, type KeyboardEvent, type ReactNode } from 'react';
+import { Fragment, type KeyboardEvent, type ReactNode, useEffect, useRef } from 'react';
 
 import { type RouteOption } from '#/services/routing_service';
 import { arrivalClockText, formatDistance, formatDuration } from '#/utils/format';
+
+import { useFocusWhenLost } from './use_focus_when_lost';
 
 /** Delays shorter than this are within the noise of the travel time and not worth a word. */
 const TRAFFIC_DELAY_SHOWN_FROM_S = 60;
@@ -302,6 +304,14 @@ function RoutesSheetContent({
   onRetry,
   onStart,
 }: RoutesSheetProps) {
+  // Routes replacing the spinner take the focus the search or the spinner dropped: the selected route.
+  const group = useRef<HTMLDivElement>(null);
+  const selectedTile = useRef<HTMLElement | null>(null);
+  const shown = !busy && error === null && routes.length > 0;
+  useEffect(() => {
+    selectedTile.current = group.current?.querySelector<HTMLElement>('[role="radio"][tabindex="0"]') ?? null;
+  });
+  useFocusWhenLost(selectedTile, shown);
   if (busy) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
@@ -338,7 +348,7 @@ function RoutesSheetContent({
   const tabStop = selectedIndex >= 0 && selectedIndex < routes.length ? selectedIndex : 0;
   return (
     <>
-      <List component="div" role="radiogroup" aria-label="Routes" disablePadding>
+      <List ref={group} component="div" role="radiogroup" aria-label="Routes" disablePadding>
         {routes.map((route, i) => (
           <RouteTile
             key={i}

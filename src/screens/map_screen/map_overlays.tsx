@@ -1,7 +1,7 @@
 import LocationDisabled from '@mui/icons-material/LocationDisabled';
 import LocationSearching from '@mui/icons-material/LocationSearching';
 import { Box, Drawer, Fade } from '@mui/material';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 
 import { ErrorBoundary } from '#/app/error_boundary';
 import { TurnInstructions } from '#/services/turn_instructions';
@@ -22,6 +22,7 @@ import { phoneUsesHour12 } from '#/widgets/routes_sheet';
 import { RoutesSheet } from '#/widgets/routes_sheet';
 import { SearchBarButton } from '#/widgets/search_bar_button';
 import { UpdateDialog } from '#/widgets/update_prompt';
+import { useFocusWhenLost } from '#/widgets/use_focus_when_lost';
 
 import { type Endpoint, type MapScreenMode, MY_LOCATION } from './context';
 import { PANEL_INSET_PX } from './layout';
@@ -139,13 +140,22 @@ function bannerKey(c: C): string {
 
 function NavigationBannerView({ c }: { c: C }) {
   useFeature(c.navigation, () => bannerKey(c));
+  // Start went away with the routes sheet: the focus goes to the guidance, not the page body.
+  const bannerBox = useRef<HTMLDivElement>(null);
+  useFocusWhenLost(bannerBox, true);
   const n = c.navigation;
   const state = n._navState;
   const route = c.directions.selected;
   const step = state && route && state.stepIndex >= 0 ? (route.steps[state.stepIndex] ?? null) : null;
   const after = step && state ? (route?.steps[state.stepIndex + 1] ?? null) : null;
   return (
-    <Box data-testid="navigation-banner">
+    <Box
+      ref={bannerBox}
+      data-testid="navigation-banner"
+      role="region"
+      aria-label={n._voice.language.key === 'malay' ? 'Panduan' : 'Guidance'}
+      tabIndex={-1}
+    >
       <NavigationBanner
         language={n._voice.language}
         step={step}
@@ -217,7 +227,7 @@ function TripBarView({ c }: { c: C }) {
 
 function NavigationBottom({ c, withButtons }: { c: C; withButtons: boolean }) {
   return (
-    <Box sx={NAV_BOTTOM_SX}>
+    <Box sx={NAV_BOTTOM_SX} role="region" aria-label="Trip">
       {withButtons && <NavigationButtonsView c={c} inCorner={false} />}
       <TripBarView c={c} />
     </Box>
@@ -254,7 +264,13 @@ function RoutesSheetView({ c }: { c: C }) {
 function DirectionsBottom({ c, wrap }: { c: C; wrap: (sheet: ReactNode) => ReactNode }) {
   const d = c.directions;
   const ends = useFeature(d, () => d._start !== null && d._destination !== null);
-  return ends ? wrap(guarded('Routes sheet', <RoutesSheetView c={c} />)) : null;
+  return ends
+    ? wrap(
+        <Box role="region" aria-label="Routes">
+          {guarded('Routes sheet', <RoutesSheetView c={c} />)}
+        </Box>,
+      )
+    : null;
 }
 
 function DirectionsPanelView({ c }: { c: C }) {
