@@ -6,7 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode, useLayoutEffect, useRef } from 'react';
+import { createContext, memo, type ReactNode, useContext, useLayoutEffect, useRef } from 'react';
 
 import { type RouteStep } from '#/services/routing_service';
 import { type Side, TurnInstructions } from '#/services/turn_instructions';
@@ -113,16 +113,35 @@ const MALAY: Texts = {
  * one after it when it comes soon; or the rerouting, arrival or waiting notice. Large type: it is
  * read in a glance at motorway speed.
  */
-export function NavigationBanner({
+export function NavigationBanner({ distanceM, ...card }: NavigationBannerProps) {
+  // Only the distance changes from one fix to the next: the card keeps its drawing, and only the
+  // distance text, which reads it from this context, draws again.
+  return (
+    <DistanceText.Provider value={TurnInstructions.bannerDistance(distanceM)}>
+      <BannerCard {...card} />
+    </DistanceText.Provider>
+  );
+}
+
+const DistanceText = createContext('');
+
+function Distance() {
+  return (
+    <Typography component="div" sx={DISTANCE_SX}>
+      {useContext(DistanceText)}
+    </Typography>
+  );
+}
+
+const BannerCard = memo(function BannerCard({
   language,
   step,
-  distanceM,
   thenStep,
   rerouting,
   noRoute = false,
   arrived,
   arrivalSide = null,
-}: NavigationBannerProps) {
+}: Omit<NavigationBannerProps, 'distanceM'>) {
   const texts = language.key === 'malay' ? MALAY : ENGLISH;
   let symbol: ReactNode;
   let main: ReactNode;
@@ -146,9 +165,7 @@ export function NavigationBanner({
     symbol = <Icon icon={TurnInstructions.icon(step)} size={SYMBOL_PX} color={WHITE} />;
     main = (
       <>
-        <Typography component="div" sx={DISTANCE_SX}>
-          {TurnInstructions.bannerDistance(distanceM)}
-        </Typography>
+        <Distance />
         <Instruction text={TurnInstructions.text(step, language)} />
       </>
     );
@@ -171,7 +188,7 @@ export function NavigationBanner({
       )}
     </Paper>
   );
-}
+});
 
 // The banner draws again whenever its distance changes; its symbol and texts, only when they do.
 const Icon = memo(ManeuverIconView);
