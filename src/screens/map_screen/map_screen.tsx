@@ -13,8 +13,6 @@ import { MapView } from '#/platform/map_view/map_view';
 import type { BasemapStyle, MapCircle, MapLayer, MapMarker } from '#/platform/map_view/types';
 import { useObservable } from '#/platform/map_view/use_observable';
 import type { Screen } from '#/platform/screen/types';
-import { webScreen } from '#/platform/screen/web';
-import { createWebTextToSpeech } from '#/platform/speech/web';
 import { AddLabelHost, AddLabelHostView } from '#/screens/add_label_screen';
 import { SearchHost } from '#/screens/search_screen/search_host';
 import { searchScreenServices } from '#/screens/search_screen/search_services';
@@ -71,9 +69,11 @@ function createDeps(
     messenger,
     tripRecorder: services.tripRecorder,
     locationService: new LocationService(
-      createLocationProvider({ simulate: simulateLocationRequested(), clock: platform.clock }),
+      simulateLocationRequested()
+        ? createLocationProvider({ simulate: true, clock: platform.clock })
+        : platform.location,
     ),
-    voice: new VoiceGuide(createWebTextToSpeech(), platform.preferences, platform.clock),
+    voice: new VoiceGuide(platform.speech, platform.preferences, platform.clock),
     createRouter: () =>
       new OsrmRoutingService({
         http: platform.http,
@@ -320,7 +320,7 @@ export function MapScreen({
 }) {
   const theme = useTheme();
   const brightness = theme.palette.mode === 'dark' ? 'dark' : 'light';
-  const [screen] = useState(() => webScreen());
+  const screen = services.platform.screen;
   const [searchHost] = useState(() => new SearchHost());
   const [addLabelHost] = useState(() => new AddLabelHost());
   const [controller] = useState(() => {
