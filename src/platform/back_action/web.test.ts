@@ -33,8 +33,13 @@ class FakeHistory {
 
   /** Traverses like a browser: with a popstate event while it stays in the app's document. */
   back(): void {
-    if (this.index === 0) return;
-    this.index--;
+    this.go(-1);
+  }
+
+  go(delta: number): void {
+    const target = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
+    if (target === this.index) return;
+    this.index = target;
     const entry = this.entries[this.index];
     if (entry.page === 'app') this._onPop(entry.state);
   }
@@ -152,6 +157,18 @@ describe('web back action', () => {
 
     app.tab.pressBack();
     expect(app.tab.page).toBe('other-0');
+  });
+
+  it('re-arms before a handler runs, so a handler that fails leaves the next press in the app', () => {
+    const tab = new FakeTab(1, true);
+    const back = webBackAction(tab);
+    back.push(() => {
+      throw new Error('handler failed');
+    });
+    expect(() => tab.pressBack()).toThrow('handler failed');
+    expect(tab.page).toBe('app');
+    expect(() => tab.pressBack()).toThrow('handler failed');
+    expect(tab.page).toBe('app');
   });
 
   it('coming forward to the kept page guards it again', () => {

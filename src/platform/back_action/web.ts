@@ -4,7 +4,7 @@ const MARK = 'tembira-back-guard';
 
 /** The parts of the browser window the back action uses, so tests can give it a fake. */
 export interface BackActionWindow {
-  readonly history: Pick<History, 'length' | 'state' | 'pushState' | 'back'>;
+  readonly history: Pick<History, 'length' | 'state' | 'pushState' | 'back' | 'go'>;
   /** The browser's navigation API, where it has one: it lists the app's own entries. */
   readonly navigation?: {
     readonly currentEntry: { readonly index: number } | null;
@@ -56,15 +56,18 @@ export function webBackAction(win: BackActionWindow = window): BackAction {
   win.addEventListener('popstate', (event) => {
     // Landing on the guard itself means a later entry was left, not the guard: no back press of ours.
     if (!guarded || isGuard(event.state)) return;
+    // Re-armed before the press is handled, so a press that follows at once, before a handler ran
+    // or while it runs, lands on a guard again instead of leaving the app.
+    const leavable = canLeave();
     guarded = false;
+    if (handlers.length > 0) guard();
     for (let i = handlers.length - 1; i >= 0; i--) {
-      if (handlers[i]()) {
-        if (handlers.length > 0) guard();
-        return;
-      }
+      if (handlers[i]()) return;
     }
-    if (canLeave()) win.history.back();
-    else if (handlers.length > 0) guard();
+    if (!leavable) return;
+    // No handler wants it: leave as the press meant to, past the guard just put back.
+    guarded = false;
+    win.history.go(handlers.length > 0 ? -2 : -1);
   });
 
   // Coming forward again to a page the browser kept in memory: the guard entry was left behind.
