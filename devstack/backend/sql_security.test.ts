@@ -4,8 +4,13 @@ import { ANON, type Caller, describeSql, signedIn } from './sql_test_kit.ts';
 
 /** The functions the app may call, by name; everything else in public is closed to the API roles. */
 const API_FUNCTIONS = [
+  // The upload policy of "place-photos" asks it as the uploading client.
+  '_may_upload_place_photo',
   'check_in',
   'claim_signin',
+  'finish_place_photo',
+  'get_shared_place',
+  'place_photos_for',
   'places_in_box',
   'record_gps_points',
   'record_place_use',
@@ -14,9 +19,12 @@ const API_FUNCTIONS = [
   'report_speed_camera',
   'road_reports_in_bbox',
   'search_places',
+  'share_place',
   'signin_finished',
   'speed_cameras_in_box',
+  'start_place_photo',
   'start_signin',
+  'submit_place',
   'traffic_tile',
   'traffic_view',
   'vote_road_report',
