@@ -42,7 +42,7 @@ describe('NavigationTripBar', () => {
       language: GuidanceLanguage.english,
       hour12: true,
       line: '12.4 km · Arrive 1:30 PM',
-      languageButton: 'EN',
+      languageButton: 'Voice language: English',
       end: 'End',
     },
     {
@@ -50,7 +50,7 @@ describe('NavigationTripBar', () => {
       language: GuidanceLanguage.malay,
       hour12: false,
       line: '12.4 km · Tiba 13:30',
-      languageButton: 'BM',
+      languageButton: 'Bahasa suara: Bahasa Melayu',
       end: 'Tamat',
     },
   ])('reads in the chosen language: $name', ({ language, hour12, line, languageButton, end }) => {

@@ -35,7 +35,8 @@ const BAR_SX = {
 const ROW_SX = { alignItems: 'center' } as const;
 const TEXTS_SX = { flex: 1, minWidth: 0 } as const;
 const MUTE_SX = { width: 48, height: 48 } as const;
-const LANGUAGE_SX = { minWidth: 48, minHeight: 48, px: 1, fontWeight: 700, fontSize: 16 } as const;
+// 8 px of its own beside the row's 4: a tap meant for the language must not end the drive.
+const LANGUAGE_SX = { minWidth: 48, minHeight: 48, px: 1, mr: 1, fontWeight: 700, fontSize: 16 } as const;
 const END_SX = {
   minHeight: 48,
   borderRadius: '24px',
@@ -144,7 +145,11 @@ const TripBarButtons = memo(function TripBarButtons({
           {muted ? <VolumeOffIcon /> : <VolumeUpIcon />}
         </IconButton>
       </Tooltip>
-      <Button onClick={onLanguage} sx={LANGUAGE_SX}>
+      <Button
+        onClick={onLanguage}
+        aria-label={malay ? 'Bahasa suara: Bahasa Melayu' : 'Voice language: English'}
+        sx={LANGUAGE_SX}
+      >
         {malay ? 'BM' : 'EN'}
       </Button>
       <Button variant="contained" disableElevation startIcon={<CloseIcon />} onClick={onEnd} sx={END_SX}>
