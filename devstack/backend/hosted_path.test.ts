@@ -34,10 +34,7 @@ const reason = unavailable();
  */
 const OPEN_LINT_FINDINGS = [
   'public.build_traffic_part: error: relation "pg_temp.tb_summed" does not exist',
-  // pg_net's schema, which the hosted project has and this throwaway server lacks.
-  'public._signin_push: error: schema "net" does not exist',
   'public.trim_traffic_queue: warning: unused variable "v_part"',
-  'public.search_places: warning: target type is different type than source type',
 ];
 
 async function withClient<T>(url: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {

@@ -318,7 +318,7 @@ begin
 
   v_q := public._place_search_text(q);
   if v_q = '' then
-    return '[]';
+    return '[]'::jsonb;
   end if;
 
   -- The candidates first, each branch in a form an index serves.

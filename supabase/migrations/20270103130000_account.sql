@@ -184,8 +184,9 @@ begin
   if v_app_id is null or pg_catalog.to_regprocedure('net.http_post(text,jsonb,jsonb,jsonb,integer)') is null then
     return;
   end if;
-  -- pg_net queues the request and sends it after the commit.
-  execute 'select net.http_post(url := $1, body := $2, headers := $3)'
+  -- pg_net queues the request and sends it after the commit. Its schema exists only where pg_net is
+  -- installed (the hosted project), so the statement is put together at run time, after the check.
+  execute pg_catalog.format('select %I.http_post(url := $1, body := $2, headers := $3)', 'net')
   using
     'https://api.onesignal.com/notifications',
     jsonb_build_object(
