@@ -1,5 +1,6 @@
 /**
- * The live traffic build under load, on a throwaway PostgreSQL 15: 1,000 simulated drivers on a
+ * The live traffic build under load, on a throwaway PostgreSQL 15: simulated drivers (1,000, then
+ * 4,000) on a
  * grid of roads around Kuala Lumpur, each uploading 25 rows every 30 seconds through
  * "record_gps_points" as the API role (which also extends the sessions and queues their passes), and
  * a build after each 30-second round, its eight parts side by side. Every driver checks in first,
@@ -7,7 +8,14 @@
  * the rounds replay the last 25 minutes, each upload is received and each build runs at its round's
  * time, so the 15-minute window fills and then turns over as it would live.
  *
- *   npx tsx bench/backend_traffic.ts [--drivers 1000] [--rounds 50] [--database-url postgres://...]
+ * Then the same city split by cell hash over 1, 2 and 4 separate PostgreSQL instances: each driver
+ * uploads to one instance (by device), and after each round the passes its uploads queued move to
+ * the instance that owns their cell's part (parts go round the instances), as a stream keyed by cell
+ * would carry them; each instance builds only its own parts. It prints each layout's build (the
+ * slowest instance), the CPU per instance and build, and the time to move the passes.
+ *
+ *   npx tsx bench/backend_traffic.ts [--drivers 1000,4000] [--rounds 50] [--database-url postgres://...]
+ *     [--instances 1,2,4] [--city-drivers 4000] [--city-rounds 36]
  *
  * `--keep-server` leaves the throwaway server running afterwards, for a look at its plans.
  * `--profile` lists the statements inside the builds that took the most time, in ms per build summed
@@ -15,6 +23,7 @@
  * (pg_stat_statements; temporary tables are new in every build, so statements group by their text).
  */
 import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { type Db, openDatabase } from '../devstack/backend/db.ts';
@@ -128,10 +137,12 @@ function upload(
 }
 
 /**
- * CPU time of every PostgreSQL process on this machine so far, in ms (Linux only; null elsewhere).
- * Wall time on a shared machine moves with its neighbours' load; CPU time much less so.
+ * CPU time of the PostgreSQL processes so far, in ms (Linux only; null elsewhere): those of one
+ * server when its postmaster's pid is given (the postmaster and its children), else of every
+ * PostgreSQL process on this machine. Wall time on a shared machine moves with its neighbours'
+ * load; CPU time much less so.
  */
-function postgresCpuMs(): number | null {
+function postgresCpuMs(postmaster?: number): number | null {
   try {
     let ticks = 0;
     for (const pid of readdirSync('/proc')) {
@@ -141,7 +152,10 @@ function postgresCpuMs(): number | null {
         const close = stat.lastIndexOf(')');
         if (!stat.slice(stat.indexOf('(') + 1, close).startsWith('postgres')) continue;
         const fields = stat.slice(close + 2).split(' ');
-        // utime and stime are fields 14 and 15 of the line, 12 and 13 after the name.
+        // ppid is field 4 of the line, utime and stime 14 and 15: 1, 11 and 12 after the name.
+        if (postmaster !== undefined && Number(pid) !== postmaster && Number(fields[1]) !== postmaster) {
+          continue;
+        }
         ticks += Number(fields[11]) + Number(fields[12]);
       } catch {
         // The process ended while the list was read.
@@ -159,18 +173,57 @@ function quantile(values: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
-async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      drivers: { type: 'string', default: '1000' },
-      rounds: { type: 'string', default: '50' },
-      'database-url': { type: 'string' },
-      profile: { type: 'boolean', default: false },
-      'keep-server': { type: 'boolean', default: false },
-    },
+const { values } = parseArgs({
+  options: {
+    drivers: { type: 'string', default: '1000,4000' },
+    rounds: { type: 'string', default: '50' },
+    'database-url': { type: 'string' },
+    profile: { type: 'boolean', default: false },
+    'keep-server': { type: 'boolean', default: false },
+    instances: { type: 'string', default: '1,2,4' },
+    'city-drivers': { type: 'string', default: '4000' },
+    'city-rounds': { type: 'string', default: '36' },
+  },
+});
+
+/** The drivers of the city, each on a client network of its own, with a trip under way. */
+function makeDrivers(count: number, next: () => number): Driver[] {
+  return Array.from({ length: count }, (_, i) => {
+    const driver = { device: uuid(next), address: `10.${(i >> 8) & 255}.${i & 255}.1` } as Driver;
+    newTrip(driver, next);
+    driver.alongDeg = next() * ROAD_LENGTH_DEG;
+    return driver;
   });
-  const driverCount = Number(values.drivers);
-  const rounds = Number(values.rounds);
+}
+
+/** Sends each batch through its database, CONCURRENCY calls at a time per database. */
+async function uploadAll(
+  batches: { db: Db; driver: Driver; rows: Record<string, unknown>[] }[],
+  receivedAt: string,
+  calls: number[],
+): Promise<void> {
+  const byDb = new Map<Db, typeof batches>();
+  for (const batch of batches) {
+    const list = byDb.get(batch.db);
+    if (list) list.push(batch);
+    else byDb.set(batch.db, [batch]);
+  }
+  await Promise.all(
+    [...byDb.values()].map(async (list) => {
+      let index = 0;
+      await Promise.all(
+        Array.from({ length: CONCURRENCY }, async () => {
+          while (index < list.length) {
+            const { db, driver, rows } = list[index++];
+            calls.push(await upload(db, driver, receivedAt, rows));
+          }
+        }),
+      );
+    }),
+  );
+}
+
+async function buildBench(driverCount: number, rounds: number): Promise<void> {
   const server = values['database-url']
     ? null
     : await startTestPostgres({
@@ -195,12 +248,7 @@ async function main(): Promise<void> {
     const { rows: partRows } = await db.query<{ parts: number }>('select public._traffic_parts() as parts');
     const buildParts = partRows[0].parts;
     const next = seededRandom(20261220);
-    const drivers: Driver[] = Array.from({ length: driverCount }, (_, i) => {
-      const driver = { device: uuid(next), address: `10.${(i >> 8) & 255}.${i & 255}.1` } as Driver;
-      newTrip(driver, next);
-      driver.alongDeg = next() * ROAD_LENGTH_DEG;
-      return driver;
-    });
+    const drivers = makeDrivers(driverCount, next);
     const startMs = Date.now() - rounds * ROUND_S * 1000;
     for (const driver of drivers) {
       await callAs(db, driver, new Date(startMs).toISOString(), "select public.check_in($1, 'android')", [
@@ -220,16 +268,12 @@ async function main(): Promise<void> {
       // Rounds run faster than real time; the per-device call limit counts real minutes.
       await db.exec('truncate public.rate_limits');
       const uploadStarted = performance.now();
-      let index = 0;
-      await Promise.all(
-        Array.from({ length: CONCURRENCY }, async () => {
-          while (index < batches.length) {
-            const { driver, rows } = batches[index++];
-            calls.push(await upload(db, driver, receivedAt, rows));
-            rowsSent += rows.length;
-          }
-        }),
+      await uploadAll(
+        batches.map((b) => ({ db, ...b })),
+        receivedAt,
+        calls,
       );
+      rowsSent += batches.length * ROWS_PER_ROUND;
       uploadMs += performance.now() - uploadStarted;
       const buildAt = new Date(roundStartMs + ROUND_S * 1000).toISOString();
       // The parts of a build run side by side, as the hosted project's scheduled jobs run them.
@@ -309,6 +353,180 @@ async function main(): Promise<void> {
     if (values['keep-server'] && server) console.log(`server left running: ${server.url}`);
     else await server?.stop();
   }
+}
+
+/** One PostgreSQL instance of the split city, with the parts of the build it owns. */
+interface Instance {
+  server: Awaited<ReturnType<typeof startTestPostgres>>;
+  db: Db;
+  postmaster: number;
+  parts: number[];
+}
+
+/**
+ * The city of `driverCount` drivers split by cell hash over `count` instances. The passes an
+ * upload queues on its device's instance move, after each round, to their cell's instance in one
+ * insert per pair of instances (what a stream keyed by cell would deliver); the build of each
+ * instance then takes only its own parts.
+ */
+async function simulate(
+  count: number,
+  driverCount: number,
+  rounds: number,
+): Promise<Record<string, unknown>> {
+  const instances: Instance[] = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      const server = await startTestPostgres();
+      const db = await openDatabase({ databaseUrl: server.url, poolMax: CONCURRENCY + 2 });
+      const postmaster = Number(
+        readFileSync(join(dirname(server.logFile), 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
+      );
+      instances.push({ server, db, postmaster, parts: [] });
+    }
+    const { rows: partRows } = await instances[0].db.query<{ parts: number }>(
+      'select public._traffic_parts() as parts',
+    );
+    for (let part = 0; part < partRows[0].parts; part++) instances[part % count].parts.push(part);
+    const next = seededRandom(20261220);
+    const drivers = makeDrivers(driverCount, next);
+    const home = (i: number) => instances[i % count];
+    const startMs = Date.now() - rounds * ROUND_S * 1000;
+    await Promise.all(
+      instances.map(async (instance, n) => {
+        for (const [i, driver] of drivers.entries()) {
+          if (i % count !== n) continue;
+          await callAs(
+            instance.db,
+            driver,
+            new Date(startMs).toISOString(),
+            "select public.check_in($1, 'android')",
+            [driver.device],
+          );
+        }
+      }),
+    );
+    const builds: number[] = [];
+    const moves: number[] = [];
+    const cpu: number[] = [];
+    const calls: number[] = [];
+    let uploadMs = 0;
+    let moved = 0;
+    let passes = 0;
+    for (let round = 0; round < rounds; round++) {
+      const roundStartMs = startMs + round * ROUND_S * 1000;
+      const at = new Date(roundStartMs + ROUND_S * 1000).toISOString();
+      const batches = drivers.map((driver, i) => ({
+        db: home(i).db,
+        driver,
+        rows: roundRows(driver, roundStartMs, next),
+      }));
+      await Promise.all(instances.map((instance) => instance.db.exec('truncate public.rate_limits')));
+      const uploadStarted = performance.now();
+      await uploadAll(batches, at, calls);
+      uploadMs += performance.now() - uploadStarted;
+      const moveStarted = performance.now();
+      if (count > 1) {
+        await Promise.all(
+          instances.map(async (from) => {
+            const { rows } = await from.db.query<{ owner: number; rows: string }>(
+              `with taken as (
+                 delete from public.traffic_queue q where q.part % $1 <> $2 returning q.*
+               )
+               select part % $1 as owner, json_agg(taken)::text as rows from taken group by 1`,
+              [count, instances.indexOf(from)],
+            );
+            for (const { owner, rows: json } of rows) {
+              const { rows: inserted } = await instances[owner].db.query<{ n: number }>(
+                `with put as (
+                   insert into public.traffic_queue
+                   select * from json_populate_recordset(null::public.traffic_queue, $1::json)
+                   returning 1
+                 ) select count(*)::int as n from put`,
+                [json],
+              );
+              moved += inserted[0].n;
+            }
+          }),
+        );
+      }
+      moves.push(performance.now() - moveStarted);
+      const before = instances.map((instance) => postgresCpuMs(instance.postmaster));
+      const buildStarted = performance.now();
+      const results = await Promise.all(
+        instances.map((instance) =>
+          Promise.all(
+            instance.parts.map(async (part) => {
+              const { rows } = await instance.db.query<{ r: Record<string, number> }>(
+                'select public.build_traffic_part($1, $2) as r',
+                [part, at],
+              );
+              return rows[0].r.passes ?? 0;
+            }),
+          ),
+        ),
+      );
+      builds.push(performance.now() - buildStarted);
+      const after = instances.map((instance) => postgresCpuMs(instance.postmaster));
+      const spent = after.map((ms, i) => (ms ?? 0) - (before[i] ?? 0));
+      cpu.push(spent.reduce((a, b) => a + b, 0) / count);
+      passes = results.flat().reduce((a, b) => a + b, 0);
+    }
+    const steadyFrom = Math.min(builds.length - 1, (15 * 60) / ROUND_S + 1);
+    const rowsSent = driverCount * rounds * ROWS_PER_ROUND;
+    return {
+      instances: count,
+      drivers: driverCount,
+      buildMs: {
+        steadyP50: Math.round(quantile(builds.slice(steadyFrom), 0.5)),
+        steadyP95: Math.round(quantile(builds.slice(steadyFrom), 0.95)),
+      },
+      buildCpuMsPerInstance: Math.round(quantile(cpu.slice(steadyFrom), 0.5)),
+      passesPerBuild: passes,
+      moveMs: { steadyP50: Math.round(quantile(moves.slice(steadyFrom), 0.5)), passesMoved: moved },
+      ingestRowsPerS: Math.round(rowsSent / (uploadMs / 1000)),
+      callMs: { p50: +quantile(calls, 0.5).toFixed(1), p95: +quantile(calls, 0.95).toFixed(1) },
+    };
+  } finally {
+    for (const instance of instances) {
+      await instance.db.close();
+      await instance.server.stop();
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  const rounds = Number(values.rounds);
+  for (const drivers of values.drivers
+    .split(',')
+    .map(Number)
+    .filter((n) => n > 0)) {
+    await buildBench(drivers, rounds);
+  }
+  const layouts = values.instances
+    .split(',')
+    .map(Number)
+    .filter((n) => n > 0);
+  if (layouts.length === 0 || values['database-url']) return;
+  const cityDrivers = Number(values['city-drivers']);
+  const cityRounds = Number(values['city-rounds']);
+  console.log(`one city of ${cityDrivers} drivers split by cell hash over ${layouts.join(', ')} instances`);
+  const rows = [];
+  for (const count of layouts) {
+    const result = await simulate(count, cityDrivers, cityRounds);
+    console.log(JSON.stringify(result));
+    rows.push(result);
+  }
+  console.table(
+    rows.map((r) => ({
+      instances: r.instances,
+      'build p50 ms': (r.buildMs as { steadyP50: number }).steadyP50,
+      'build p95 ms': (r.buildMs as { steadyP95: number }).steadyP95,
+      'CPU ms per instance and build': r.buildCpuMsPerInstance,
+      'move p50 ms': (r.moveMs as { steadyP50: number }).steadyP50,
+      'ingest rows/s': r.ingestRowsPerS,
+    })),
+  );
 }
 
 await main();
