@@ -51,7 +51,8 @@ export function LicencePage({ onClose, backAction }: { onClose: () => void; back
           </Typography>
         </Toolbar>
       </AppBar>
-      <List dense sx={{ overflow: 'auto' }}>
+      {/* A Tab stop of its own, so the arrow and page keys scroll the list without a pointer. */}
+      <List dense tabIndex={0} aria-label="Licences of the software used" sx={{ overflow: 'auto' }}>
         {entries.map((entry) => (
           <ListItem key={entry.packageName}>
             <ListItemText primary={entry.packageName} secondary={entry.text} />
