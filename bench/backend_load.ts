@@ -14,7 +14,12 @@
  * `--storage N` sends N anonymous 50 MB uploads to "place-photos" at once and reports the backend's
  * memory before and at its peak: the uploads must be refused without being held in memory.
  *
- *   npx tsx bench/backend_load.ts [--devices 1000] [--minutes 3] [--speed 10] [--rows 50]
+ * `--day-rows N` first fills the trip table with N rows spread over the last 25 hours (a day of
+ * rows in place, the oldest hour already expired; written straight into the table, without the
+ * traffic trigger), and runs the retention once halfway through the uploads: it prints the
+ * retention's time and the latency of the calls made while it ran.
+ *
+ *   npx tsx bench/backend_load.ts [--devices 1000] [--minutes 3] [--speed 10] [--rows 50] [--day-rows 0]
  *   npx tsx bench/backend_load.ts --burst 10000 [--postgres]
  *   npx tsx bench/backend_load.ts --storage 10
  */
@@ -44,12 +49,16 @@ const { values } = parseArgs({
     burst: { type: 'string' },
     storage: { type: 'string' },
     postgres: { type: 'boolean', default: false },
+    'day-rows': { type: 'string', default: '0' },
   },
 });
 const DEVICES = Number(values.devices);
 const MINUTES = Number(values.minutes);
 const SPEED = Number(values.speed);
 const ROWS = Number(values.rows);
+const DAY_ROWS = Number(values['day-rows']);
+/** The made-up devices of the rows in place. */
+const DAY_DEVICES = 1000;
 
 const ROOT = join(import.meta.dirname, '..');
 /** Migrations on a fresh cluster and the server's start, on a loaded machine. */
@@ -260,12 +269,53 @@ async function storageBurst(count: number): Promise<void> {
   }
 }
 
+/**
+ * Writes `total` rows over the 25 hours before now, an hour per statement, several at once. Straight
+ * into the table as the superuser, with triggers off (session_replication_role), as these rows stand
+ * for what earlier uploads left.
+ */
+async function fillDay(databaseUrl: string, total: number): Promise<number> {
+  const hours = 25;
+  const perHour = Math.ceil(total / hours);
+  const started = performance.now();
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 4 }, async () => {
+      const db = new pg.Client({ connectionString: databaseUrl });
+      await db.connect();
+      try {
+        await db.query("set session_replication_role = 'replica'");
+        while (next < hours) {
+          const hour = next++;
+          await db.query(
+            `insert into public.gps_points (device_id, session_id, recorded_at, lat, lon, accuracy_m,
+               altitude_m, speed_mps, heading_deg, platform, activity, received_at)
+             select md5('device ' || (i % $3))::uuid, md5('session ' || (i % $3))::uuid, t, 3.1, 101.6,
+               8, 40, 12.5, 0, 'android', 'vehicle', t
+             from generate_series(0, $2 - 1) as i
+             cross join lateral (
+               select date_trunc('hour', now()) - make_interval(hours => $1)
+                 + make_interval(secs => 3600.0 * i / $2) as t
+             ) at`,
+            [hours - hour, perHour, DAY_DEVICES],
+          );
+        }
+      } finally {
+        await db.end();
+      }
+    }),
+  );
+  return (performance.now() - started) / 1000;
+}
+
 async function steady(): Promise<void> {
   const cluster = await startTestPostgres();
   let server: ChildProcess | null = null;
   try {
     const backend = await startServer(cluster.url);
     server = backend.child;
+    const fillS = DAY_ROWS > 0 ? await fillDay(cluster.url, DAY_ROWS) : 0;
+    const inPlace = await countRows(cluster.url);
     const url = `${backend.url}/rest/v1/rpc/record_gps_points`;
     const headersOf = (i: number) => ({
       apikey: backend.anonKey,
@@ -283,6 +333,8 @@ async function steady(): Promise<void> {
       lon: 101.6 + Math.floor(i / 40) * 0.003,
     }));
     const latencies: number[] = [];
+    /** Each call's send time and latency, for the calls made while the retention ran. */
+    const timed: { sent: number; ms: number }[] = [];
     const failures: string[] = [];
     const minuteMs = MINUTE_MS / SPEED;
     const startMs = Date.now();
@@ -302,6 +354,7 @@ async function steady(): Promise<void> {
                   .then(async (res) => {
                     const text = await res.text();
                     latencies.push(performance.now() - sent);
+                    timed.push({ sent, ms: performance.now() - sent });
                     if (res.status !== 200) failures.push(`${res.status} ${text}`);
                   })
                   .catch((error: unknown) => failures.push(String(error)))
@@ -313,14 +366,32 @@ async function steady(): Promise<void> {
         );
       }
     }
+    const retention =
+      DAY_ROWS > 0
+        ? new Promise<{ from: number; to: number; result: Record<string, number> }>((resolve, reject) => {
+            setTimeout(
+              () => {
+                const db = new pg.Client({ connectionString: cluster.url });
+                const from = performance.now();
+                db.connect()
+                  .then(() =>
+                    db.query<{ r: Record<string, number> }>('select public.purge_expired_rows() as r'),
+                  )
+                  .then(async ({ rows }) => {
+                    const to = performance.now();
+                    await db.end();
+                    resolve({ from, to, result: rows[0].r });
+                  })
+                  .catch(reject);
+              },
+              (MINUTES * minuteMs) / 2,
+            );
+          })
+        : null;
     await Promise.all(calls);
+    const purged = await retention;
     const wallS = (performance.now() - t0) / 1000;
-    const db = new pg.Client({ connectionString: cluster.url });
-    await db.connect();
-    const stored = Number(
-      (await db.query<{ n: string }>('select count(*) as n from public.gps_points')).rows[0].n,
-    );
-    await db.end();
+    const stored = (await countRows(cluster.url)) - inPlace + (purged?.result.gps_points ?? 0);
     const sent = DEVICES * MINUTES * ROWS;
     const sorted = [...latencies].sort((a, b) => a - b);
     const p95 = percentile(sorted, 95);
@@ -333,11 +404,36 @@ async function steady(): Promise<void> {
         `  goal p95 < ${P95_GOAL_MS} ms: ${p95 < P95_GOAL_MS ? 'met' : 'NOT met'}`,
       ].join('\n'),
     );
+    if (purged) {
+      const during = timed
+        .filter((c) => c.sent + c.ms >= purged.from && c.sent <= purged.to)
+        .map((c) => c.ms)
+        .sort((a, b) => a - b);
+      console.log(
+        [
+          `  rows in place before the uploads: ${inPlace} (written in ${fillS.toFixed(1)} s)`,
+          `  retention ${((purged.to - purged.from) / 1000).toFixed(2)} s: ${JSON.stringify(purged.result)}`,
+          during.length > 0
+            ? `  calls while it ran: ${during.length}, p50 ${percentile(during, 50).toFixed(1)} ms, p95 ${percentile(during, 95).toFixed(1)} ms, max ${during.at(-1)?.toFixed(1)} ms`
+            : '  no call ran while it ran',
+        ].join('\n'),
+      );
+    }
     if (failures.length > 0) console.log(`  first failure: ${failures[0]}`);
     if (failures.length > 0 || stored !== sent) process.exitCode = 1;
   } finally {
     await stopServer(server);
     await cluster.stop();
+  }
+}
+
+async function countRows(databaseUrl: string): Promise<number> {
+  const db = new pg.Client({ connectionString: databaseUrl });
+  await db.connect();
+  try {
+    return Number((await db.query<{ n: string }>('select count(*) as n from public.gps_points')).rows[0].n);
+  } finally {
+    await db.end();
   }
 }
 

@@ -242,6 +242,8 @@ async function buildBench(driverCount: number, rounds: number): Promise<void> {
     databaseUrl: values['database-url'] ?? server!.url,
     poolMax: CONCURRENCY + 2,
   });
+  // Only this server's processes count when it is ours; on a given database, every PostgreSQL's.
+  const postmaster = server ? postmasterOf(server) : undefined;
   try {
     if (values.profile) await db.exec('create extension if not exists pg_stat_statements');
     // The parts of one traffic build, as the migrations define them.
@@ -277,7 +279,7 @@ async function buildBench(driverCount: number, rounds: number): Promise<void> {
       uploadMs += performance.now() - uploadStarted;
       const buildAt = new Date(roundStartMs + ROUND_S * 1000).toISOString();
       // The parts of a build run side by side, as the hosted project's scheduled jobs run them.
-      const cpuBefore = postgresCpuMs();
+      const cpuBefore = postgresCpuMs(postmaster);
       const buildStarted = performance.now();
       const parts = await Promise.all(
         Array.from({ length: buildParts }, async (_, part) => {
@@ -289,7 +291,7 @@ async function buildBench(driverCount: number, rounds: number): Promise<void> {
         }),
       );
       builds.push(performance.now() - buildStarted);
-      const cpuAfter = postgresCpuMs();
+      const cpuAfter = postgresCpuMs(postmaster);
       if (cpuBefore !== null && cpuAfter !== null) buildCpu.push(cpuAfter - cpuBefore);
       last = {};
       for (const part of parts) {
@@ -355,6 +357,11 @@ async function buildBench(driverCount: number, rounds: number): Promise<void> {
   }
 }
 
+/** The pid of a throwaway server's postmaster. */
+function postmasterOf(server: { logFile: string }): number {
+  return Number(readFileSync(join(dirname(server.logFile), 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+}
+
 /** One PostgreSQL instance of the split city, with the parts of the build it owns. */
 interface Instance {
   server: Awaited<ReturnType<typeof startTestPostgres>>;
@@ -379,9 +386,7 @@ async function simulate(
     for (let i = 0; i < count; i++) {
       const server = await startTestPostgres();
       const db = await openDatabase({ databaseUrl: server.url, poolMax: CONCURRENCY + 2 });
-      const postmaster = Number(
-        readFileSync(join(dirname(server.logFile), 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
-      );
+      const postmaster = postmasterOf(server);
       instances.push({ server, db, postmaster, parts: [] });
     }
     const { rows: partRows } = await instances[0].db.query<{ parts: number }>(
