@@ -448,3 +448,66 @@ describe('errors', () => {
     expect(answer.body).toEqual({ code: 'NoRoute', message: expect.any(String) });
   });
 });
+
+describe('signs, lanes, limits and exclusions', () => {
+  const ONTO_E12: LonLat = [101.7234, 3.16085];
+  const PAST_EXIT_236: LonLat = [101.747, 3.1605];
+  const E12_WEST: LonLat = [101.738, 3.15833];
+  const PAST_FORK: LonLat = [101.7203, 3.1545];
+  const QUERY = 'overview=full&geometries=polyline6&steps=true&annotations=duration,maxspeed';
+  interface SignedStep extends StepJson {
+    destinations?: string;
+    exits?: string;
+    intersections: { lanes?: { indications: string[]; valid: boolean }[] }[];
+  }
+  const stepsOf = (route: RouteJson): SignedStep[] => route.legs[0].steps as SignedStep[];
+  /** A step's sign and lanes in one line: valid lanes starred, left to right. */
+  const signOf = (step: SignedStep): string =>
+    [
+      step.maneuver.type,
+      step.destinations ?? '-',
+      step.exits ?? '-',
+      ...(step.intersections[0].lanes ?? []).map((l) => `${l.indications.join('|')}${l.valid ? '*' : ''}`),
+    ].join(' / ');
+
+  it('signs the ramps with destinations and exit numbers, and lists the lanes where ways split', () => {
+    const east = stepsOf(ask(ONTO_E12, PAST_EXIT_236, QUERY).body.routes[0]).map(signOf);
+    expect(east).toEqual([
+      'depart / - / -',
+      'on ramp / E12: Ampang / - / straight / slight right*',
+      // The merge onto the highway carries no sign of its own; its end splits into no lanes.
+      'merge / - / -',
+      'off ramp / Ampang, Hulu Langat / 236',
+      'turn / - / - / left / slight right*',
+      'arrive / - / -',
+    ]);
+    const west = stepsOf(ask(E12_WEST, PAST_FORK, QUERY).body.routes[0]).map(signOf);
+    expect(west[1]).toBe('fork / Jalan Sultan Ismail, Bukit Bintang / 232 / slight left* / slight right');
+  });
+
+  it('gives each segment the speed limit of its road in km/h', () => {
+    const leg = ask(ONTO_E12, PAST_EXIT_236, QUERY).body.routes[0].legs[0] as RouteJson['legs'][number] & {
+      annotation: { maxspeed: { speed?: number; unit?: string }[] };
+    };
+    expect(leg.annotation.maxspeed).toHaveLength(leg.annotation.duration.length);
+    const limits = new Set(leg.annotation.maxspeed.map((m) => `${m.speed} ${m.unit}`));
+    expect(limits).toEqual(new Set(['60 km/h', '50 km/h', '90 km/h']));
+  });
+
+  it.each(['toll', 'motorway'])('keeps off the tolled highway and its ramps with exclude=%s', (cls) => {
+    const onHighway = (route: RouteJson): boolean =>
+      stepsOf(route).some((s) => s.ref === 'E12' || s.maneuver.type.endsWith('ramp'));
+    expect(onHighway(ask(ONTO_E12, PAST_EXIT_236, QUERY).body.routes[0])).toBe(true);
+    const answer = ask(ONTO_E12, PAST_EXIT_236, `${QUERY}&alternatives=2&exclude=${cls}`);
+    expect(answer.status).toBe(200);
+    expect(answer.body.routes.length).toBeGreaterThan(0);
+    expect(answer.body.routes.filter(onHighway)).toEqual([]);
+  });
+
+  it.each(['toll,motorway', 'bridge'])('refuses exclude=%s as OSRM does', (value) => {
+    expect(ask(ONTO_E12, PAST_EXIT_236, `${QUERY}&exclude=${value}`)).toEqual({
+      status: 400,
+      body: { code: 'InvalidValue', message: 'Exclude flag combination is not supported.' },
+    });
+  });
+});

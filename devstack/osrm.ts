@@ -2,8 +2,9 @@ import { createHash } from 'node:crypto';
 
 import { type JsonAnswer } from './answer';
 import { distanceM, encodePolyline, type LonLat, projectOnSegment, round, roundLonLat } from './geo';
+import { EXCLUDABLE, type ExcludeClass, rampSign, roadInClass } from './osrm_signs';
 import { type GeometryFormat, planSteps, stepIntersections, type StepPlan, wholeBearing } from './osrm_steps';
-import { type Path, type RoadGraph, type Snap } from './road_graph';
+import { type Path, type RoadFilter, type RoadGraph, type Snap } from './road_graph';
 
 /** Points farther than this from every road get "NoSegment". */
 export const MAX_SNAP_DISTANCE_M = 1000;
@@ -29,7 +30,11 @@ const DETOUR_MIN_M = 600;
 const SIMPLIFY_TOLERANCE_M = 5;
 
 const ANNOTATION_KINDS = ['duration', 'distance', 'weight', 'speed', 'nodes', 'datasources'] as const;
-type AnnotationKind = (typeof ANNOTATION_KINDS)[number];
+/** Kinds asked for by name only: OSRM's "annotations=true" leaves the speed limits out. */
+const NAMED_ANNOTATION_KINDS = [...ANNOTATION_KINDS, 'maxspeed'] as const;
+type AnnotationKind = (typeof NAMED_ANNOTATION_KINDS)[number];
+/** Roads without a signed limit; OSRM writes `{ "unknown": true }` for them. */
+const UNSIGNED_CLASSES: ReadonlySet<string> = new Set(['service']);
 
 interface RouteOptions {
   alternatives: number;
@@ -37,6 +42,8 @@ interface RouteOptions {
   geometries: GeometryFormat;
   overview: 'full' | 'simplified' | 'false';
   annotations: AnnotationKind[];
+  /** The one class of road left out, or none. */
+  exclude: ExcludeClass | null;
 }
 
 class QueryError extends Error {
@@ -72,6 +79,7 @@ function parseOptions(rawQuery: string, offset: number): RouteOptions {
     geometries: 'polyline',
     overview: 'simplified',
     annotations: [],
+    exclude: null,
   };
   let position = offset;
   for (const part of rawQuery.split('&')) {
@@ -103,12 +111,25 @@ function parseOptions(rawQuery: string, offset: number): RouteOptions {
         else if (value === 'false') options.annotations = [];
         else {
           const kinds = value.split(',');
-          if (!kinds.every((k): k is AnnotationKind => (ANNOTATION_KINDS as readonly string[]).includes(k))) {
+          if (
+            !kinds.every((k): k is AnnotationKind =>
+              (NAMED_ANNOTATION_KINDS as readonly string[]).includes(k),
+            )
+          ) {
             throw malformed;
           }
           options.annotations = kinds;
         }
         break;
+      case 'exclude': {
+        // The car profile makes each class its own exclusion; OSRM refuses any combination of them.
+        const classes = value.split(',');
+        if (classes.length !== 1 || !(EXCLUDABLE as readonly string[]).includes(classes[0])) {
+          throw new QueryError('InvalidValue', 'Exclude flag combination is not supported.');
+        }
+        options.exclude = classes[0] as ExcludeClass;
+        break;
+      }
       default:
         // Options this stand-in does not model (continue_straight, radiuses, hints ...) are accepted and ignored.
         break;
@@ -253,21 +274,24 @@ export class OsrmService {
   }
 
   private _route(coordinates: LonLat[], options: RouteOptions): JsonAnswer {
+    const excluded = options.exclude;
+    const allowed: RoadFilter | undefined = excluded ? (road) => !roadInClass(road, excluded) : undefined;
     const snaps: Snap[] = [];
     for (let i = 0; i < coordinates.length; i++) {
-      const snap = this._graph.snap(coordinates[i], MAX_SNAP_DISTANCE_M);
+      const snap = this._graph.snap(coordinates[i], MAX_SNAP_DISTANCE_M, allowed);
       if (!snap) return error('NoSegment', `Could not find a matching segment for coordinate ${i}`);
       snaps.push(snap);
     }
     const legs: Path[] = [];
     for (let i = 1; i < snaps.length; i++) {
-      const leg = this._leg(snaps[i - 1], snaps[i]);
+      const leg = this._leg(snaps[i - 1], snaps[i], allowed);
       if (!leg) return error('NoRoute', 'No route found between points');
       legs.push(leg);
     }
     const routes: Path[][] = [legs];
     if (snaps.length === 2 && options.alternatives > 0) {
-      for (const alternative of this._alternatives(snaps[0], snaps[1], legs[0], options.alternatives)) {
+      const wanted = options.alternatives;
+      for (const alternative of this._alternatives(snaps[0], snaps[1], legs[0], wanted, allowed)) {
         routes.push([alternative]);
       }
     }
@@ -286,21 +310,29 @@ export class OsrmService {
     };
   }
 
-  private _leg(from: Snap, to: Snap): Path | null {
+  private _leg(from: Snap, to: Snap, allowed: RoadFilter | undefined): Path | null {
     if (distanceM(from.point, to.point) < SAME_POINT_M) {
       return { edges: [], distanceM: 0, durationS: 0 };
     }
-    return this._graph.route(from, to);
+    return this._graph.route(from, to, undefined, allowed);
   }
 
-  private _alternatives(from: Snap, to: Snap, best: Path, wanted: number): Path[] {
+  private _alternatives(
+    from: Snap,
+    to: Snap,
+    best: Path,
+    wanted: number,
+    allowed: RoadFilter | undefined,
+  ): Path[] {
     const chosen: Path[] = [best];
     const penalised = new Set(best.edges.map((e) => e.segment));
     for (let attempt = 0; attempt < ALTERNATIVE_ATTEMPTS && chosen.length <= wanted; attempt++) {
-      const candidate = this._graph.route(from, to, {
-        segments: penalised,
-        factor: ALTERNATIVE_PENALTY_FACTOR,
-      });
+      const candidate = this._graph.route(
+        from,
+        to,
+        { segments: penalised, factor: ALTERNATIVE_PENALTY_FACTOR },
+        allowed,
+      );
       if (!candidate || candidate.durationS > best.durationS * ALTERNATIVE_MAX_STRETCH) break;
       for (const e of candidate.edges) penalised.add(e.segment);
       if (sharedFraction(candidate, chosen) < ALTERNATIVE_MAX_SHARED && !doublesBack(candidate))
@@ -403,6 +435,7 @@ export class OsrmService {
       driving_side: 'left',
       name: road?.name ?? '',
       ...(road?.ref ? { ref: road.ref } : {}),
+      ...(atEnd || plan.maneuver.type === 'depart' ? {} : rampSign(road)),
       intersections: stepIntersections(this._graph, leg, plan),
       weight: round(duration, 1),
       duration: round(duration, 1),
@@ -421,9 +454,18 @@ export class OsrmService {
       else if (kind === 'speed')
         out.speed = lengths.map((m, i) => (segmentS[i] > 0 ? round(m / segmentS[i], 1) : 0));
       else if (kind === 'datasources') out.datasources = lengths.map(() => 0);
+      else if (kind === 'maxspeed') out.maxspeed = this._maxspeeds(leg);
       else out.nodes = nodeIds.map((id) => 5_000_000_000 + Math.max(id, 0));
     }
     if (options.annotations.includes('datasources')) out.metadata = { datasource_names: ['lua profile'] };
     return out;
+  }
+
+  /** OSRM's maxspeed annotation: the signed limit of each segment's road, in km/h. */
+  private _maxspeeds(leg: Path): Record<string, unknown>[] {
+    if (leg.edges.length === 0) return [{ unknown: true }];
+    return leg.edges.map((e) =>
+      UNSIGNED_CLASSES.has(e.road.class) ? { unknown: true } : { speed: e.road.maxspeedKmh, unit: 'km/h' },
+    );
   }
 }

@@ -1,5 +1,6 @@
 import { type Road } from './dataset';
 import { bearingDeg, type LonLat, roundLonLat, turnAngleDeg } from './geo';
+import { type LaneJson,lanesAt } from './osrm_signs';
 import { type Edge, type Path, type PathEdge, type RoadGraph } from './road_graph';
 
 /** How geometries are written: OSRM's "polyline" (5 decimals), "polyline6" or "geojson". */
@@ -191,6 +192,7 @@ export interface IntersectionJson {
   bearings: number[];
   location: LonLat;
   classes?: string[];
+  lanes?: LaneJson[];
 }
 
 /** A bearing as OSRM prints it: whole degrees, 0-359. */
@@ -206,6 +208,7 @@ function intersectionAt(graph: RoadGraph, prev: Edge, cur: Edge, node: number): 
   });
   roads.sort((x, y) => x.bearing - y.bearing);
   const inIndex = roads.findIndex((r) => r.segmentId === prev.segment);
+  const lanes = lanesAt(graph, prev, cur, node);
   return {
     out: roads.findIndex((r) => r.segmentId === cur.segment),
     in: inIndex,
@@ -213,6 +216,7 @@ function intersectionAt(graph: RoadGraph, prev: Edge, cur: Edge, node: number): 
     bearings: roads.map((r) => r.bearing),
     location: roundLonLat(cur.fromPoint),
     ...(cur.road.class === 'motorway' ? { classes: ['motorway'] } : {}),
+    ...(lanes ? { lanes } : {}),
   };
 }
 

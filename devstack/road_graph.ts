@@ -59,6 +59,9 @@ export interface SearchPenalty {
   factor: number;
 }
 
+/** Which roads a search may use (OSRM's `exclude`); every road when absent. */
+export type RoadFilter = (road: Road) => boolean;
+
 /** Node id of the snapped start and end points inside one search. */
 export const START_NODE = -1;
 export const END_NODE = -2;
@@ -179,10 +182,11 @@ export class RoadGraph {
     return node >= 0 ? this.incident[node].length : 2;
   }
 
-  /** The nearest point on any road to p, or null when none lies within maxDistanceM. */
-  snap(p: LonLat, maxDistanceM = Infinity): Snap | null {
+  /** The nearest point on any road `allowed` takes to p, or null when none lies within maxDistanceM. */
+  snap(p: LonLat, maxDistanceM = Infinity, allowed?: RoadFilter): Snap | null {
     let best: Snap | null = null;
     for (const s of this.segments) {
+      if (allowed && !allowed(s.road)) continue;
       const proj = projectOnSegment(p, this.nodes[s.a], this.nodes[s.b]);
       if (proj.distanceM <= maxDistanceM && (best === null || proj.distanceM < best.distanceM)) {
         best = { segment: s.id, t: proj.t, point: proj.point, distanceM: proj.distanceM, road: s.road };
@@ -193,9 +197,9 @@ export class RoadGraph {
 
   /**
    * The fastest path from one snapped point to another, or null when the second cannot be reached.
-   * U-turns are only taken at dead ends.
+   * U-turns are only taken at dead ends; only roads `allowed` takes are driven.
    */
-  route(from: Snap, to: Snap, penalty?: SearchPenalty): Path | null {
+  route(from: Snap, to: Snap, penalty?: SearchPenalty, allowed?: RoadFilter): Path | null {
     const start = this._endpoint(from, START_NODE);
     const end = this._endpoint(to, END_NODE);
     const virtual: Edge[] = [];
@@ -259,6 +263,7 @@ export class RoadGraph {
       const deadEnd = this.degree(e.to) === 1;
       for (const nextId of outOf(e.to)) {
         const f = edgeOf(nextId);
+        if (allowed && !allowed(f.road)) continue;
         const uTurn = f.segment === e.segment && f.reverse !== e.reverse;
         if (uTurn && !deadEnd) continue;
         let turnS = 0;

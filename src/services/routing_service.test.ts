@@ -109,7 +109,7 @@ describe('OsrmRoutingService request', () => {
     expect(request.method).toBe('GET');
     expect(request.url).toBe(
       '/route/v1/driving/101.600000,3.100000;101.700000,3.123457' +
-        '?alternatives=2&overview=full&geometries=polyline6&steps=true&annotations=duration',
+        '?alternatives=2&overview=full&geometries=polyline6&steps=true&annotations=duration,maxspeed',
     );
     expect(request.headers['user-agent']).toBe(USER_AGENT);
   });
@@ -726,5 +726,114 @@ describe('RouteStep.road', () => {
     ['both empty', '', '', ''],
   ])('with %s', (_name, name, ref, road) => {
     expect(step(name, ref).road).toBe(road);
+  });
+});
+
+describe('lanes, signs and speed limits', () => {
+  it('reads the lanes, destinations and exits of a recorded answer, and none where it has none', () => {
+    const routes = parseOsrm(standInFixture);
+    const [route] = routes;
+    const offRamp = route.steps.find((s) => s.type === 'off ramp')!;
+    expect([offRamp.destinations, offRamp.exits, offRamp.lanes]).toEqual(['Seremban', '234', []]);
+    const laned = routes.flatMap((r) => r.steps).find((s) => s.lanes.length > 0)!;
+    expect(laned.lanes).toEqual([
+      { valid: true, indications: ['left'] },
+      { valid: false, indications: ['straight'] },
+      { valid: false, indications: ['straight', 'right'] },
+    ]);
+    expect(route.steps[0]).toMatchObject({ destinations: '', exits: '', lanes: [] });
+    // The recording asked for durations only: no limits, and the route is read all the same.
+    expect(route.maxspeeds).toEqual([]);
+    // The model's own recording has none of the extras at all.
+    expect(parseOsrm(fixture)[0].steps.every((s) => s.lanes.length === 0 && s.destinations === '')).toBe(
+      true,
+    );
+  });
+
+  const withLimits = (maxspeed: unknown, step: Record<string, unknown> = {}): RouteOption => {
+    const route = osrmRouteJson([KLCC, new GeoPoint(3.15, 101.7), new GeoPoint(3.14, 101.69), KL_SENTRAL]);
+    const [leg] = route.legs as Record<string, unknown>[];
+    (leg.annotation as Record<string, unknown>).maxspeed = maxspeed;
+    Object.assign((leg.steps as Record<string, unknown>[])[0], step);
+    return parseOsrm({ code: 'Ok', routes: [route] })[0];
+  };
+
+  it.each([
+    {
+      name: 'km/h, mph, unknown and none',
+      maxspeed: [{ speed: 90, unit: 'km/h' }, { speed: 30, unit: 'mph' }, { unknown: true }],
+      limits: [90, 48, null],
+    },
+    {
+      name: 'no limit and nonsense',
+      maxspeed: [{ none: true }, { speed: -5 }, { speed: 900 }],
+      limits: [null, null, null],
+    },
+    { name: 'one short of the geometry', maxspeed: [{ speed: 90, unit: 'km/h' }], limits: [] },
+    { name: 'not a list', maxspeed: 'fast', limits: [] },
+  ])('reads the speed limits per segment: $name', ({ maxspeed, limits }) => {
+    expect(withLimits(maxspeed).maxspeeds).toEqual(limits);
+  });
+
+  it('drops lanes and signs of the wrong shape rather than refusing the route', () => {
+    const step = withLimits([], {
+      intersections: [{ lanes: [{ indications: 'left', valid: true }] }],
+      destinations: 7,
+      exits: ' 12A ',
+    }).steps[0];
+    expect([step.lanes, step.destinations, step.exits]).toEqual([[], '', '12A']);
+  });
+});
+
+describe('routes that keep off tolls or highways', () => {
+  const excludeOf = (request: IncomingMessage): string | null =>
+    new URL(request.url!, 'http://x').searchParams.get('exclude');
+  const refuses = (request: IncomingMessage): Answer =>
+    excludeOf(request) === null
+      ? okRoutes(aRoute)
+      : json(400, { code: 'InvalidValue', message: 'Exclude flag combination is not supported.' });
+
+  it.each([
+    {
+      name: 'honoured',
+      exclude: ['toll'],
+      answer: (): Answer => okRoutes(aRoute),
+      asked: ['toll'],
+      kept: ['toll'],
+    },
+    { name: 'refused', exclude: ['motorway'], answer: refuses, asked: ['motorway', null], kept: [] },
+    {
+      name: 'both, the pair refused, tolls alone honoured',
+      exclude: ['motorway', 'toll'],
+      answer: (r: IncomingMessage): Answer => (excludeOf(r) === 'toll' ? okRoutes(aRoute) : refuses(r)),
+      asked: ['toll,motorway', 'toll'],
+      kept: ['toll'],
+    },
+    {
+      name: 'no route without them',
+      exclude: ['toll'],
+      answer: (r: IncomingMessage): Answer =>
+        excludeOf(r) === null ? okRoutes(aRoute) : json(200, { code: 'NoRoute', message: 'No route' }),
+      asked: ['toll', null],
+      kept: [],
+    },
+  ] as const)('$name', async ({ exclude, answer, asked, kept }) => {
+    const own = await fakeOsrm(answer);
+    const routes = await service(own.url, 'http://127.0.0.1:9').route(KLCC, KL_SENTRAL, { exclude });
+    expect(own.requests.map(excludeOf)).toEqual(asked);
+    expect(routes).toHaveLength(1);
+    expect(routes[0].excluded).toEqual(kept);
+  });
+
+  it('passes on a failure no server could route past, without asking again unexcluded', async () => {
+    const own = await fakeOsrm(() => json(503, {}));
+    const failure = await routingFailure(
+      service(own.url, own.url).route(KLCC, KL_SENTRAL, { exclude: ['toll'] }),
+    );
+    expect([failure.message, failure.retryable, own.requests.length]).toEqual([
+      'Routing failed (503)',
+      true,
+      2,
+    ]);
   });
 });

@@ -13,8 +13,27 @@ import { debugLog } from '#/utils/log';
 /** Limit for one route request, body included. */
 export const ROUTE_TIMEOUT_MS = 15000;
 
-/** Query of every route request: the server's route plus up to two alternatives, with full detail. */
-const ROUTE_QUERY = 'alternatives=2&overview=full&geometries=polyline6&steps=true&annotations=duration';
+/**
+ * Query of every route request: the server's route plus up to two alternatives, with full detail and
+ * the roads' speed limits.
+ */
+const ROUTE_QUERY =
+  'alternatives=2&overview=full&geometries=polyline6&steps=true&annotations=duration,maxspeed';
+/** OSRM gives limits in km/h or mph. */
+const KMH_PER_MPH = 1.609344;
+/** No road is signed faster than this; a higher figure is not a limit. */
+const MAX_LIMIT_KMH = 200;
+
+/** One lane at a manoeuvre, left to right as OSRM lists them. */
+export interface Lane {
+  /** The arrows painted on the lane: "left", "slight right", "straight", "uturn", "none" ... */
+  readonly indications: readonly string[];
+  /** The route may be followed from this lane. */
+  readonly valid: boolean;
+}
+
+/** Classes of road a route can be asked to keep off (OSRM's `exclude`). */
+export type RoadExclusion = 'toll' | 'motorway';
 
 /** Encoded polylines from the routing server carry six decimal digits. */
 const POLYLINE_SCALE = 10 ** 6;
@@ -42,6 +61,12 @@ export interface RouteStepInit {
   durationS: number;
   /** Direction of travel just after the manoeuvre, degrees 0..360; null (the default) when unknown. */
   bearingAfter?: number | null;
+  /** The lanes where the manoeuvre is made; none (the default) when the server knows none. */
+  lanes?: readonly Lane[];
+  /** The signposted destinations of the road taken, as OSRM gives them ("E2: Seremban, Nilai"). */
+  destinations?: string;
+  /** The exit numbers signposted at the manoeuvre ("234", "234A;234B"). */
+  exits?: string;
 }
 
 /** One manoeuvre of a route, as the routing server lists it. */
@@ -62,6 +87,12 @@ export class RouteStep {
   readonly durationS: number;
   /** Direction of travel just after the manoeuvre, degrees clockwise from north; null when unknown. */
   readonly bearingAfter: number | null;
+  /** The lanes where the manoeuvre is made, left to right; empty when unknown. */
+  readonly lanes: readonly Lane[];
+  /** The signposted destinations of the road taken; "" when there are none. */
+  readonly destinations: string;
+  /** The exit numbers at the manoeuvre; "" when there are none. */
+  readonly exits: string;
 
   constructor(init: RouteStepInit) {
     this.type = init.type;
@@ -73,6 +104,9 @@ export class RouteStep {
     this.distanceM = init.distanceM;
     this.durationS = init.durationS;
     this.bearingAfter = init.bearingAfter ?? null;
+    this.lanes = init.lanes ?? [];
+    this.destinations = init.destinations ?? '';
+    this.exits = init.exits ?? '';
     Object.freeze(this);
   }
 
@@ -92,6 +126,10 @@ export interface RouteOptionInit {
   trafficDelay?: number | null;
   summary: string;
   steps: readonly RouteStep[];
+  /** The speed limit per geometry segment, km/h, null where unknown; empty (the default) when none. */
+  maxspeeds?: readonly (number | null)[];
+  /** The road classes the route was asked to keep off and did; none (the default). */
+  excluded?: readonly RoadExclusion[];
 }
 
 /** One route between two points, as the routing server gave it, with optional live traffic times. */
@@ -112,6 +150,13 @@ export class RouteOption {
   readonly summary: string;
   /** The manoeuvres in route order. */
   readonly steps: readonly RouteStep[];
+  /**
+   * The signed speed limit of each geometry segment in km/h, null where unknown or unlimited; empty
+   * when the server gave none or they did not match the geometry.
+   */
+  readonly maxspeeds: readonly (number | null)[];
+  /** The road classes this route keeps off because they were asked to be left out. */
+  readonly excluded: readonly RoadExclusion[];
 
   constructor(init: RouteOptionInit) {
     this.geometry = init.geometry;
@@ -122,6 +167,8 @@ export class RouteOption {
     this.trafficDelay = init.trafficDelay ?? null;
     this.summary = init.summary;
     this.steps = init.steps;
+    this.maxspeeds = init.maxspeeds ?? [];
+    this.excluded = init.excluded ?? [];
     Object.freeze(this);
   }
 
@@ -157,6 +204,8 @@ export class RouteOption {
       trafficDelay: this.trafficDelay,
       summary: this.summary,
       steps: this.steps,
+      maxspeeds: this.maxspeeds,
+      excluded: this.excluded,
     };
   }
 }
@@ -197,6 +246,12 @@ export interface OsrmRoutingServiceOptions {
   readonly timeoutMs?: number;
 }
 
+/** What a route request may ask beyond the two points. */
+export interface RouteRequest {
+  /** Road classes to keep off where a route without them exists and the server can leave them out. */
+  readonly exclude?: readonly RoadExclusion[];
+}
+
 /**
  * Car routes from an OSRM server. Inside Malaysia the app's own server is asked first and the public
  * server once more when the own one cannot answer; elsewhere only the public server is asked.
@@ -218,23 +273,53 @@ export class OsrmRoutingService {
    * The routes from `from` to `to` in the server's order (recommended first); empty when the server
    * found none.
    *
+   * With `request.exclude`, routes that keep off those roads. A server that refuses the combination
+   * is asked for the first class alone; one that refuses that too, or finds no route without them, is
+   * asked for a normal route. Each route's `excluded` says which classes it keeps off.
+   *
    * @throws RoutingException with the sentence to show; OsrmShapeError for an answer of the wrong shape.
    */
-  async route(from: GeoPoint, to: GeoPoint): Promise<RouteOption[]> {
+  async route(from: GeoPoint, to: GeoPoint, request: RouteRequest = {}): Promise<RouteOption[]> {
+    const wanted = (['toll', 'motorway'] as const).filter((c) => request.exclude?.includes(c));
+    const attempts = wanted.length > 1 ? [wanted, wanted.slice(0, 1)] : wanted.length > 0 ? [wanted] : [];
+    for (const exclude of attempts) {
+      try {
+        const routes = await this._choose(from, to, exclude);
+        if (routes.length > 0) return routes;
+      } catch (error) {
+        // A server that answered and refused may only lack the exclusion; anything else is for the caller.
+        if (!(error instanceof RoutingException && !error.retryable)) throw error;
+        debugLog(`Routing: exclude=${exclude.join(',')} refused: `, error);
+      }
+    }
+    return this._choose(from, to, []);
+  }
+
+  private async _choose(
+    from: GeoPoint,
+    to: GeoPoint,
+    exclude: readonly RoadExclusion[],
+  ): Promise<RouteOption[]> {
     if (this._ownBaseUrl !== null && insideMalaysia(from) && insideMalaysia(to)) {
       try {
-        return await this._route(this._ownBaseUrl, from, to);
+        return await this._route(this._ownBaseUrl, from, to, exclude);
       } catch (error) {
         // Only a failure another server may not share is worth a second request.
         if (!(error instanceof RoutingException && error.retryable)) throw error;
         debugLog('Routing: own server failed, asking the public one: ', error);
       }
     }
-    return this._route(this._publicBaseUrl, from, to);
+    return this._route(this._publicBaseUrl, from, to, exclude);
   }
 
-  private async _route(baseUrl: string, from: GeoPoint, to: GeoPoint): Promise<RouteOption[]> {
-    const url = `${baseUrl}/route/v1/driving/${lonLat(from)};${lonLat(to)}?${ROUTE_QUERY}`;
+  private async _route(
+    baseUrl: string,
+    from: GeoPoint,
+    to: GeoPoint,
+    exclude: readonly RoadExclusion[],
+  ): Promise<RouteOption[]> {
+    const query = exclude.length > 0 ? `${ROUTE_QUERY}&exclude=${exclude.join(',')}` : ROUTE_QUERY;
+    const url = `${baseUrl}/route/v1/driving/${lonLat(from)};${lonLat(to)}?${query}`;
     let response: HttpResponse;
     try {
       response = await this._http.get(url, {
@@ -263,7 +348,7 @@ export class OsrmRoutingService {
     if (status !== 200 && answer.code == null) {
       throw new RoutingException(`Routing failed (${status})`, false);
     }
-    return parseOsrm(answer);
+    return parseOsrm(answer, exclude);
   }
 }
 
@@ -277,7 +362,7 @@ export class OsrmRoutingService {
  *   that is negative, not finite or above 30 days, a line of fewer than two points or with a point off
  *   the globe, a roundabout exit below 1.
  */
-export function parseOsrm(json: unknown): RouteOption[] {
+export function parseOsrm(json: unknown, excluded: readonly RoadExclusion[] = []): RouteOption[] {
   const answer = asObject(json, 'the routing answer');
   const { code } = answer;
   if (code === 'NoRoute' || code === 'NoSegment') return [];
@@ -288,10 +373,14 @@ export function parseOsrm(json: unknown): RouteOption[] {
     throw new RoutingException(text, false);
   }
   if (!Array.isArray(answer.routes)) throw new OsrmShapeError('"routes" must be a list');
-  return answer.routes.map((route, index) => _option(asObject(route, `routes[${index}]`), index));
+  return answer.routes.map((route, index) => _option(asObject(route, `routes[${index}]`), index, excluded));
 }
 
-function _option(route: Record<string, unknown>, index: number): RouteOption {
+function _option(
+  route: Record<string, unknown>,
+  index: number,
+  excluded: readonly RoadExclusion[],
+): RouteOption {
   const where = `routes[${index}]`;
   const geometryText = route.geometry;
   if (typeof geometryText !== 'string') {
@@ -309,6 +398,7 @@ function _option(route: Record<string, unknown>, index: number): RouteOption {
   );
 
   let segmentDurations: number[] = [];
+  let maxspeeds: (number | null)[] = [];
   const roads: string[] = [];
   legs.forEach((leg, legIndex) => {
     const legWhere = `${where}.legs[${legIndex}]`;
@@ -317,6 +407,9 @@ function _option(route: Record<string, unknown>, index: number): RouteOption {
       for (const value of optionalList(annotation.duration, `${legWhere}.annotation.duration`)) {
         segmentDurations.push(asAmount(value, `${legWhere}.annotation.duration`, MAX_ROUTE_S));
       }
+      // An extra the server may leave out; a list it cannot read is dropped rather than refused.
+      const limits = Array.isArray(annotation.maxspeed) ? annotation.maxspeed : [];
+      for (const value of limits) maxspeeds.push(asLimitKmh(value));
     }
     const summary = optionalText(leg.summary, `${legWhere}.summary`);
     for (const piece of summary.split(', ')) {
@@ -326,6 +419,7 @@ function _option(route: Record<string, unknown>, index: number): RouteOption {
   });
   // Durations that do not pair up with the geometry's segments cannot be used per segment.
   if (geometry.length !== segmentDurations.length + 1) segmentDurations = [];
+  if (geometry.length !== maxspeeds.length + 1) maxspeeds = [];
 
   return new RouteOption({
     geometry,
@@ -334,6 +428,8 @@ function _option(route: Record<string, unknown>, index: number): RouteOption {
     segmentDurations,
     summary: roads.join(', '),
     steps: _parseSteps(legs, where),
+    maxspeeds,
+    excluded,
   });
 }
 
@@ -364,6 +460,9 @@ function _parseSteps(legs: readonly Record<string, unknown>[], where: string): R
           distanceM,
           durationS: asAmount(step.duration, `${stepWhere}.duration`, MAX_ROUTE_S),
           bearingAfter: asBearing(maneuver.bearing_after),
+          lanes: asLanes(step.intersections),
+          destinations: optionalSign(step.destinations),
+          exits: optionalSign(step.exits),
         }),
       );
       startM += distanceM;
@@ -454,6 +553,44 @@ function asAmount(value: unknown, what: string, max: number): number {
  */
 function asBearing(value: unknown): number | null {
   return typeof value === 'number' && value >= 0 && value <= 360 ? value : null;
+}
+
+/**
+ * One entry of OSRM's maxspeed annotation in km/h: `{ speed, unit }` with unit "km/h" or "mph";
+ * `{ unknown: true }`, `{ none: true }` and anything else unreadable are no limit to show.
+ */
+function asLimitKmh(value: unknown): number | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { speed, unit } = value as Record<string, unknown>;
+  if (typeof speed !== 'number' || !(speed > 0)) return null;
+  const kmh = unit === 'mph' ? speed * KMH_PER_MPH : unit === 'km/h' || unit == null ? speed : NaN;
+  return kmh <= MAX_LIMIT_KMH ? Math.round(kmh) : null;
+}
+
+/**
+ * The lanes at a step's manoeuvre: those of its first intersection, where the manoeuvre is made. Lane
+ * data is an extra, so a list of the wrong shape counts as none rather than refusing the route.
+ */
+function asLanes(intersections: unknown): Lane[] {
+  if (!Array.isArray(intersections) || intersections.length === 0) return [];
+  const first: unknown = intersections[0];
+  if (typeof first !== 'object' || first === null) return [];
+  const lanes = (first as Record<string, unknown>).lanes;
+  if (!Array.isArray(lanes)) return [];
+  const out: Lane[] = [];
+  for (const lane of lanes) {
+    if (typeof lane !== 'object' || lane === null) return [];
+    const { indications, valid } = lane as Record<string, unknown>;
+    if (!Array.isArray(indications) || !indications.every((i) => typeof i === 'string')) return [];
+    if (typeof valid !== 'boolean') return [];
+    out.push(Object.freeze({ indications: Object.freeze([...(indications as string[])]), valid }));
+  }
+  return out;
+}
+
+/** A sign text of a step (destinations, exits): trimmed; anything but a text counts as none. */
+function optionalSign(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
 }
 
 /** A roundabout exit: counted from 1, made whole. */
