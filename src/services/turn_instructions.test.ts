@@ -542,3 +542,58 @@ describe('TurnInstructions distances on any number', () => {
     },
   );
 });
+
+describe('signposted ramps and forks', () => {
+  const signed = (type: string, modifier: string, destinations: string, exits = '', name = ''): RouteStep =>
+    new RouteStep({
+      type,
+      modifier,
+      exit: null,
+      name,
+      ref: '',
+      startM: 0,
+      distanceM: 100,
+      durationS: 10,
+      destinations,
+      exits,
+    });
+
+  it.each([
+    {
+      s: signed('on ramp', 'slight left', 'Seremban'),
+      en: 'Take the ramp on the left towards Seremban',
+      ms: 'Ambil susur masuk di sebelah kiri ke arah Seremban',
+      sign: 'Seremban',
+    },
+    {
+      s: signed('off ramp', 'slight left', 'E2: Seremban, Nilai', '234'),
+      en: 'Take the exit on the left towards Seremban, Nilai',
+      ms: 'Ambil susur keluar di sebelah kiri ke arah Seremban, Nilai',
+      sign: 'Exit 234 · E2 · Seremban, Nilai',
+      signMs: 'Keluar 234 · E2 · Seremban, Nilai',
+    },
+    {
+      s: signed('fork', 'slight right', 'Jalan Ampang, Chow Kit', '233;233A', 'Jalan Ampang'),
+      en: 'Keep right at the fork onto Jalan Ampang towards Jalan Ampang, Chow Kit',
+      ms: 'Ikut kanan di simpang ke Jalan Ampang ke arah Jalan Ampang, Chow Kit',
+      sign: 'Exit 233 · Jalan Ampang, Chow Kit',
+      signMs: 'Keluar 233 · Jalan Ampang, Chow Kit',
+    },
+    // Only ramps and forks name where they lead; without a sign the sentence is the plain one.
+    { s: signed('turn', 'left', 'Seremban'), en: 'Turn left', ms: 'Belok kiri', sign: '' },
+    {
+      s: signed('off ramp', 'right', ''),
+      en: 'Take the exit on the right',
+      ms: 'Ambil susur keluar di sebelah kanan',
+      sign: '',
+    },
+  ])('$en', ({ s, en, ms, sign, signMs }) => {
+    expect(TurnInstructions.text(s, english)).toBe(en);
+    expect(TurnInstructions.text(s, malay)).toBe(ms);
+    expect(TurnInstructions.spoken(s, english, 300)).toBe(
+      `In 300 metres, ${en[0].toLowerCase()}${en.slice(1)}`,
+    );
+    expect(TurnInstructions.signText(s, english)).toBe(sign);
+    expect(TurnInstructions.signText(s, malay)).toBe(signMs ?? sign);
+  });
+});

@@ -135,7 +135,51 @@ function _msOrdinal(exit: number): string {
   return exit >= 1 && exit <= MS_ORDINALS.length ? MS_ORDINALS[exit - 1] : `ke-${exit}`;
 }
 
+/**
+ * The places a ramp or fork step's signs point to, as said after "towards": OSRM's destinations
+ * without the route numbers before their ":" ("E2: Seremban, Nilai" gives "Seremban, Nilai"); ""
+ * for other steps and where there is no sign.
+ */
+function _towards(step: RouteStep): string {
+  if (step.type !== 'on ramp' && step.type !== 'off ramp' && step.type !== 'fork') return '';
+  return signPlaces(step.destinations);
+}
+
+/** The place names of an OSRM destinations text, without its route numbers. */
+function signPlaces(destinations: string): string {
+  const colon = destinations.indexOf(':');
+  return (colon >= 0 ? destinations.slice(colon + 1) : destinations).trim();
+}
+
+/** The route numbers of an OSRM destinations text ("E2" of "E2: Seremban"); "" when it has none. */
+function signRefs(destinations: string): string {
+  const colon = destinations.indexOf(':');
+  return colon >= 0 ? destinations.slice(0, colon).trim() : '';
+}
+
+/**
+ * The sign of a ramp or fork step as the banner shows it: the exit number, the route numbers and the
+ * places, joined by " · " ("Exit 234 · Seremban", Malay "Keluar 234 · Seremban"); "" when the step
+ * has none or is of another kind.
+ */
+function signText(step: RouteStep, language: GuidanceLanguage): string {
+  if (step.type !== 'on ramp' && step.type !== 'off ramp' && step.type !== 'fork') return '';
+  const exits = step.exits.split(';')[0]?.trim() ?? '';
+  const parts = [
+    exits !== '' ? `${language === GuidanceLanguage.malay ? 'Keluar' : 'Exit'} ${exits}` : '',
+    signRefs(step.destinations),
+    signPlaces(step.destinations),
+  ];
+  return parts.filter((part) => part !== '').join(' · ');
+}
+
 function _english(step: RouteStep): string {
+  const towards = _towards(step);
+  const base = _englishBase(step);
+  return towards !== '' ? `${base} towards ${towards}` : base;
+}
+
+function _englishBase(step: RouteStep): string {
   const road = step.road;
   const side = _enDirection(_side(step));
   const onto = road !== '' ? ` onto ${road}` : '';
@@ -184,6 +228,12 @@ function _english(step: RouteStep): string {
 }
 
 function _malay(step: RouteStep): string {
+  const towards = _towards(step);
+  const base = _malayBase(step);
+  return towards !== '' ? `${base} ke arah ${towards}` : base;
+}
+
+function _malayBase(step: RouteStep): string {
   const road = step.road;
   const side = _msSide(_side(step));
   const ke = road !== '' ? ` ke ${road}` : '';
@@ -423,6 +473,7 @@ export const TurnInstructions = {
   arrival,
   spoken,
   promptText,
+  signText,
   arrivalSide,
   bannerDistance,
   icon,
