@@ -58,9 +58,9 @@ async function resizeAndBack(ctx: TestContext): Promise<void> {
     await page.evaluate((u) => location.replace(u), url);
     await page.waitForURL(url);
     await waitForMapIdle(page);
-    // Its own entry plus the back guard.
+    // Its own entry plus the eight back guards.
     const entries = await page.evaluate(() => history.length);
-    assert(entries === 2, `expected the app as the first history entry, history has ${entries}`);
+    assert(entries === 9, `expected the app as the first history entry, history has ${entries}`);
 
     await routesToPavilion(page);
     await page.getByRole('button', { name: 'Start', exact: true }).click();

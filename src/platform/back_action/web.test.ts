@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { type BackActionWindow, webBackAction } from './web';
+import { type BackActionWindow, GUARD_DEPTH, webBackAction } from './web';
 
 /** A tab's session history: entries of other sites count as left pages. */
 class FakeHistory {
@@ -34,6 +34,21 @@ class FakeHistory {
   /** Traverses like a browser: with a popstate event while it stays in the app's document. */
   back(): void {
     this.go(-1);
+  }
+
+  /**
+   * `count` presses in a burst: the browser traverses them all before the page hears of the first.
+   * Once one leaves the app's document, the page hears no more.
+   */
+  burst(count: number): void {
+    const landed: unknown[] = [];
+    for (let i = 0; i < count && this.index > 0; i++) {
+      this.index--;
+      const entry = this.entries[this.index];
+      if (entry.page !== 'app') return;
+      landed.push(entry.state);
+    }
+    for (const state of landed) this._onPop(state);
   }
 
   go(delta: number): void {
@@ -171,6 +186,34 @@ describe('web back action', () => {
     expect(tab.page).toBe('app');
   });
 
+  it.each([2, 3, 5])(
+    'a burst of %i presses offers each press to the handlers and stays in the app',
+    (count) => {
+      const tab = new FakeTab(1, true);
+      const back = webBackAction(tab);
+      let presses = 0;
+      back.push(() => (presses++, true));
+      tab.history.burst(count);
+      expect(tab.page).toBe('app');
+      expect(presses).toBe(count);
+      tab.history.burst(count);
+      expect(presses).toBe(2 * count);
+      // Re-armed in full each time.
+      expect(tab.history.length).toBe(2 + GUARD_DEPTH);
+    },
+  );
+
+  it('leaves past every guard in one go when nobody takes a press of a burst', () => {
+    const tab = new FakeTab(2, true);
+    const back = webBackAction(tab);
+    let presses = 0;
+    back.push(() => ++presses < 2);
+    tab.history.burst(3);
+    expect(presses).toBe(2);
+    // To the page just before the app, not beyond it.
+    expect(tab.page).toBe('other-1');
+  });
+
   it('coming forward to the kept page guards it again', () => {
     const app = openApp(1, true);
     app.tab.pressBack();
@@ -189,15 +232,15 @@ describe('web back action', () => {
     const tab = new FakeTab(0, api);
     const first = webBackAction(tab);
     first.push(() => false);
-    expect(tab.history.length).toBe(2);
+    expect(tab.history.length).toBe(1 + GUARD_DEPTH);
     tab.reload();
     const reloaded = webBackAction(tab);
     let closed = 0;
     reloaded.push(() => (closed++, true));
-    expect(tab.history.length).toBe(2);
+    expect(tab.history.length).toBe(1 + GUARD_DEPTH);
     tab.pressBack();
     expect(closed).toBe(1);
-    expect(tab.history.length).toBe(2);
+    expect(tab.history.length).toBe(1 + GUARD_DEPTH);
   });
 
   it('leaving a later entry of the app onto the guard is no back press', () => {
