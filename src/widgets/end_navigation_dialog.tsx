@@ -10,19 +10,21 @@ export interface EndNavigationDialogProps {
   open: boolean;
   /** The driver's answer: true to end the navigation, false to keep going. */
   onAnswer: (end: boolean) => void;
+  /** Guidance is in Malay: so is the question. */
+  malay?: boolean;
 }
 
 /**
  * Asks before a back press ends the drive. Dismissing it (outside tap, escape) keeps going: ending a
  * navigation by accident costs the driver more than one more tap.
  */
-export function EndNavigationDialog({ open, onAnswer }: EndNavigationDialogProps) {
+export function EndNavigationDialog({ open, onAnswer, malay = false }: EndNavigationDialogProps) {
   return (
     <Dialog open={open} onClose={() => onAnswer(false)} aria-labelledby="end-navigation-title">
-      <DialogTitle id="end-navigation-title">End navigation?</DialogTitle>
+      <DialogTitle id="end-navigation-title">{malay ? 'Tamatkan navigasi?' : 'End navigation?'}</DialogTitle>
       <DialogActions sx={{ px: 2, pb: 2 }}>
         <Button onClick={() => onAnswer(false)} sx={{ minHeight: 48, fontWeight: 700 }} autoFocus>
-          Keep going
+          {malay ? 'Teruskan' : 'Keep going'}
         </Button>
         <Button
           variant="contained"
@@ -38,7 +40,7 @@ export function EndNavigationDialog({ open, onAnswer }: EndNavigationDialogProps
             '&:hover, &:active': { bgcolor: '#B3261E' },
           }}
         >
-          End
+          {malay ? 'Tamat' : 'End'}
         </Button>
       </DialogActions>
     </Dialog>

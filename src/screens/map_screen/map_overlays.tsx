@@ -29,6 +29,7 @@ import { PANEL_INSET_PX } from './layout';
 import type { MapScreenController } from './map_screen_controller';
 import { useMessageClearance } from './message_clearance';
 import { useMinuteClock } from './minute_clock';
+import { PhotoSourceSheetView, PhotosView, PhotoViewerView } from './photo_panels';
 import { AlertCards, CameraInfoView, ReportButtonView, ReportSheetView } from './report_panels';
 import { useFeature } from './use_feature';
 
@@ -348,6 +349,7 @@ function SelectedSheetView({ c }: { c: C }) {
   useFeature(labels, () => sheetKey(c));
   const located = useFeature(c.location, (l) => l._myLocation.value !== null);
   const canShare = useFeature(c.sharing, (s) => s.canShare);
+  const uploading = useFeature(c.photos, (ph) => ph.photoUploading);
   const place = selection._selectedPlace;
   if (!place) return null;
   const labelName = labels._labelOf(place)?.name ?? null;
@@ -382,6 +384,9 @@ function SelectedSheetView({ c }: { c: C }) {
       onShare={onShare}
       onLabel={() => void labels._labelPlace(place)}
       labelName={labelName}
+      photos={<PhotosView c={c} place={place} />}
+      onAddPhoto={c.photos.available ? () => void c.photos._addPhoto(place) : null}
+      uploading={uploading}
     />
   );
 }
@@ -465,8 +470,9 @@ function MapButtonsView({ c }: { c: C }) {
 function EndNavigationDialogView({ c }: { c: C }) {
   const n = c.navigation;
   const open = useFeature(n, () => n._engine !== null && n._confirmingEnd);
+  const malay = useFeature(n, () => n._voice.language.key === 'malay');
   if (!open) return null;
-  return <EndNavigationDialog open onAnswer={(end) => n._answerEndNavigation(end)} />;
+  return <EndNavigationDialog open malay={malay} onAnswer={(end) => n._answerEndNavigation(end)} />;
 }
 
 /** The update prompt, drawn only while an update is offered. */
@@ -533,6 +539,8 @@ export function MapOverlays({ controller: c, mode }: { controller: C; mode: MapS
       <UpdatePromptView c={c} />
       {guarded('Label menu', <LabelMenuView c={c} />)}
       {guarded('Place details', <PlaceDetailsDialogView c={c} />)}
+      {guarded('Photo source', <PhotoSourceSheetView c={c} />)}
+      {guarded('Photo viewer', <PhotoViewerView c={c} />)}
       {guarded('Report sheet', <ReportSheetView c={c} />)}
       {guarded('Camera sheet', <CameraInfoView c={c} />)}
     </>
