@@ -1,9 +1,11 @@
+import AddAPhotoOutlined from '@mui/icons-material/AddAPhotoOutlined';
 import CloseIcon from '@mui/icons-material/Close';
 import DirectionsIcon from '@mui/icons-material/Directions';
 import LabelIcon from '@mui/icons-material/Label';
 import LabelOutlinedIcon from '@mui/icons-material/LabelOutlined';
 import ShareIcon from '@mui/icons-material/Share';
 import { Box, Button, IconButton, Paper, Tooltip, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
 
 import { type GeoPoint, metersBetween } from '#/models/geo_point';
 import { type Place } from '#/models/place';
@@ -24,6 +26,11 @@ export interface PlaceCardProps {
   readonly onLabel: () => void;
   /** The saved label of this place, shown on the label button. */
   readonly labelName?: string | null;
+  /** The place's photo strip, under its address. */
+  readonly photos?: ReactNode;
+  /** Absent where photos cannot be added; the button is disabled while `uploading`. */
+  readonly onAddPhoto?: (() => void) | null;
+  readonly uploading?: boolean;
 }
 
 const SHEET_SX = {
@@ -52,6 +59,9 @@ export function PlaceCard({
   onShare,
   onLabel,
   labelName,
+  photos,
+  onAddPhoto,
+  uploading = false,
 }: PlaceCardProps) {
   const distance = near ? `${formatDistance(metersBetween(near, place.point))} away` : null;
   return (
@@ -88,6 +98,7 @@ export function PlaceCard({
           {distance}
         </Typography>
       )}
+      {photos}
       <Box sx={ACTIONS_SX}>
         {onDirections && (
           <Button variant="contained" startIcon={<DirectionsIcon />} onClick={onDirections} sx={ACTION_SX}>
@@ -107,6 +118,17 @@ export function PlaceCard({
         >
           {labelName ?? 'Add label'}
         </Button>
+        {onAddPhoto && (
+          <Button
+            variant="outlined"
+            startIcon={<AddAPhotoOutlined />}
+            onClick={onAddPhoto}
+            disabled={uploading}
+            sx={ACTION_SX}
+          >
+            Add photo
+          </Button>
+        )}
       </Box>
     </Paper>
   );

@@ -376,3 +376,15 @@ grant execute on function
   public.review_place_photo(uuid, boolean),
   public.review_place_submission(uuid, boolean)
   to service_role;
+
+-- The photos waiting for review, oldest first, for the operator's review tools.
+create function public.pending_place_photos() returns jsonb
+language sql stable security definer set search_path = ''
+as $$
+  select coalesce(jsonb_agg(jsonb_build_object('id', p.id, 'path', p.path, 'place_name', p.place_name,
+      'lat', p.lat, 'lon', p.lon, 'finished_at', p.finished_at) order by p.finished_at), '[]'::jsonb)
+  from public.place_photos p
+  where p.status = 'pending'
+$$;
+revoke execute on function public.pending_place_photos() from public, anon, authenticated;
+grant execute on function public.pending_place_photos() to service_role;

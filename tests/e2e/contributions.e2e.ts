@@ -1,5 +1,8 @@
+import { fileURLToPath } from 'node:url';
+
 import type { Page } from 'playwright-core';
 
+import { approvePendingPhotos } from '../../tools/approve_photos.ts';
 import {
   assert,
   type E2eTest,
@@ -100,7 +103,86 @@ async function shareAndOpen(ctx: TestContext, size: ViewSize): Promise<void> {
   }
 }
 
-export const tests: E2eTest[] = [PHONE, TABLET].map((size) => ({
-  name: `share a place and open its link at ${size.width} x ${size.height}`,
-  run: (ctx: TestContext) => shareAndOpen(ctx, size),
-}));
+/** 64 × 32 stored, turned a quarter by its EXIF orientation, with GPS tags: upright 32 × 64, red on top. */
+const ROTATED_PHOTO = fileURLToPath(
+  new URL('../../src/services/fixtures/photo_rotated_gps.jpg', import.meta.url),
+);
+
+/**
+ * A photo added to the towers from the gallery: "Sending photo…", then the thanks; it is not shown
+ * until the review script approves it, then the card's strip has it and the viewer opens it. The
+ * stored object is upright, at its size, with no EXIF or location left in it.
+ */
+async function addPhoto(ctx: TestContext, size: ViewSize): Promise<void> {
+  const tag = `${size.width}x${size.height}`;
+  const { context, page } = await ctx.newPage(size);
+  try {
+    await page.goto(`${ctx.appUrl}/`);
+    await waitForMapIdle(page);
+    await openTowersCard(ctx, page, tag);
+    const card = page.getByRole('region', { name: TOWERS_NAME });
+    await card.getByRole('button', { name: 'Add photo' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Choose from gallery' }).click();
+    await (await chooser).setFiles(ROTATED_PHOTO);
+    await page.getByText("Thanks! Your photo shows once it's checked.").waitFor({ timeout: 30_000 });
+    await ctx.screenshot(page, `contributions_photo_sent_${tag}`);
+    const approved = await approvePendingPhotos(ctx.backendUrl, ctx.backend.serviceRoleKey);
+    assert(approved.length === 1, `one photo approved: ${approved.length}`);
+    await card.getByRole('button', { name: 'Close' }).click();
+    await openTowersCard(ctx, page, tag);
+    // Other tests on this backend may have added photos of the towers too: find this one.
+    const thumb = card.locator(`button:has(img[src$="/${approved[0]}.jpg"])`);
+    await thumb.waitFor({ timeout: 15_000 });
+    const label = (await thumb.getAttribute('aria-label')) ?? '';
+    const position = /^Photo (\d+) of (\d+)$/.exec(label);
+    assert(position, `the thumbnail is announced by its position: ${label}`);
+    await ctx.screenshot(page, `contributions_photo_strip_${tag}`);
+
+    const stored = await page.evaluate(async (id) => {
+      const img = document.querySelector<HTMLImageElement>(`img[src$="/${id}.jpg"]`);
+      const response = await fetch(img!.src);
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      const bitmap = await createImageBitmap(new Blob([bytes]), { imageOrientation: 'none' });
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const g = canvas.getContext('2d')!;
+      g.drawImage(bitmap, 0, 0);
+      const top = g.getImageData(16, 8, 1, 1).data;
+      const bottom = g.getImageData(16, 56, 1, 1).data;
+      return {
+        type: response.headers.get('content-type'),
+        width: bitmap.width,
+        height: bitmap.height,
+        top: [...top.slice(0, 3)],
+        bottom: [...bottom.slice(0, 3)],
+        exif: new TextDecoder('latin1').decode(bytes).includes('Exif'),
+        app1: bytes.some((b, i) => b === 0xff && bytes[i + 1] === 0xe1),
+      };
+    }, approved[0]);
+    assert(stored.type === 'image/jpeg', `served as JPEG: ${stored.type}`);
+    assert(stored.width === 32 && stored.height === 64, `upright: ${stored.width} x ${stored.height}`);
+    assert(stored.top[0] > 200 && stored.top[2] < 60, `red on top: ${stored.top.join(',')}`);
+    assert(stored.bottom[2] > 200 && stored.bottom[0] < 60, `blue below: ${stored.bottom.join(',')}`);
+    assert(!stored.exif && !stored.app1, 'no EXIF left');
+
+    await thumb.click();
+    await page.getByRole('heading', { name: `${position[1]} of ${position[2]}` }).waitFor();
+    // The dialog fades in.
+    await page.waitForTimeout(500);
+    await ctx.screenshot(page, `contributions_photo_viewer_${tag}`);
+    await page.getByRole('button', { name: 'Back' }).click();
+  } finally {
+    await context.close();
+  }
+}
+
+export const tests: E2eTest[] = [PHONE, TABLET].flatMap((size) => [
+  {
+    name: `share a place and open its link at ${size.width} x ${size.height}`,
+    run: (ctx: TestContext) => shareAndOpen(ctx, size),
+  },
+  {
+    name: `add a photo to a place, shown after review, at ${size.width} x ${size.height}`,
+    run: (ctx: TestContext) => addPhoto(ctx, size),
+  },
+]);

@@ -21,11 +21,13 @@ import type { BasemapFeature } from './basemap_loading';
 import type { CameraFeature } from './camera';
 import type { CamerasFeature } from './cameras';
 import type { DirectionsFeature } from './directions';
+import type { GuidanceExtrasFeature } from './guidance_extras';
 import type { LabelsDeps, LabelsFeature } from './labels';
 import type { ScreenLayout } from './layout';
 import type { LocationFeature } from './location';
 import type { MapLayersFeature } from './map_layers';
 import type { NavigationFeature } from './navigation';
+import type { PhotosDeps, PhotosFeature } from './photos';
 import type { PlaceDetailsDeps, PlaceDetailsFeature } from './place_details';
 import type { PlacesDeps, PlacesFeature } from './places';
 import type { RefreshFeature } from './refresh';
@@ -92,6 +94,8 @@ export interface MapScreenDeps {
   readonly reports?: ReportsDeps;
   /** Share links and incoming links; without them the sheets have no Share button. */
   readonly sharing?: SharingDeps;
+  /** Place photos and the picker; without them the card shows and takes no photos. */
+  readonly photos?: PhotosDeps;
 }
 
 /** One end of a route: a place, or the user's location wherever it is (`place` null). */
@@ -129,6 +133,7 @@ export interface Features {
   readonly selection: SelectionFeature;
   readonly directions: DirectionsFeature;
   readonly navigation: NavigationFeature;
+  readonly guidanceExtras: GuidanceExtrasFeature;
   readonly traffic: TrafficFeature;
   readonly tolls: TollsFeature;
   readonly trail: TrailFeature;
@@ -141,6 +146,7 @@ export interface Features {
   readonly cameras: CamerasFeature;
   readonly alerts: AlertsFeature;
   readonly sharing: SharingFeature;
+  readonly photos: PhotosFeature;
 }
 
 /**

@@ -7,6 +7,7 @@ import type { AppServices } from '#/app/tembira_app';
 import { config } from '#/config';
 import { GeoPoint } from '#/models/geo_point';
 import { webClipboard } from '#/platform/clipboard/web';
+import { webImagePicker } from '#/platform/image_picker/web';
 import { createLocationProvider, simulateLocationRequested } from '#/platform/location/index';
 import { installedSimulationControls } from '#/platform/location/simulation_controls';
 import { MapView } from '#/platform/map_view/map_view';
@@ -19,6 +20,7 @@ import { searchScreenServices } from '#/screens/search_screen/search_services';
 import { GeocodingService } from '#/services/geocoding_service';
 import { LocationService } from '#/services/location_service';
 import { MapPlaces } from '#/services/map_places';
+import { PlacePhotoService } from '#/services/photo_service';
 import { RoadReportService } from '#/services/road_reports';
 import { OsrmRoutingService } from '#/services/routing_service';
 import { ShareService } from '#/services/share_service';
@@ -106,6 +108,10 @@ function createDeps(
     reports: {
       roadReports: new RoadReportService(services.backend, platform.preferences),
       speedCameras: new SpeedCameraService(services.backend, platform.preferences),
+    },
+    photos: {
+      createPhotoService: () => new PlacePhotoService(services.backend, platform.preferences),
+      picker: webImagePicker(),
     },
     sharing: {
       createShareService: () =>

@@ -9,11 +9,13 @@ import { CameraFeature } from './camera';
 import { CamerasFeature } from './cameras';
 import { type Features, type MapScreenDeps, type MapScreenMode, PLACE_ZOOM, ScreenContext } from './context';
 import { DirectionsFeature } from './directions';
+import { GuidanceExtrasFeature } from './guidance_extras';
 import { LabelsFeature } from './labels';
 import { ScreenLayout } from './layout';
 import { LocationFeature } from './location';
 import { MapLayersFeature } from './map_layers';
 import { NavigationFeature } from './navigation';
+import { PhotosFeature } from './photos';
 import { PlaceDetailsFeature } from './place_details';
 import { PlacesFeature } from './places';
 import { RefreshFeature } from './refresh';
@@ -40,6 +42,7 @@ export class MapScreenController implements Features {
   readonly selection: SelectionFeature;
   readonly directions: DirectionsFeature;
   readonly navigation: NavigationFeature;
+  readonly guidanceExtras: GuidanceExtrasFeature;
   readonly traffic: TrafficFeature;
   readonly tolls: TollsFeature;
   readonly trail: TrailFeature;
@@ -53,6 +56,7 @@ export class MapScreenController implements Features {
   readonly cameras: CamerasFeature;
   readonly alerts: AlertsFeature;
   readonly sharing: SharingFeature;
+  readonly photos: PhotosFeature;
   private readonly _stops: Array<() => void> = [];
 
   constructor(deps: MapScreenDeps) {
@@ -68,6 +72,7 @@ export class MapScreenController implements Features {
     this.selection = new SelectionFeature(ctx, this);
     this.directions = new DirectionsFeature(ctx, this);
     this.navigation = new NavigationFeature(ctx, this);
+    this.guidanceExtras = new GuidanceExtrasFeature(ctx, this);
     this.traffic = new TrafficFeature(ctx, this);
     this.tolls = new TollsFeature(ctx, this);
     this.trail = new TrailFeature(ctx, this);
@@ -81,6 +86,7 @@ export class MapScreenController implements Features {
     this.cameras = new CamerasFeature(ctx, this);
     this.alerts = new AlertsFeature(ctx, this);
     this.sharing = new SharingFeature(ctx, this);
+    this.photos = new PhotosFeature(ctx, this);
     const updateMode = () => (ctx.mode.value = this.mode);
     for (const feature of [this.navigation, this.directions, this.selection]) {
       this._stops.push(feature.subscribe(updateMode));
@@ -133,6 +139,8 @@ export class MapScreenController implements Features {
     ctx.mounted = false;
     for (const stop of this._stops.splice(0)) stop();
     for (const feature of [
+      this.guidanceExtras,
+      this.photos,
       this.sharing,
       this.alerts,
       this.cameras,

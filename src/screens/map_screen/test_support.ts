@@ -168,6 +168,7 @@ export function makeScreen(
     placeDetails?: MapScreenDeps['placeDetails'];
     reports?: MapScreenDeps['reports'];
     sharing?: MapScreenDeps['sharing'];
+    photos?: MapScreenDeps['photos'];
   } = {},
 ) {
   const clock = new FakeClock();
@@ -217,6 +218,7 @@ export function makeScreen(
     placeDetails: options.placeDetails,
     reports: options.reports,
     sharing: options.sharing,
+    photos: options.photos,
   });
   const setLifecycle = (state: LifecycleState) => {
     lifecycleState = state;
