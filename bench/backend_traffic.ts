@@ -262,6 +262,7 @@ async function buildBench(driverCount: number, rounds: number): Promise<void> {
     const buildCpu: number[] = [];
     let rowsSent = 0;
     let uploadMs = 0;
+    let uploadCpuMs = 0;
     let last: Record<string, number> = {};
     for (let round = 0; round < rounds; round++) {
       const roundStartMs = startMs + round * ROUND_S * 1000;
@@ -270,11 +271,13 @@ async function buildBench(driverCount: number, rounds: number): Promise<void> {
       // Rounds run faster than real time; the per-device call limit counts real minutes.
       await db.exec('truncate public.rate_limits');
       const uploadStarted = performance.now();
+      const uploadCpuBefore = postgresCpuMs(postmaster);
       await uploadAll(
         batches.map((b) => ({ db, ...b })),
         receivedAt,
         calls,
       );
+      uploadCpuMs += (postgresCpuMs(postmaster) ?? 0) - (uploadCpuBefore ?? 0);
       rowsSent += batches.length * ROWS_PER_ROUND;
       uploadMs += performance.now() - uploadStarted;
       const buildAt = new Date(roundStartMs + ROUND_S * 1000).toISOString();
@@ -321,6 +324,8 @@ async function buildBench(driverCount: number, rounds: number): Promise<void> {
           rowsSent,
           rowsStored: counts[0].stored,
           ingestRowsPerS: Math.round(rowsSent / (uploadMs / 1000)),
+          // Rows an upload's CPU second stores and turns into passes: rows per second per core.
+          ...(uploadCpuMs > 0 ? { ingestRowsPerCpuS: Math.round(rowsSent / (uploadCpuMs / 1000)) } : {}),
           callMs: { p50: +quantile(calls, 0.5).toFixed(1), p95: +quantile(calls, 0.95).toFixed(1) },
           buildMs: {
             steadyP50: Math.round(quantile(steady, 0.5)),
@@ -328,7 +333,13 @@ async function buildBench(driverCount: number, rounds: number): Promise<void> {
             max: Math.round(Math.max(...builds)),
           },
           ...(steadyCpu.length > 0
-            ? { buildCpuMs: { steadyP50: Math.round(quantile(steadyCpu, 0.5)), parts: buildParts } }
+            ? {
+                buildCpuMs: { steadyP50: Math.round(quantile(steadyCpu, 0.5)), parts: buildParts },
+                // The rows of a round that one CPU second of the build turns into traffic.
+                buildRowsPerCpuS: Math.round(
+                  (driverCount * ROWS_PER_ROUND) / (quantile(steadyCpu, 0.5) / 1000),
+                ),
+              }
             : {}),
           window: { passes: counts[0].passes, segments: counts[0].segments, red: counts[0].red },
         },
