@@ -83,3 +83,15 @@ describe('NavigationTripBar', () => {
     expect(screen.queryByText(/min|0 m/)).toBeNull();
   });
 });
+
+describe('NavigationTripBar without a route', () => {
+  it.each([
+    { language: GuidanceLanguage.english, line: 'In a straight line' },
+    { language: GuidanceLanguage.malay, line: 'Dalam garis lurus' },
+  ])('shows the straight-line distance and no time: $line', ({ language, line }) => {
+    tripBar({ remainingS: null, remainingM: 2240, language });
+    expect(screen.getByText('2.2 km')).toBeInTheDocument();
+    expect(screen.getByText(line)).toBeInTheDocument();
+    expect(screen.queryByText(/min|Arrive|Tiba/)).toBeNull();
+  });
+});

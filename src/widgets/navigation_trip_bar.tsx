@@ -112,8 +112,8 @@ export function NavigationTripBar({
                 : 'Tap End to finish'
               : remainingS === null
                 ? malay
-                  ? 'Jarak garis lurus ke destinasi'
-                  : 'Straight-line distance to destination'
+                  ? 'Dalam garis lurus'
+                  : 'In a straight line'
                 : `${formatDistance(remainingM)} · ${arrive} ${arrivalClockText(nowMs, remainingS, hour12)}`}
           </FitLine>
         </Box>
