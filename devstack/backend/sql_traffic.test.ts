@@ -370,6 +370,29 @@ describeSql('traffic', (ctx) => {
     for (const segment of made) expect(Math.abs(segment[0] - lat) * M_PER_DEG).toBeLessThan(3);
   });
 
+  it('stops serving a road once the passes of all but one device aged out, though that one drove it twice', async () => {
+    // a drove ten minutes ago; b drives it twice now. Served while a counts, not once a aged out.
+    const a = { device: newId(), session: newId() };
+    const b = newId();
+    await upload({ ...a, fromLon: WEST_LON, toLon: EAST_LON, speedKmh: 30, endsAgoS: 600 }, 500, {
+      receivedAt: new Date(Date.now() - 600_000).toISOString(),
+    });
+    await upload({ device: b, session: newId(), fromLon: WEST_LON, toLon: EAST_LON, speedKmh: 30 });
+    await upload({
+      device: b,
+      session: newId(),
+      fromLon: WEST_LON,
+      toLon: EAST_LON,
+      speedKmh: 32,
+      endsAgoS: 40,
+    });
+    await build();
+    expect((await fine()).length).toBeGreaterThan(10);
+    await build(6);
+    expect(await fine()).toEqual([]);
+    expect((await ctx.db.query('select 1 from public.traffic_passes')).rows.length).toBeGreaterThan(10);
+  });
+
   it('makes no traffic from a device that never checked in', async () => {
     const { a, b } = pair();
     await upload({ ...a, fromLon: WEST_LON, toLon: EAST_LON, speedKmh: 8 });

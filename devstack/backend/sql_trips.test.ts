@@ -180,6 +180,35 @@ describeSql('record_gps_points', (ctx) => {
     expect(result[0].r.gps_points).toBe(2);
     expect(await stored()).toBe(5);
   });
+
+  it('keeps rows in hour partitions: an hour without one waits in the default, retention drops expired hours whole', async () => {
+    const partitionOf = async (where: string) =>
+      (
+        await ctx.db.query<{ p: string }>(
+          `select tableoid::regclass::text as p from public.gps_points where ${where}`,
+        )
+      ).rows.map((r) => r.p);
+    await ctx.rpc('record_gps_points', { points: rows(3) });
+    for (const p of await partitionOf('true')) expect(p).toMatch(/^gps_points_\d{8}h\d{2}$/);
+    await ctx.db.exec(`
+      insert into public.gps_points (device_id, session_id, recorded_at, lat, lon, accuracy_m, platform, activity)
+      values ('${DEVICE}', '${SESSION}', now() - interval '30 hours', 3.1, 101.6, 5, 'android', 'vehicle')`);
+    expect(await partitionOf("recorded_at < now() - interval '29 hours'")).toEqual(['gps_points_default']);
+    await ctx.db.exec(
+      "select public._make_gps_points_partitions(now() - interval '30 hours', now() - interval '29 hours 59 minutes')",
+    );
+    const [moved] = await partitionOf("recorded_at < now() - interval '29 hours'");
+    expect(moved).toMatch(/^gps_points_\d{8}h\d{2}$/);
+    const { rows: result } = await ctx.db.query<{ r: Record<string, number> }>(
+      'select public.purge_expired_rows() as r',
+    );
+    expect(result[0].r.gps_points).toBe(1);
+    expect(await stored()).toBe(3);
+    const { rows: left } = await ctx.db.query<{ gone: boolean }>(
+      `select to_regclass('public.${moved}') is null as gone`,
+    );
+    expect(left[0].gone).toBe(true);
+  });
 });
 
 describeSql('check_in', (ctx) => {
