@@ -19,6 +19,13 @@ const REPORT_SPOT = { lat: 3.1545, lon: 101.7018 };
 /** Where the second phone stands: 60 m up the road, so the report's marker is not under its dot. */
 const SECOND_SPOT = { lat: 3.1549, lon: 101.7022 };
 const DRIVE_KMH = 100;
+/** Eastwards along Jalan Sultan Ismail, past the seeded camera that watches that direction. */
+const SULTAN_ISMAIL_EAST = [
+  { lat: 3.1624, lon: 101.6915 },
+  { lat: 3.162, lon: 101.6958 },
+  { lat: 3.1617, lon: 101.6977 },
+  { lat: 3.1612, lon: 101.7005 },
+];
 const POTHOLE_EN = 'Pothole reported ahead';
 const CAMERA_MS = 'Kamera laju di hadapan. Had laju 60.';
 const SLOW_DOWN_MS = 'Perlahankan kenderaan.';
@@ -262,6 +269,16 @@ async function reportFromMap(ctx: TestContext): Promise<void> {
     await settled(b.page);
     await ctx.screenshot(b.page, 'alerts_quick_report_dark');
     await systemBack(b.page);
+
+    // Without a route, eastwards on Jalan Sultan Ismail past its camera: the card, in the dark theme.
+    await b.page.evaluate(`window.__tembiraSim.setRoute(${JSON.stringify(SULTAN_ISMAIL_EAST)}, 70)`);
+    const cameraCard = b.page.getByRole('region', { name: 'Camera ahead' });
+    await cameraCard.waitFor({ timeout: 30_000 });
+    await waitForSpeech(b.page, 'Speed camera ahead. Limit 50.', 10_000);
+    // The jump to the route's start made a burst of speed; the smoothed speed settles in a few fixes.
+    await b.page.waitForTimeout(4000);
+    await cameraCard.waitFor();
+    await ctx.screenshot(b.page, 'alerts_camera_card_dark');
 
     // The refusals, each made real in the backend for phone A.
     const id = await deviceId(page);
