@@ -19,7 +19,7 @@ export class GuidanceExtrasFeature extends Feature {
   _sign = '';
   /** The signed limit of the road under the car, km/h, or null when unknown. */
   _limitKmh: number | null = null;
-  /** The driver's speed, whole km/h. */
+  /** The driver's speed, whole km/h: the last fix's, else the one tracked from the fixes. */
   _speedKmh = 0;
   /** The name or number of the road being driven, or "". */
   _roadName = '';
@@ -52,7 +52,10 @@ export class GuidanceExtrasFeature extends Feature {
     } else {
       this._segment = 0;
     }
-    const speed = Math.round(location._speedKmh);
+    // The speedometer shows the fix's own speed; the smoothed one (for the camera) lags behind it.
+    const fix = location._lastPosition;
+    const fixKmh = fix && Number.isFinite(fix.speedMps) && fix.speedMps > 0 ? fix.speedMps * 3.6 : null;
+    const speed = Math.round(fixKmh ?? location._speedKmh);
     if (
       lanes === this._lanes &&
       sign === this._sign &&

@@ -25,6 +25,7 @@ import { UpdateDialog } from '#/widgets/update_prompt';
 import { useFocusWhenLost } from '#/widgets/use_focus_when_lost';
 
 import { type Endpoint, type MapScreenMode, MY_LOCATION } from './context';
+import { GuidanceStripView, RoadAndLimitView } from './guidance_extras_view';
 import { PANEL_INSET_PX } from './layout';
 import type { MapScreenController } from './map_screen_controller';
 import { useMessageClearance } from './message_clearance';
@@ -499,6 +500,7 @@ function topPanel(c: C, mode: MapScreenMode): ReactNode {
     return (
       <>
         {guarded('Navigation banner', <NavigationBannerView c={c} />)}
+        {guarded('Lanes and sign', <GuidanceStripView c={c} />)}
         {cards}
       </>
     );
@@ -567,6 +569,7 @@ export function MapOverlays({ controller: c, mode }: { controller: C; mode: MapS
         >
           <Box>{top}</Box>
           <Box sx={WIDE_SPACER_SX} style={WIDE_SPACER_STYLE} />
+          {mode === 'navigating' && guarded('Road and limit', <RoadAndLimitView c={c} />)}
           {mode === 'navigating' &&
             frame(guarded('Trip bar', <NavigationBottom c={c} withButtons={false} />))}
           {mode === 'directions' && <DirectionsBottom c={c} wrap={frame} />}
@@ -588,6 +591,7 @@ export function MapOverlays({ controller: c, mode }: { controller: C; mode: MapS
       <Box ref={bottomRef} sx={browsing ? NARROW_BOTTOM_BROWSING_SX : NARROW_BOTTOM_SHEET_SX}>
         {browsing && guarded('Map buttons', <MapButtonsView c={c} />)}
         {mode === 'placeSelected' && frame(guarded('Place sheet', <SelectedSheetView c={c} />))}
+        {mode === 'navigating' && guarded('Road and limit', <RoadAndLimitView c={c} />)}
         {mode === 'navigating' && frame(guarded('Trip bar', <NavigationBottom c={c} withButtons />))}
         {mode === 'directions' && <DirectionsBottom c={c} wrap={frame} />}
       </Box>

@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+
+import { destinationPoint, GeoPoint } from '#/models/geo_point';
+import { Place } from '#/models/place';
+import { RouteOption, RouteStep, type RouteStepInit } from '#/services/routing_service';
+import { GuidanceLanguage } from '#/services/voice_guide';
+
+import { fixAt, makeScreen, settle, straightRoute } from './test_support';
+
+const HOME = new GeoPoint(3.14, 101.69);
+const KLCC = new Place({ name: 'KLCC', address: 'Jalan Ampang', lat: 3.1579, lon: 101.7116 });
+const LANES = [
+  { indications: ['slight left'], valid: true },
+  { indications: ['straight'], valid: false },
+];
+
+/** 2 km due north: the highway for 1 km at 90 km/h, then an exit ramp at 50 km/h. */
+function highwayRoute(): RouteOption {
+  const plain = straightRoute(HOME, 2000);
+  const step = (init: Partial<RouteStepInit> & Pick<RouteStepInit, 'type'>): RouteStep =>
+    new RouteStep({
+      modifier: null,
+      exit: null,
+      name: '',
+      ref: '',
+      startM: 0,
+      distanceM: 0,
+      durationS: 0,
+      ...init,
+    });
+  const segments = plain.geometry.length - 1;
+  return new RouteOption({
+    ...plain,
+    maxspeeds: Array.from({ length: segments }, (_, i) => (i < segments / 2 ? 90 : 50)),
+    steps: [
+      step({ type: 'depart', name: 'Lebuhraya Test', ref: 'E12', distanceM: 1000 }),
+      step({
+        type: 'off ramp',
+        modifier: 'slight left',
+        startM: 1000,
+        distanceM: 1000,
+        lanes: LANES,
+        destinations: 'Seremban',
+        exits: '234',
+      }),
+      step({ type: 'arrive', name: 'Jalan Test', startM: 2000 }),
+    ],
+  });
+}
+
+async function navigating() {
+  const s = makeScreen();
+  s.controller.start();
+  await settle();
+  s.controller._onMapReady(s.map);
+  s.provider.emit(fixAt(HOME, s.clock.now(), 0));
+  s.controller.directions._directionsTo(KLCC);
+  s.router.calls[0].resolve([highwayRoute()]);
+  await settle();
+  s.controller.navigation._startNavigation();
+  let changes = 0;
+  s.controller.guidanceExtras.subscribe(() => changes++);
+  const drive = async (northM: number, speedMps: number) => {
+    s.clock.advance(1000);
+    s.provider.emit(fixAt(destinationPoint(HOME, 0, northM), s.clock.now(), speedMps));
+    await settle();
+  };
+  return { ...s, drive, changes: () => changes };
+}
+
+describe('guidance extras while navigating', () => {
+  it('shows the lanes only near the manoeuvre, the sign, the limit under the car and the road', async () => {
+    const s = await navigating();
+    const g = s.controller.guidanceExtras;
+    const shown = () => [g._lanes, g._sign, g._limitKmh, g._roadName, g._speedKmh];
+    await s.drive(400, 25);
+    expect(shown()).toEqual([null, 'Exit 234 · Seremban', 90, 'E12 · Lebuhraya Test', 90]);
+    await s.drive(750, 27);
+    // Within 300 m of the exit: its lanes.
+    expect(g._lanes).toEqual(LANES);
+    await s.drive(1300, 14);
+    // On the ramp: its limit, no more lanes, the ramp has no name to show.
+    expect(shown()).toEqual([null, '', 50, '', 50]);
+  });
+
+  it('tells its views only when something they show changed', async () => {
+    const s = await navigating();
+    await s.drive(500, 25);
+    const before = s.changes();
+    await s.drive(525, 25);
+    await s.drive(550, 25);
+    expect(s.changes()).toBe(before);
+    await s.drive(575, 26);
+    expect(s.controller.guidanceExtras._speedKmh).toBe(94);
+    expect(s.changes()).toBe(before + 1);
+    // 200 m before the exit its lanes come: one change.
+    await s.drive(800, 26);
+    expect(s.changes()).toBe(before + 2);
+  });
+
+  it('signs in Malay when guidance is in Malay, and shows nothing once navigation ends', async () => {
+    const s = await navigating();
+    await s.controller.navigation._voice.setLanguage(GuidanceLanguage.malay);
+    await s.drive(400, 25);
+    expect(s.controller.guidanceExtras._sign).toBe('Keluar 234 · Seremban');
+    s.controller.navigation._endNavigation();
+    await s.drive(450, 25);
+    expect(s.controller.guidanceExtras._sign).toBe('');
+    expect(s.controller.guidanceExtras._limitKmh).toBeNull();
+  });
+});
