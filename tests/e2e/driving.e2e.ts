@@ -5,7 +5,9 @@ import {
   chooseDestination,
   type E2eTest,
   PHONE,
+  TABLET,
   type TestContext,
+  type ViewSize,
   waitForMapIdle,
 } from './harness.ts';
 
@@ -30,7 +32,48 @@ async function basemapSources(page: Page): Promise<string[]> {
   });
 }
 
+async function setRouting(ctx: TestContext, down: boolean): Promise<void> {
+  for (const service of ['osrm', 'osrm-public']) {
+    if (down) await setFault(ctx, service, { kind: 'status', status: 503 });
+  }
+  if (!down) await clearFaults(ctx);
+}
+
+/** Routes, navigation with its traffic and a failed reroute in the dark theme, at one size. */
+async function darkScreens(ctx: TestContext, size: ViewSize): Promise<void> {
+  const tag = `${size.width}x${size.height}_dark`;
+  const { context, page } = await ctx.newPage(size, { colorScheme: 'dark' });
+  try {
+    await page.goto(`${ctx.appUrl}/?simulate=1`);
+    await waitForMapIdle(page);
+    await chooseDestination(page, 'Pavilion', /Pavilion Kuala Lumpur/);
+    await page.getByRole('button', { name: 'Start', exact: true }).waitFor({ timeout: 15_000 });
+    await waitForMapIdle(page);
+    await ctx.screenshot(page, `routes_${tag}`);
+    await page.getByRole('button', { name: 'Start', exact: true }).click();
+    await page.getByTestId('navigation-banner').waitFor();
+    await page.evaluate('window.__tembiraSim.followRoute(60)');
+    await page.waitForTimeout(5000);
+    await ctx.screenshot(page, `navigation_traffic_${tag}`);
+    await setRouting(ctx, true);
+    const here = (await page.evaluate('window.__tembiraSim.position()')) as { lat: number; lon: number };
+    await page.evaluate(
+      `window.__tembiraSim.teleport({ lat: ${here.lat + 0.0022}, lon: ${here.lon + 0.0012} })`,
+    );
+    await page.getByText('No route: check your connection').waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(1000);
+    await ctx.screenshot(page, `reroute_failed_${tag}`);
+  } finally {
+    await setRouting(ctx, false);
+    await context.close();
+  }
+}
+
 export const tests: E2eTest[] = [
+  ...[PHONE, TABLET].map((size) => ({
+    name: `screenshots in the dark theme at ${size.width} x ${size.height}`,
+    run: (ctx: TestContext) => darkScreens(ctx, size),
+  })),
   {
     name: 'the map draws by itself once the tiles come back after a failed start',
     async run(ctx) {
