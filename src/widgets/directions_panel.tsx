@@ -25,6 +25,8 @@ export interface DirectionsPanelProps {
   onChooseDestination: () => void;
   onSwap: () => void;
   onClose: () => void;
+  /** Drawn under the two ends: the route choices. */
+  extra?: ReactNode;
 }
 
 /** The top panel of directions mode: the two ends of the route, swap and close. */
@@ -35,6 +37,7 @@ export function DirectionsPanel({
   onChooseDestination,
   onSwap,
   onClose,
+  extra,
 }: DirectionsPanelProps) {
   const theme = useTheme();
   return (
@@ -65,6 +68,7 @@ export function DirectionsPanel({
           </IconButton>
         </Tooltip>
       </Stack>
+      {extra}
     </Paper>
   );
 }

@@ -5,9 +5,10 @@ import type { BackAction } from '#/platform/back_action/types';
 import type { Haptics } from '#/platform/haptics/types';
 import type { AppLifecycle } from '#/platform/lifecycle/types';
 import type { MapController } from '#/platform/map_view/types';
+import type { PreferenceStore } from '#/platform/preferences/types';
 import type { ScreenWakeLock } from '#/platform/wake_lock/types';
 import type { LocationService } from '#/services/location_service';
-import type { RouteOption } from '#/services/routing_service';
+import type { RouteOption, RouteRequest } from '#/services/routing_service';
 import type { TrafficSource } from '#/services/traffic_service';
 import type { TripRecorder } from '#/services/trip_recorder';
 import type { VoiceGuide } from '#/services/voice_guide';
@@ -46,7 +47,7 @@ export const PLACE_ZOOM = 16;
 
 /** The routing client the screen uses. */
 export interface RouteFinder {
-  route(from: GeoPoint, to: GeoPoint): Promise<RouteOption[]>;
+  route(from: GeoPoint, to: GeoPoint, request?: RouteRequest): Promise<RouteOption[]>;
 }
 
 /** What the search page is asked and gives back. */
@@ -67,6 +68,8 @@ export interface MapScreenDeps {
   readonly messenger: Messenger;
   readonly locationService: LocationService;
   readonly voice: VoiceGuide;
+  /** Keeps the driver's route choices (avoid tolls, highways); without it they last as long as the screen. */
+  readonly preferences?: PreferenceStore;
   /** Called once, on the first route request. */
   readonly createRouter: () => RouteFinder;
   readonly loadBasemap: () => Promise<Basemap>;

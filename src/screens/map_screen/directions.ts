@@ -138,7 +138,7 @@ export class DirectionsFeature extends Feature {
     this._changed();
     let routes;
     try {
-      routes = await this.router().route(from, to);
+      routes = await this.router().route(from, to, this.f.guidanceExtras._routeRequest());
     } catch (error) {
       if (!this.ctx.mounted || request !== this._routeRequest) return;
       this._startWhenRouted = false;
@@ -158,6 +158,7 @@ export class DirectionsFeature extends Feature {
     this._selectedRoute = 0;
     this._routePicked = false;
     this._routing = false;
+    this.f.guidanceExtras._noteRoutes(routes, from, to);
     this._changed();
     void this.f.traffic._addLiveEtas(request);
     if (this._startWhenRouted) {

@@ -1,10 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { destinationPoint, GeoPoint } from '#/models/geo_point';
 import { Place } from '#/models/place';
-import { RouteOption, RouteStep, type RouteStepInit } from '#/services/routing_service';
+import { memoryPreferenceStore } from '#/platform/preferences/typed_store';
+import { type RoadExclusion, RouteOption, RouteStep, type RouteStepInit } from '#/services/routing_service';
+import { TollTable } from '#/services/toll_service';
 import { GuidanceLanguage } from '#/services/voice_guide';
 
+import { AVOID_HIGHWAYS_KEY, AVOID_TOLLS_FAILED, AVOID_TOLLS_KEY } from './guidance_extras';
 import { fixAt, makeScreen, settle, straightRoute } from './test_support';
 
 const HOME = new GeoPoint(3.14, 101.69);
@@ -107,5 +110,72 @@ describe('guidance extras while navigating', () => {
     await s.drive(450, 25);
     expect(s.controller.guidanceExtras._sign).toBe('');
     expect(s.controller.guidanceExtras._limitKmh).toBeNull();
+  });
+});
+
+describe('avoiding tolls and highways', () => {
+  /** A table with one open plaza 500 m north of HOME, on the usual route. */
+  const table = TollTable.fromJson({
+    version: 't',
+    plazas: [
+      { id: 'o', hw: 'E12', name: 'Demo', open: true, car: 2.5, pts: [[3.14 + 500 / 110574, 101.69]] },
+    ],
+    pairs: {},
+  });
+  /** A route that keeps off `excluded`, drawn a little east of the plaza. */
+  const avoiding = (excluded: RoadExclusion[]) =>
+    new RouteOption({ ...straightRoute(destinationPoint(HOME, 90, 300), 1000), excluded });
+
+  async function screenWithChoices(kept: Record<string, boolean> = {}) {
+    const preferences = memoryPreferenceStore();
+    for (const [key, on] of Object.entries(kept)) await preferences.setBool(key, on);
+    const s = makeScreen({ preferences, tollData: { load: async () => table, refresh: async () => null } });
+    const asked = vi.spyOn(s.router, 'route');
+    const show = vi.spyOn(s.messenger, 'show');
+    s.controller.start();
+    await settle();
+    s.controller._onMapReady(s.map);
+    s.provider.emit(fixAt(HOME, s.clock.now(), 0));
+    return { ...s, preferences, asked, show, g: s.controller.guidanceExtras };
+  }
+
+  it('asks for routes off the kept choices, and keeps a switched one', async () => {
+    const s = await screenWithChoices({ [AVOID_HIGHWAYS_KEY]: true });
+    s.controller.directions._directionsTo(KLCC);
+    expect(s.asked.mock.calls[0][2]).toEqual({ exclude: ['motorway'] });
+    s.g._setAvoid('toll', true);
+    await settle();
+    expect(s.asked.mock.calls[1][2]).toEqual({ exclude: ['toll', 'motorway'] });
+    expect(await s.preferences.getBool(AVOID_TOLLS_KEY)).toBe(true);
+  });
+
+  it('says once that tolls could not be avoided, and again only after switching', async () => {
+    const s = await screenWithChoices({ [AVOID_TOLLS_KEY]: true });
+    const failed = () => s.show.mock.calls.filter(([text]) => text === AVOID_TOLLS_FAILED).length;
+    s.controller.directions._directionsTo(KLCC);
+    s.router.calls[0].resolve([avoiding([])]);
+    await settle();
+    void s.controller.directions._computeRoute();
+    s.router.calls[1].resolve([avoiding([])]);
+    await settle();
+    expect(failed()).toBe(1);
+    s.g._setAvoid('toll', false);
+    s.g._setAvoid('toll', true);
+    s.router.calls.at(-1)!.resolve([avoiding([])]);
+    await settle();
+    expect(failed()).toBe(2);
+  });
+
+  it('shows what avoiding tolls saves against the usual route', async () => {
+    const s = await screenWithChoices({ [AVOID_TOLLS_KEY]: true });
+    s.controller.directions._directionsTo(KLCC);
+    s.router.calls[0].resolve([avoiding(['toll'])]);
+    await settle();
+    // The usual route, asked without exclusions, passes the plaza.
+    expect(s.asked.mock.calls[1][2]).toBeUndefined();
+    s.router.calls[1].resolve([straightRoute(HOME, 1000)]);
+    await settle();
+    expect(s.g._tollSaving).toBe('Saves RM2.50 in tolls');
+    expect(s.show).not.toHaveBeenCalledWith(AVOID_TOLLS_FAILED, expect.anything());
   });
 });

@@ -1,10 +1,20 @@
-import type { Lane } from '#/services/routing_service';
+import type { GeoPoint } from '#/models/geo_point';
+import type { Lane, RoadExclusion, RouteOption, RouteRequest } from '#/services/routing_service';
 import { TurnInstructions } from '#/services/turn_instructions';
+import { debugLog } from '#/utils/log';
 
 import { Feature, type Features, type ScreenContext } from './context';
 
 /** The lanes of the next manoeuvre show from this far before it. */
 export const LANES_WITHIN_M = 300;
+
+/** Preference keys of the route choices. */
+export const AVOID_TOLLS_KEY = 'avoid_tolls';
+export const AVOID_HIGHWAYS_KEY = 'avoid_highways';
+
+/** Said once when the routes could not keep off what the driver asked to avoid. */
+export const AVOID_TOLLS_FAILED = 'Could not avoid tolls: showing the usual route';
+export const AVOID_HIGHWAYS_FAILED = 'Could not avoid highways: showing the usual route';
 
 /**
  * What the navigation view shows beyond the banner's instruction: the lanes of the next manoeuvre
@@ -23,6 +33,14 @@ export class GuidanceExtrasFeature extends Feature {
   _speedKmh = 0;
   /** The name or number of the road being driven, or "". */
   _roadName = '';
+  /** Routes keep off toll roads / highways; kept in the preference store. */
+  _avoidTolls = false;
+  _avoidHighways = false;
+  /** The driver was told that the avoidance could not be kept, since last switching it. */
+  _avoidFailedSaid = false;
+  /** "Saves RM2.00 in tolls": what the route avoiding tolls saves against the usual one, or "". */
+  _tollSaving = '';
+  private _savingRequest = 0;
   /** The geometry segment last found under the car: the search starts there on the next state. */
   private _segment = 0;
   private readonly _stop: () => void;
@@ -83,6 +101,87 @@ export class GuidanceExtrasFeature extends Feature {
     while (k < maxspeeds.length - 1 && cumulative[k + 1] <= travelledM) k++;
     this._segment = k;
     return maxspeeds[k];
+  }
+
+  /** Reads the avoid choices kept from earlier; routes asked for before then avoid nothing. */
+  async _loadAvoid(): Promise<void> {
+    const preferences = this.ctx.deps.preferences;
+    if (!preferences) return;
+    try {
+      const [tolls, highways] = await Promise.all([
+        preferences.getBool(AVOID_TOLLS_KEY),
+        preferences.getBool(AVOID_HIGHWAYS_KEY),
+      ]);
+      if (!this.ctx.mounted) return;
+      this._avoidTolls = tolls ?? false;
+      this._avoidHighways = highways ?? false;
+      this._changed();
+    } catch (error) {
+      debugLog('Route choices: not read: ', error);
+    }
+  }
+
+  /** What every route request asks beyond its two points. */
+  _routeRequest(): RouteRequest {
+    const exclude: RoadExclusion[] = [];
+    if (this._avoidTolls) exclude.push('toll');
+    if (this._avoidHighways) exclude.push('motorway');
+    return { exclude };
+  }
+
+  /** Switches avoiding tolls or highways, keeps the choice, and asks for the routes again. */
+  _setAvoid(what: RoadExclusion, on: boolean): void {
+    if (what === 'toll') this._avoidTolls = on;
+    else this._avoidHighways = on;
+    this._avoidFailedSaid = false;
+    this._tollSaving = '';
+    this._changed();
+    const preferences = this.ctx.deps.preferences;
+    preferences
+      ?.setBool(what === 'toll' ? AVOID_TOLLS_KEY : AVOID_HIGHWAYS_KEY, on)
+      .catch((error: unknown) => debugLog('Route choices: not kept: ', error));
+    if (this.f.directions._directionsOpen) void this.f.directions._computeRoute();
+  }
+
+  /**
+   * Directions got routes for the request made with {@link _routeRequest}: says once when they could
+   * not avoid what was asked, and, when they avoid tolls, works out what that saves.
+   */
+  _noteRoutes(routes: readonly RouteOption[], from: GeoPoint, to: GeoPoint): void {
+    const request = ++this._savingRequest;
+    this._tollSaving = '';
+    const asked = this._routeRequest().exclude ?? [];
+    const first = routes[0];
+    if (!first || asked.length === 0) {
+      this._changed();
+      return;
+    }
+    const missed = asked.filter((c) => !first.excluded.includes(c));
+    if (missed.length > 0 && !this._avoidFailedSaid) {
+      this._avoidFailedSaid = true;
+      this.ctx._showMessage(missed.includes('toll') ? AVOID_TOLLS_FAILED : AVOID_HIGHWAYS_FAILED);
+    }
+    this._changed();
+    if (first.excluded.length > 0) void this._workOutSaving(request, first, from, to);
+  }
+
+  /** The usual route's tolls against those of the route that avoids roads, once both are known. */
+  private async _workOutSaving(request: number, avoiding: RouteOption, from: GeoPoint, to: GeoPoint) {
+    const table = this.f.tolls._tollTable;
+    if (!table) return;
+    let usual: RouteOption | undefined;
+    try {
+      [usual] = await this.f.directions.router().route(from, to);
+    } catch (error) {
+      debugLog('Route choices: the usual route for the saving failed: ', error);
+      return;
+    }
+    if (!this.ctx.mounted || request !== this._savingRequest || !usual) return;
+    const usualToll = table.estimate(usual.geometry);
+    const saved = usualToll.totalRm - table.estimate(avoiding.geometry).totalRm;
+    if (!usualToll.hasTolls || !(saved > 0)) return;
+    this._tollSaving = `Saves ${usualToll.exact ? '' : 'at least '}RM${saved.toFixed(2)} in tolls`;
+    this._changed();
   }
 
   override dispose(): void {

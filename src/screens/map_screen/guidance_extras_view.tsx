@@ -3,6 +3,7 @@ import Stack from '@mui/material/Stack';
 import { GuidanceLanguage } from '#/services/voice_guide';
 import { GuidanceStrip } from '#/widgets/lane_guidance';
 import { RoadNameBar } from '#/widgets/road_name_bar';
+import { RouteAvoidToggles } from '#/widgets/route_avoid_toggles';
 import { SpeedLimitSign } from '#/widgets/speed_limit_sign';
 
 import type { MapScreenController } from './map_screen_controller';
@@ -46,5 +47,22 @@ export function RoadAndLimitView({ c }: { c: C }) {
       <RoadNameBar name={road} />
       <Stack sx={BALANCE_SX} />
     </Stack>
+  );
+}
+
+/** Avoid tolls / highways, under the ends of the route in the directions panel. */
+export function RouteAvoidView({ c }: { c: C }) {
+  const g = c.guidanceExtras;
+  const tolls = useFeature(g, (f) => f._avoidTolls);
+  const highways = useFeature(g, (f) => f._avoidHighways);
+  const saving = useFeature(g, (f) => f._tollSaving);
+  return (
+    <RouteAvoidToggles
+      avoidTolls={tolls}
+      avoidHighways={highways}
+      saving={saving}
+      onAvoidTolls={(on) => g._setAvoid('toll', on)}
+      onAvoidHighways={(on) => g._setAvoid('motorway', on)}
+    />
   );
 }

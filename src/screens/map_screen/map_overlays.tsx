@@ -25,7 +25,7 @@ import { UpdateDialog } from '#/widgets/update_prompt';
 import { useFocusWhenLost } from '#/widgets/use_focus_when_lost';
 
 import { type Endpoint, type MapScreenMode, MY_LOCATION } from './context';
-import { GuidanceStripView, RoadAndLimitView } from './guidance_extras_view';
+import { GuidanceStripView, RoadAndLimitView, RouteAvoidView } from './guidance_extras_view';
 import { PANEL_INSET_PX } from './layout';
 import type { MapScreenController } from './map_screen_controller';
 import { useMessageClearance } from './message_clearance';
@@ -287,6 +287,7 @@ function DirectionsPanelView({ c }: { c: C }) {
       onChooseDestination={() => void d._pickEndpoint('destination')}
       onSwap={() => d._swapEndpoints()}
       onClose={() => d._closeDirections()}
+      extra={<RouteAvoidView c={c} />}
     />
   );
 }

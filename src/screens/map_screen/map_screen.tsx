@@ -76,6 +76,7 @@ function createDeps(
         : platform.location,
     ),
     voice: new VoiceGuide(platform.speech, platform.preferences, platform.clock),
+    preferences: platform.preferences,
     createRouter: () =>
       new OsrmRoutingService({
         http: platform.http,

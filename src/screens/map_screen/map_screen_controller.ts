@@ -124,6 +124,7 @@ export class MapScreenController implements Features {
     void this.location._startLocation().catch(() => {});
     void this.tolls._loadTolls();
     void this.labels._loadLabels();
+    void this.guidanceExtras._loadAvoid();
     this.location.watchServiceStatus();
     this._stops.push(backAction.push(() => this._onBack()));
     this.layers._syncMapLayers();

@@ -246,7 +246,9 @@ export class NavigationFeature extends Feature {
     const engineAtStart = this._engine;
     let failed = false;
     try {
-      const routes = await directions.router().route(from, destination);
+      const routes = await directions
+        .router()
+        .route(from, destination, this.f.guidanceExtras._routeRequest());
       if (ctx.mounted && this._engine !== null && this._engine === engineAtStart) {
         const [first] = routes;
         if (first) {

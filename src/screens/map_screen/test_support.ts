@@ -159,6 +159,7 @@ export function makeScreen(
   options: {
     lifecycle?: LifecycleState;
     tollData?: TollSource;
+    preferences?: MapScreenDeps['preferences'];
     tripRecorder?: MapScreenDeps['tripRecorder'];
     traffic?: TrafficSource;
     updates?: MapScreenDeps['updates'];
@@ -209,6 +210,7 @@ export function makeScreen(
     loadBasemap: () => new Promise(() => {}),
     openSearch,
     tollData: options.tollData,
+    preferences: options.preferences,
     tripRecorder: options.tripRecorder,
     traffic: options.traffic,
     updates: options.updates,
