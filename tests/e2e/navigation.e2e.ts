@@ -83,20 +83,21 @@ async function drive(ctx: TestContext, size: ViewSize): Promise<void> {
     await page.waitForTimeout(1500);
     assert(await sim(page, (s) => s.followRoute(100)), 'no route after rerouting');
 
+    // The arrival names the side of the road when the route or the place tells it.
+    const ARRIVAL = /^(You have arrived at your destination|Your destination is on the (left|right))$/;
     await page.waitForFunction(
-      () =>
-        (window as unknown as { __spoken: string[] }).__spoken.includes(
-          'You have arrived at your destination',
-        ),
-      null,
+      (source) =>
+        (window as unknown as { __spoken: string[] }).__spoken.some((t) => new RegExp(source).test(t)),
+      ARRIVAL.source,
       { timeout: 150_000, polling: 500 },
     );
     await page.waitForTimeout(2500);
     const said = await spoken(page);
-    const arrivals = said.filter((t) => t === 'You have arrived at your destination').length;
+    const arrivedAt = said.findIndex((t) => ARRIVAL.test(t));
+    const arrivals = said.filter((t) => t === said[arrivedAt]).length;
     assert(arrivals === 1, `the arrival was said ${arrivals} times`);
     // Before the car is there, the arrival is only ever announced as ahead.
-    const early = said.slice(0, said.indexOf('You have arrived at your destination'));
+    const early = said.slice(0, arrivedAt);
     assert(!early.some((t) => /arrived/.test(t)), `an arrival was said too early: ${early.join(' | ')}`);
     assert(
       said.some((t) => /^In \d/.test(t) || / in \d/.test(t) || /metres|kilometres/.test(t)),
@@ -104,7 +105,7 @@ async function drive(ctx: TestContext, size: ViewSize): Promise<void> {
     );
     const banner = await bannerText(page);
     assert(
-      /arrived/.test(banner) && !/\d+ m\b/.test(banner),
+      (/arrived/.test(banner) || /destination is on the/.test(banner)) && !/\d+ m\b/.test(banner),
       `the banner does not show the arrival: ${banner}`,
     );
     await ctx.screenshot(page, `arrived_${tag}`);
@@ -119,10 +120,13 @@ async function drive(ctx: TestContext, size: ViewSize): Promise<void> {
     await page.getByTestId('navigation-banner').waitFor();
     await page.evaluate(() => history.back());
     await ask.getByRole('button', { name: 'End', exact: true }).click();
-    await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
-    // The browser's back closes directions instead of leaving the app.
-    await page.evaluate(() => history.back());
+    // Ended at the destination: back to browsing, with no routes to drive again.
     await page.getByRole('button', { name: /Search here/ }).waitFor();
+    assert(
+      (await page.getByRole('button', { name: 'Start', exact: true }).count()) === 0,
+      'routes after arriving',
+    );
+    await page.evaluate(() => history.back());
     assert(page.url().startsWith(ctx.appUrl), `back left the app: ${page.url()}`);
     console.log(`    spoken at ${tag}: ${said.join(' | ')}`);
   } finally {
@@ -141,7 +145,10 @@ async function setRoutingFault(ctx: TestContext, fault: unknown): Promise<void> 
   }
 }
 
-/** Routers down while the car is off the route: the banner says it reroutes, and it is said once. */
+/**
+ * Routers down while the car is off the route: the banner says there is no route, it is said once,
+ * no message in a language of its own shows, and the trip bar's distance follows the car.
+ */
 async function failedReroute(ctx: TestContext): Promise<void> {
   const { context, page } = await ctx.newPage(PHONE);
   try {
@@ -168,27 +175,44 @@ async function failedReroute(ctx: TestContext): Promise<void> {
     const here = await sim(page, (s) => s.position());
     const teleport = (dLat: number) =>
       page.evaluate(`window.__tembiraSim.teleport({ lat: ${here.lat + dLat}, lon: ${here.lon + 0.0012} })`);
+    // The trip bar's figures: the line over "In a straight line".
+    const straightLine = () =>
+      page
+        .getByText('In a straight line')
+        .locator('xpath=ancestor::*[contains(@class,"MuiPaper-root")][1]')
+        .innerText();
     await teleport(0.0022);
-    await page.getByText('Routing failed (503)').waitFor({ timeout: 20_000 });
-    let banner = await bannerText(page);
-    assert(/Re-routing/.test(banner) && !/\d\s*(m|km)\b/.test(banner), `stale banner: ${banner}`);
+    const banner = page.getByTestId('navigation-banner');
+    await banner.getByText('No route: check your connection').waitFor({ timeout: 20_000 });
+    assert(!/\d\s*(m|km)\b/.test(await bannerText(page)), `stale banner: ${await bannerText(page)}`);
+    await page.getByText('In a straight line').waitFor();
+    const firstDistance = await straightLine();
     await ctx.screenshot(page, 'reroute_failed_412x915');
 
-    // Still down: the car moves on and, after the pause, tries again without saying or showing it again.
+    // Still down: the car moves on and, after the pause, tries again without saying it again.
     await page.waitForTimeout(5000);
-    await teleport(0.0032);
+    await teleport(0.0122);
     await page.waitForTimeout(12_000);
-    banner = await bannerText(page);
-    assert(/Re-routing/.test(banner), `the banner left the rerouting state: ${banner}`);
-    const said = (await spoken(page)).filter((t) => t === 'Re-routing').length;
-    assert(said === 1, `"Re-routing" was said ${said} times`);
+    assert(
+      /No route/.test(await bannerText(page)),
+      `the banner left the failed state: ${await bannerText(page)}`,
+    );
+    const secondDistance = await straightLine();
+    assert(firstDistance !== secondDistance, `the trip bar's distance stayed at ${firstDistance}`);
+    const said = await spoken(page);
+    const rerouting = said.filter((t) => t === 'Re-routing').length;
+    assert(rerouting === 1, `"Re-routing" was said ${rerouting} times`);
+    const noRoute = said.filter((t) => t === 'No route: check your connection').length;
+    assert(noRoute === 1, `"No route" was said ${noRoute} times`);
     const messages = await page.evaluate(() => (window as unknown as { __messages: string[] }).__messages);
-    const failures = messages.filter((t) => t.startsWith('Routing failed')).length;
-    assert(failures === 1, `the failure was shown ${failures} times: ${messages.join(' | ')}`);
+    assert(
+      !messages.some((t) => t.startsWith('Routing failed')),
+      `a failure message showed: ${messages.join(' | ')}`,
+    );
 
     // Back up: the next attempt finds a route, and the banner counts down its first manoeuvre again.
     await setRoutingFault(ctx, null);
-    await teleport(0.0042);
+    await teleport(0.0132);
     await page.waitForFunction(
       () =>
         /\d\s*(m|km)\b/.test(
@@ -208,5 +232,5 @@ export const tests: E2eTest[] = [
     name: `drive to a searched place at ${size.width} x ${size.height}`,
     run: (ctx: TestContext) => drive(ctx, size),
   })),
-  { name: 'a failed reroute shows its state and says so once', run: failedReroute },
+  { name: 'a failed reroute says "No route" once and shows the straight-line distance', run: failedReroute },
 ];
