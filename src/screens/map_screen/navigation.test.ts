@@ -80,6 +80,17 @@ describe('rerouting', () => {
     expect(n._rerouteFailed).toBe(false);
   });
 
+  it('times the pause between attempts on the monotonic clock: a phone clock set back does not stop them', async () => {
+    const s = await navigating();
+    for (let i = 0; i < 3; i++) await s.drive(off(500, 200 + i));
+    s.router.calls[1].reject(new RoutingException('Could not reach the routing service', true));
+    await settle();
+    s.clock.set(s.clock.now() - 3_600_000);
+    s.clock.advance(8000);
+    await s.drive(off(500, 300));
+    expect(s.router.calls).toHaveLength(3);
+  });
+
   it('says the failure in Malay when guidance is in Malay', async () => {
     const s = await navigating();
     await s.controller.navigation._toggleLanguage();
