@@ -336,7 +336,8 @@ as $$
   select exists (select from changed)
 $$;
 
--- An operator's verdict on a proposed place; answers whether one was changed.
+-- An operator's verdict on a proposed place, and with it on its uploaded photos; answers whether
+-- one was changed.
 create function public.review_place_submission(submission uuid, approve boolean) returns boolean
 language sql security definer set search_path = ''
 as $$
@@ -344,9 +345,14 @@ as $$
     update public.place_submissions
     set status = case when approve then 'approved' else 'rejected' end, reviewed_at = now()
     where id = submission and status = 'pending'
+    returning id
+  ), photos as (
+    update public.place_photos
+    set status = case when approve then 'approved' else 'rejected' end, reviewed_at = now()
+    where submission_id in (select id from changed) and status = 'pending'
     returning 1
   )
-  select exists (select from changed)
+  select exists (select from changed) and (select count(*) from photos) >= 0
 $$;
 
 -- Only the path of a started photo takes an upload, and only as JPEG (the bucket's own limits
@@ -377,14 +383,15 @@ grant execute on function
   public.review_place_submission(uuid, boolean)
   to service_role;
 
--- The photos waiting for review, oldest first, for the operator's review tools.
+-- The photos waiting for review, oldest first, for the operator's review tools. Photos of a
+-- proposed place are reviewed with it (review_place_submission), so they are not listed here.
 create function public.pending_place_photos() returns jsonb
 language sql stable security definer set search_path = ''
 as $$
   select coalesce(jsonb_agg(jsonb_build_object('id', p.id, 'path', p.path, 'place_name', p.place_name,
       'lat', p.lat, 'lon', p.lon, 'finished_at', p.finished_at) order by p.finished_at), '[]'::jsonb)
   from public.place_photos p
-  where p.status = 'pending'
+  where p.status = 'pending' and p.submission_id is null
 $$;
 revoke execute on function public.pending_place_photos() from public, anon, authenticated;
 grant execute on function public.pending_place_photos() to service_role;

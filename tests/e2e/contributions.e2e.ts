@@ -176,7 +176,74 @@ async function addPhoto(ctx: TestContext, size: ViewSize): Promise<void> {
   }
 }
 
+/** An empty spot a few streets from the towers, for the pin of the new place. */
+const PIN_SPOT: [number, number] = [101.7055, 3.1525];
+
+/**
+ * A missing place proposed from a dropped pin: the add place screen with its category search, the
+ * address of the pin, a photo; Submit sends it and says it will be checked; the backend holds it,
+ * its text as typed, pending review, with its photo attached.
+ */
+async function submitPlace(ctx: TestContext, size: ViewSize): Promise<void> {
+  const tag = `${size.width}x${size.height}`;
+  const { context, page } = await ctx.newPage(size);
+  const name = `Kedai <b>Ali</b> ${tag}`;
+  try {
+    await page.goto(`${ctx.appUrl}/`);
+    await waitForMapIdle(page);
+    await jumpTo(page, PIN_SPOT, 17);
+    const spot = await page.evaluate(
+      ([lon, lat]) => (window as unknown as { __tembiraMap: MapLike }).__tembiraMap.project([lon, lat]),
+      PIN_SPOT,
+    );
+    await page.mouse.click(spot.x, spot.y, { button: 'right' });
+    const sheet = page.getByRole('region', { name: 'Dropped pin' });
+    await sheet.waitFor();
+    await sheet.getByRole('button', { name: 'Add a missing place' }).click();
+    const form = page.getByRole('dialog', { name: 'Add a place' });
+    await form.waitFor();
+    const submit = form.getByRole('button', { name: 'Submit' });
+    await form.getByLabel('Place name (required)').fill(name);
+    await form.getByLabel('Category (required)').click();
+    await page.getByLabel('Search categories').fill('caf');
+    await page.getByRole('button', { name: 'Café' }).click();
+    await form.getByRole('button', { name: 'Address of the pin' }).click();
+    const address = form.getByLabel('Address (required)');
+    // The local geocoder may know no address here; then one is typed, as a person would.
+    await form.getByRole('button', { name: 'Address of the pin' }).waitFor();
+    if ((await address.inputValue()).trim().length < 2) await address.fill('Jalan Pinang 3');
+    await form.getByRole('button', { name: 'Add photo' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Choose from gallery' }).click();
+    await (await chooser).setFiles(ROTATED_PHOTO);
+    await form.getByRole('button', { name: 'Remove photo' }).waitFor({ timeout: 15_000 });
+    await ctx.screenshot(page, `contributions_add_place_${tag}`);
+    assert(await submit.isEnabled(), 'Submit is enabled once the form is complete');
+    await submit.click();
+    await page.getByText("Thanks! We'll check it, then it appears on the map.").waitFor({ timeout: 30_000 });
+    await ctx.screenshot(page, `contributions_place_sent_${tag}`);
+
+    const { rows } = await ctx.backend.db.query<{ status: string; category: string; photos: number }>(
+      `select s.status, s.category, (select count(*)::int from public.place_photos p where p.submission_id = s.id) as photos
+       from public.place_submissions s where s.name = $1`,
+      [name],
+    );
+    assert(rows.length === 1, `one submission stored as typed: ${rows.length}`);
+    assert(
+      rows[0].status === 'pending' && rows[0].category === 'cafe',
+      `held for review: ${JSON.stringify(rows[0])}`,
+    );
+    assert(rows[0].photos === 1, `its photo attached: ${rows[0].photos}`);
+  } finally {
+    await context.close();
+  }
+}
+
 export const tests: E2eTest[] = [PHONE, TABLET].flatMap((size) => [
+  {
+    name: `propose a missing place with a photo at ${size.width} x ${size.height}`,
+    run: (ctx: TestContext) => submitPlace(ctx, size),
+  },
   {
     name: `share a place and open its link at ${size.width} x ${size.height}`,
     run: (ctx: TestContext) => shareAndOpen(ctx, size),

@@ -35,6 +35,7 @@ import type { RefreshFeature } from './refresh';
 import type { ReportsDeps, ReportsFeature } from './reports';
 import type { SelectionFeature } from './selection';
 import type { SharingDeps, SharingFeature } from './sharing';
+import type { SubmissionsDeps, SubmissionsFeature } from './submissions';
 import type { TollsFeature, TollSource } from './tolls';
 import type { TrafficFeature } from './traffic';
 import type { TrailFeature } from './trail';
@@ -99,6 +100,8 @@ export interface MapScreenDeps {
   readonly sharing?: SharingDeps;
   /** Place photos and the picker; without them the card shows and takes no photos. */
   readonly photos?: PhotosDeps;
+  /** Proposing missing places; without it the pin sheet offers none. */
+  readonly submissions?: SubmissionsDeps;
 }
 
 /** One end of a route: a place, or the user's location wherever it is (`place` null). */
@@ -150,6 +153,7 @@ export interface Features {
   readonly alerts: AlertsFeature;
   readonly sharing: SharingFeature;
   readonly photos: PhotosFeature;
+  readonly submissions: SubmissionsFeature;
 }
 
 /**

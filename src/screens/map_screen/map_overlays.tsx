@@ -368,6 +368,7 @@ function SelectedSheetView({ c }: { c: C }) {
         onClose={() => selection._clearSelection()}
         onStart={located ? () => directions._onStartToPin() : null}
         onShare={onShare}
+        onAddPlace={c.submissions.available ? () => void c.submissions._openAddPlace(place) : null}
         onLabel={() => void labels._labelPlace(place)}
         labelName={labelName}
         onCopyCoordinates={(text) => void p._copyCoordinates(text)}

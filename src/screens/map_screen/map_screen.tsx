@@ -15,12 +15,14 @@ import type { BasemapStyle, MapCircle, MapLayer, MapMarker } from '#/platform/ma
 import { useObservable } from '#/platform/map_view/use_observable';
 import type { Screen } from '#/platform/screen/types';
 import { AddLabelHost, AddLabelHostView } from '#/screens/add_label_screen';
+import { AddPlaceHost, AddPlaceHostView } from '#/screens/add_place_screen';
 import { SearchHost } from '#/screens/search_screen/search_host';
 import { searchScreenServices } from '#/screens/search_screen/search_services';
 import { GeocodingService } from '#/services/geocoding_service';
 import { LocationService } from '#/services/location_service';
 import { MapPlaces } from '#/services/map_places';
 import { PlacePhotoService } from '#/services/photo_service';
+import { PlaceSubmissionService } from '#/services/place_submissions';
 import { RoadReportService } from '#/services/road_reports';
 import { OsrmRoutingService } from '#/services/routing_service';
 import { ShareService } from '#/services/share_service';
@@ -54,6 +56,7 @@ function createDeps(
   services: AppServices,
   searchHost: SearchHost,
   addLabelHost: AddLabelHost,
+  addPlaceHost: AddPlaceHost,
 ): MapScreenDeps {
   const { platform, messenger } = services;
   let firstBasemap = services.basemap ?? null;
@@ -109,6 +112,15 @@ function createDeps(
     reports: {
       roadReports: new RoadReportService(services.backend, platform.preferences),
       speedCameras: new SpeedCameraService(services.backend, platform.preferences),
+    },
+    submissions: {
+      createSubmissionService: () => new PlaceSubmissionService(services.backend, platform.preferences),
+      createPhotoService: () => new PlacePhotoService(services.backend, platform.preferences),
+      openAddPlace: (request) => addPlaceHost.openAddPlace(request),
+      lookUpAddress: async (point) => {
+        const found = await geocoder.reverse(point);
+        return found?.address || found?.near || null;
+      },
     },
     photos: {
       createPhotoService: () => new PlacePhotoService(services.backend, platform.preferences),
@@ -330,8 +342,9 @@ export function MapScreen({
   const screen = services.platform.screen;
   const [searchHost] = useState(() => new SearchHost());
   const [addLabelHost] = useState(() => new AddLabelHost());
+  const [addPlaceHost] = useState(() => new AddPlaceHost());
   const [controller] = useState(() => {
-    const c = new MapScreenController(createDeps(services, searchHost, addLabelHost));
+    const c = new MapScreenController(createDeps(services, searchHost, addLabelHost, addPlaceHost));
     // The first drawing already has the right layout: the panels are placed before any effect runs.
     c.layout.setLayout(screen.metrics(), brightness);
     return c;
@@ -410,6 +423,9 @@ export function MapScreen({
       </ErrorBoundary>
       <ErrorBoundary area="Add label page" fallback="page" onClose={() => addLabelHost.close()}>
         <AddLabelHostView host={addLabelHost} />
+      </ErrorBoundary>
+      <ErrorBoundary area="Add place page" fallback="page" onClose={() => addPlaceHost.close()}>
+        <AddPlaceHostView host={addPlaceHost} />
       </ErrorBoundary>
     </div>
   );

@@ -22,6 +22,7 @@ import { RefreshFeature } from './refresh';
 import { ReportsFeature } from './reports';
 import { SelectionFeature } from './selection';
 import { SharingFeature } from './sharing';
+import { SubmissionsFeature } from './submissions';
 import { TollsFeature } from './tolls';
 import { TrafficFeature } from './traffic';
 import { TrailFeature } from './trail';
@@ -57,6 +58,7 @@ export class MapScreenController implements Features {
   readonly alerts: AlertsFeature;
   readonly sharing: SharingFeature;
   readonly photos: PhotosFeature;
+  readonly submissions: SubmissionsFeature;
   private readonly _stops: Array<() => void> = [];
 
   constructor(deps: MapScreenDeps) {
@@ -87,6 +89,7 @@ export class MapScreenController implements Features {
     this.alerts = new AlertsFeature(ctx, this);
     this.sharing = new SharingFeature(ctx, this);
     this.photos = new PhotosFeature(ctx, this);
+    this.submissions = new SubmissionsFeature(ctx, this);
     const updateMode = () => (ctx.mode.value = this.mode);
     for (const feature of [this.navigation, this.directions, this.selection]) {
       this._stops.push(feature.subscribe(updateMode));

@@ -1,6 +1,6 @@
 import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
 import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
-import { Box, Drawer, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import { Box, Drawer, List, ListItemButton, ListItemIcon, ListItemText, type Theme } from '@mui/material';
 import { useEffect } from 'react';
 
 import type { Place } from '#/models/place';
@@ -11,6 +11,8 @@ import type { MapScreenController } from './map_screen_controller';
 import { useFeature } from './use_feature';
 
 type C = MapScreenController;
+
+const SOURCE_SHEET_SX = { zIndex: (theme: Theme) => theme.zIndex.modal + 1 } as const;
 
 const HANDLE_SX = {
   width: 32,
@@ -38,7 +40,8 @@ export function PhotoSourceSheetView({ c }: { c: C }) {
   const p = c.photos;
   const open = useFeature(p, () => p._sourceChoice !== null);
   return (
-    <Drawer anchor="bottom" open={open} onClose={() => p._chooseSource(null)}>
+    // Above the add place page too, which asks for photos through this sheet.
+    <Drawer anchor="bottom" open={open} onClose={() => p._chooseSource(null)} sx={SOURCE_SHEET_SX}>
       <Box sx={HANDLE_SX} />
       <List sx={{ pb: 'calc(8px + env(safe-area-inset-bottom, 0px))' }}>
         <ListItemButton onClick={() => p._chooseSource('camera')}>

@@ -170,6 +170,7 @@ export function makeScreen(
     reports?: MapScreenDeps['reports'];
     sharing?: MapScreenDeps['sharing'];
     photos?: MapScreenDeps['photos'];
+    submissions?: MapScreenDeps['submissions'];
   } = {},
 ) {
   const clock = new FakeClock();
@@ -221,6 +222,7 @@ export function makeScreen(
     reports: options.reports,
     sharing: options.sharing,
     photos: options.photos,
+    submissions: options.submissions,
   });
   const setLifecycle = (state: LifecycleState) => {
     lifecycleState = state;
