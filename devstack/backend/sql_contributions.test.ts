@@ -317,6 +317,37 @@ describeSql('submit_place', (ctx) => {
     expect(await refusal(startFor(id!, device(3)))).toContain('photo_invalid');
   });
 
+  it('reviews the photos of a proposal with it, never on their own', async () => {
+    await ctx.db.exec(STORAGE_GRANTS);
+    await ctx.db.query("delete from storage.objects where bucket_id = 'place-photos'");
+    await checkIn();
+    const id = await submit();
+    const { path, id: photo } = await ctx.rpc<{ path: string; id: string }>('start_place_photo', {
+      device_id: DEVICE,
+      place_name: PLACE.name,
+      ...KLCC,
+      extension: 'jpg',
+      submission: id,
+    });
+    await ctx.asRole(ANON, (tx) =>
+      tx.query("insert into storage.objects (bucket_id, name, metadata) values ('place-photos', $1, $2)", [
+        path,
+        JSON.stringify(JPEG_META),
+      ]),
+    );
+    await ctx.rpc('finish_place_photo', { device_id: DEVICE, photo });
+    const SERVICE = { role: 'service_role' } as const;
+    expect(await ctx.rpc('pending_place_photos', {}, SERVICE)).toEqual([]);
+    const listed = () => ctx.rpc<{ path: string }[]>('place_photos_for', { place_name: PLACE.name, ...KLCC });
+    expect(await listed()).toEqual([]);
+    expect(await refusal(ctx.rpc('review_place_submission', { submission: id, approve: true }))).toMatch(
+      /permission denied/,
+    );
+    expect(await ctx.rpc('review_place_submission', { submission: id, approve: true }, SERVICE)).toBe(true);
+    expect(await listed()).toEqual([{ path }]);
+    expect(await ctx.rpc('review_place_submission', { submission: id, approve: true }, SERVICE)).toBe(false);
+  });
+
   it('refuses incomplete or oversized proposals with place_invalid', async () => {
     await checkIn();
     const cases: Record<string, unknown>[] = [
