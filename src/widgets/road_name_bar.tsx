@@ -4,6 +4,8 @@ import { memo } from 'react';
 
 const BAR_SX = {
   alignSelf: 'center',
+  // Shrinks beside the speed sign, the name ending in an ellipsis rather than running off screen.
+  minWidth: 0,
   maxWidth: '100%',
   borderRadius: '999px',
   px: 2,

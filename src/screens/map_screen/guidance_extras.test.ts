@@ -99,6 +99,9 @@ describe('guidance extras while navigating', () => {
     // 200 m before the exit its lanes come: one change.
     await s.drive(800, 26);
     expect(s.changes()).toBe(before + 2);
+    // A fix claiming 1,440 km/h is a jump of the position: the last speed stays.
+    await s.drive(820, 400);
+    expect(s.controller.guidanceExtras._speedKmh).toBe(94);
   });
 
   it('signs in Malay when guidance is in Malay, and shows nothing once navigation ends', async () => {

@@ -8,6 +8,9 @@ import { Feature, type Features, type ScreenContext } from './context';
 /** The lanes of the next manoeuvre show from this far before it. */
 export const LANES_WITHIN_M = 300;
 
+/** Faster than this a measured speed is a jump of the position, and the last speed stays shown. */
+const MAX_SHOWN_SPEED_KMH = 300;
+
 /** Preference keys of the route choices. */
 export const AVOID_TOLLS_KEY = 'avoid_tolls';
 export const AVOID_HIGHWAYS_KEY = 'avoid_highways';
@@ -73,7 +76,9 @@ export class GuidanceExtrasFeature extends Feature {
     // The speedometer shows the fix's own speed; the smoothed one (for the camera) lags behind it.
     const fix = location._lastPosition;
     const fixKmh = fix && Number.isFinite(fix.speedMps) && fix.speedMps > 0 ? fix.speedMps * 3.6 : null;
-    const speed = Math.round(fixKmh ?? location._speedKmh);
+    const measured = Math.round(fixKmh ?? location._speedKmh);
+    // A jump of the position (a fix after a tunnel, a moved simulator) is no speed anyone drove.
+    const speed = measured <= MAX_SHOWN_SPEED_KMH ? measured : this._speedKmh;
     if (
       lanes === this._lanes &&
       sign === this._sign &&
