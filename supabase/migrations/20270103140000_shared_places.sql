@@ -104,12 +104,13 @@ begin
       on conflict (name, lat, lon, coalesce(address, ''), coalesce(category, ''))
         do update set shared_at = now()
       returning s.code into v_code;
-      return v_code;
     exception when unique_violation then
       -- Only the code can collide here (the place conflict is handled above): draw another.
-      null;
+      v_code := null;
     end;
+    exit when v_code is not null;
   end loop;
+  return v_code;
 end
 $$;
 
