@@ -1,0 +1,193 @@
+import { createRequire } from 'node:module';
+
+import type { Page } from 'playwright-core';
+
+import {
+  assert,
+  chooseDestination,
+  type E2eTest,
+  PHONE,
+  TABLET,
+  type TestContext,
+  type ViewSize,
+  waitForMapIdle,
+} from './harness.ts';
+
+const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+interface Violation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string[] }[];
+}
+
+/** Runs axe on the page as it is; returns the serious and critical violations, as lines. */
+async function axeSerious(page: Page, where: string): Promise<string[]> {
+  // Past the panels' and dialogs' fades: a colour measured mid-fade is not the one the user reads.
+  await page.waitForTimeout(500);
+  const loaded = await page.evaluate(() => 'axe' in window);
+  if (!loaded) await page.addScriptTag({ path: AXE_PATH });
+  const violations = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: { run(context: Document, options: object): Promise<{ violations: Violation[] }> };
+      }
+    ).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.slice(0, 3).map((n) => ({ target: n.target })),
+    }));
+  });
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) =>
+        `${where}: ${v.impact} ${v.id} (${v.help}) at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+    );
+}
+
+/** Browsing, search, routes, navigation, the End dialog and the licence page, each checked by axe. */
+async function screensPass(ctx: TestContext, size: ViewSize, theme: 'light' | 'dark'): Promise<string[]> {
+  const tag = `${size.width}x${size.height} ${theme}`;
+  const { context, page } = await ctx.newPage(size, { colorScheme: theme });
+  const found: string[] = [];
+  try {
+    await page.goto(`${ctx.appUrl}/?simulate=1`);
+    await waitForMapIdle(page);
+    found.push(...(await axeSerious(page, `browsing ${tag}`)));
+
+    await page.getByRole('button', { name: 'Attributions' }).click();
+    await page.getByRole('button', { name: 'Licences' }).click();
+    await page.getByRole('heading', { name: 'Licences' }).waitFor();
+    found.push(...(await axeSerious(page, `licences ${tag}`)));
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('heading', { name: 'Licences' }).waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('button', { name: /Search here/ }).click();
+    const search = page.getByRole('dialog');
+    await search.getByRole('textbox').fill('Pavilion');
+    await search
+      .getByRole('button', { name: /Pavilion Kuala Lumpur/ })
+      .first()
+      .waitFor();
+    found.push(...(await axeSerious(page, `search ${tag}`)));
+    await page.keyboard.press('Escape');
+    await search.waitFor({ state: 'detached' }).catch(() => page.goBack());
+
+    await chooseDestination(page, 'Pavilion', /Pavilion Kuala Lumpur/);
+    await page.getByRole('button', { name: 'Start', exact: true }).waitFor({ timeout: 15_000 });
+    found.push(...(await axeSerious(page, `routes ${tag}`)));
+
+    await page.getByRole('button', { name: 'Start', exact: true }).click();
+    await page.getByTestId('navigation-banner').waitFor();
+    await page.waitForTimeout(1500);
+    found.push(...(await axeSerious(page, `navigation ${tag}`)));
+
+    await page.evaluate(() => history.back());
+    const ask = page.getByRole('dialog', { name: 'End navigation?' });
+    await ask.waitFor();
+    found.push(...(await axeSerious(page, `End dialog ${tag}`)));
+    await ask.getByRole('button', { name: 'Keep going' }).click();
+    await ask.waitFor({ state: 'detached' });
+  } finally {
+    await context.close();
+  }
+  return found;
+}
+
+/** What has the focus: its accessible text, and whether a ring of at least 2 px shows on screen. */
+async function focused(page: Page): Promise<{ label: string; ring: boolean; onScreen: boolean }> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return { label: '', ring: false, onScreen: false };
+    const style = getComputedStyle(el);
+    const ring =
+      (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2) || style.boxShadow !== 'none';
+    const box = el.getBoundingClientRect();
+    const onScreen =
+      box.width > 0 &&
+      box.height > 0 &&
+      box.bottom > 0 &&
+      box.right > 0 &&
+      box.top < innerHeight &&
+      box.left < innerWidth;
+    const label = el.getAttribute('aria-label') ?? el.textContent ?? '';
+    return { label: label.replace(/\s+/g, ' ').trim(), ring, onScreen };
+  });
+}
+
+/** Tabs until the focus is on what `matches` accepts, checking every stop shows its ring; the stops. */
+async function tabTo(page: Page, matches: RegExp, most = 25): Promise<string[]> {
+  const stops: string[] = [];
+  for (let i = 0; i < most; i++) {
+    await page.keyboard.press('Tab');
+    const f = await focused(page);
+    stops.push(f.label);
+    if (matches.test(f.label)) {
+      assert(f.ring && f.onScreen, `no visible focus ring on "${f.label}"`);
+      return stops;
+    }
+  }
+  throw new Error(`Tab never reached ${matches}: ${stops.join(' → ')}`);
+}
+
+async function keyboardPath(ctx: TestContext): Promise<void> {
+  const { context, page } = await ctx.newPage(PHONE, { colorScheme: 'dark' });
+  try {
+    await page.goto(`${ctx.appUrl}/?simulate=1`);
+    await waitForMapIdle(page);
+    const toSearch = await tabTo(page, /Search here/);
+    await page.keyboard.press('Enter');
+    const search = page.getByRole('dialog');
+    await search.getByRole('textbox').waitFor();
+    await page.keyboard.type('Pavilion');
+    await search
+      .getByRole('button', { name: /Pavilion Kuala Lumpur/ })
+      .first()
+      .waitFor();
+    await tabTo(page, /Pavilion Kuala Lumpur/);
+    await page.keyboard.press('Enter');
+    await search.waitFor({ state: 'detached' });
+    // The place's card: its Directions.
+    await tabTo(page, /^Directions$/);
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Start', exact: true }).waitFor({ timeout: 15_000 });
+    // Routes arriving hold the focus: the selected route, then Start next.
+    await page.waitForTimeout(500);
+    const route = await focused(page);
+    assert(/min/.test(route.label), `the focus is not on a route when they arrive: "${route.label}"`);
+    assert(route.ring && route.onScreen, 'no visible focus ring on the selected route');
+    await tabTo(page, /^Start$/, 3);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('navigation-banner').waitFor();
+    await page.waitForTimeout(500);
+    const after = await focused(page);
+    assert(after.label !== '', 'the focus fell to the page body after Start');
+    await ctx.screenshot(page, 'a11y_keyboard_navigation_412x915_dark');
+    console.log(`    tab stops to "Search here": ${toSearch.join(' → ')}`);
+  } finally {
+    await context.close();
+  }
+}
+
+export const tests: E2eTest[] = [
+  {
+    name: 'axe finds no serious or critical violation on any screen, at both sizes, in both themes',
+    async run(ctx) {
+      const found: string[] = [];
+      for (const size of [PHONE, TABLET]) {
+        for (const theme of ['light', 'dark'] as const) found.push(...(await screensPass(ctx, size, theme)));
+      }
+      assert(found.length === 0, `axe violations:\n      ${found.join('\n      ')}`);
+    },
+  },
+  {
+    name: 'the keyboard reaches search, a route and Start, each with a visible focus ring',
+    run: keyboardPath,
+  },
+];
