@@ -116,6 +116,31 @@ describe('guidance extras while navigating', () => {
   });
 });
 
+describe('route overview', () => {
+  it('shows the route left from the car, and follows the car again on the next tap or on re-centre', async () => {
+    const s = await navigating();
+    const g = s.controller.guidanceExtras;
+    await s.drive(1200, 25);
+    const fitsBefore = s.map.fits.length;
+    g._toggleOverview();
+    expect(g._overview).toBe(true);
+    expect(s.controller.camera._navFollow).toBe(false);
+    const { box } = s.map.fits[fitsBefore];
+    // From the car, 1.2 km along, to the end, 2 km along: nothing of the road behind.
+    expect(box.south).toBeCloseTo(destinationPoint(HOME, 0, 1200).lat, 4);
+    expect(box.north).toBeCloseTo(destinationPoint(HOME, 0, 2000).lat, 4);
+    // Fixes keep the overview; the car's camera does not move back to it.
+    await s.drive(1250, 25);
+    expect(g._overview).toBe(true);
+    g._toggleOverview();
+    expect([g._overview, s.controller.camera._navFollow]).toEqual([false, true]);
+    g._toggleOverview();
+    s.controller.camera.recentre();
+    await s.drive(1300, 25);
+    expect(g._overview).toBe(false);
+  });
+});
+
 describe('avoiding tolls and highways', () => {
   /** A table with one open plaza 500 m north of HOME, on the usual route. */
   const table = TollTable.fromJson({
@@ -145,10 +170,10 @@ describe('avoiding tolls and highways', () => {
   it('asks for routes off the kept choices, and keeps a switched one', async () => {
     const s = await screenWithChoices({ [AVOID_HIGHWAYS_KEY]: true });
     s.controller.directions._directionsTo(KLCC);
-    expect(s.asked.mock.calls[0][2]).toEqual({ exclude: ['motorway'] });
+    expect((s.asked.mock.calls[0] as unknown[])[2]).toEqual({ exclude: ['motorway'] });
     s.g._setAvoid('toll', true);
     await settle();
-    expect(s.asked.mock.calls[1][2]).toEqual({ exclude: ['toll', 'motorway'] });
+    expect((s.asked.mock.calls[1] as unknown[])[2]).toEqual({ exclude: ['toll', 'motorway'] });
     expect(await s.preferences.getBool(AVOID_TOLLS_KEY)).toBe(true);
   });
 
@@ -175,7 +200,7 @@ describe('avoiding tolls and highways', () => {
     s.router.calls[0].resolve([avoiding(['toll'])]);
     await settle();
     // The usual route, asked without exclusions, passes the plaza.
-    expect(s.asked.mock.calls[1][2]).toBeUndefined();
+    expect((s.asked.mock.calls[1] as unknown[])[2]).toBeUndefined();
     s.router.calls[1].resolve([straightRoute(HOME, 1000)]);
     await settle();
     expect(s.g._tollSaving).toBe('Saves RM2.50 in tolls');

@@ -11,6 +11,10 @@ export const LANES_WITHIN_M = 300;
 /** Faster than this a measured speed is a jump of the position, and the last speed stays shown. */
 const MAX_SHOWN_SPEED_KMH = 300;
 
+/** Margins around the remaining route in the overview, in logical pixels (banner above, trip bar below). */
+const OVERVIEW_NARROW = { top: 240, right: 48, bottom: 260, left: 48 };
+const OVERVIEW_WIDE_MARGIN_PX = 32;
+
 /** Preference keys of the route choices. */
 export const AVOID_TOLLS_KEY = 'avoid_tolls';
 export const AVOID_HIGHWAYS_KEY = 'avoid_highways';
@@ -36,6 +40,8 @@ export class GuidanceExtrasFeature extends Feature {
   _speedKmh = 0;
   /** The name or number of the road being driven, or "". */
   _roadName = '';
+  /** The whole remaining route is in view instead of the car following. */
+  _overview = false;
   /** Routes keep off toll roads / highways; kept in the preference store. */
   _avoidTolls = false;
   _avoidHighways = false;
@@ -73,6 +79,8 @@ export class GuidanceExtrasFeature extends Feature {
     } else {
       this._segment = 0;
     }
+    // The re-centre button (or the end of the navigation) ended the overview.
+    const overview = this._overview && navigation._engine !== null && !this.f.camera._navFollow;
     // The speedometer shows the fix's own speed; the smoothed one (for the camera) lags behind it.
     const fix = location._lastPosition;
     const fixKmh = fix && Number.isFinite(fix.speedMps) && fix.speedMps > 0 ? fix.speedMps * 3.6 : null;
@@ -84,7 +92,8 @@ export class GuidanceExtrasFeature extends Feature {
       sign === this._sign &&
       limit === this._limitKmh &&
       road === this._roadName &&
-      speed === this._speedKmh
+      speed === this._speedKmh &&
+      overview === this._overview
     ) {
       return;
     }
@@ -93,6 +102,47 @@ export class GuidanceExtrasFeature extends Feature {
     this._limitKmh = limit;
     this._roadName = road;
     this._speedKmh = speed;
+    this._overview = overview;
+    this._changed();
+  }
+
+  /** The overview button: the whole remaining route in view, and on the next tap the car followed again. */
+  _toggleOverview(): void {
+    const { camera, navigation, layout } = this.f;
+    if (this._overview) {
+      this._overview = false;
+      camera.recentre();
+      this._changed();
+      return;
+    }
+    const map = this.ctx.map;
+    const route = this.f.directions.selected;
+    const state = navigation._navState;
+    const cumulative = navigation._engine?.cumulative;
+    if (!map || !route || !state || !cumulative) return;
+    let south = state.point.lat;
+    let north = south;
+    let west = state.point.lon;
+    let east = west;
+    route.geometry.forEach((p, i) => {
+      // Behind the car: already driven.
+      if (cumulative[i] < state.travelledM) return;
+      south = Math.min(south, p.lat);
+      north = Math.max(north, p.lat);
+      west = Math.min(west, p.lon);
+      east = Math.max(east, p.lon);
+    });
+    camera.stopFollowing(true);
+    this._overview = true;
+    const padding = layout._sidePanel
+      ? {
+          top: OVERVIEW_WIDE_MARGIN_PX,
+          right: OVERVIEW_WIDE_MARGIN_PX,
+          bottom: OVERVIEW_WIDE_MARGIN_PX,
+          left: layout._sidePanelLeft + layout._sidePanelWidth + OVERVIEW_WIDE_MARGIN_PX,
+        }
+      : OVERVIEW_NARROW;
+    map.fitBox({ south, north, west, east }, padding);
     this._changed();
   }
 

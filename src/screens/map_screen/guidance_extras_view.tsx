@@ -1,3 +1,6 @@
+import RouteIcon from '@mui/icons-material/Route';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 
 import { GuidanceLanguage } from '#/services/voice_guide';
@@ -12,8 +15,8 @@ import { useFeature } from './use_feature';
 
 type C = MapScreenController;
 
-/** As wide as the speed sign, so the road name sits in the middle. */
-const BALANCE_SX = { width: 56, flexShrink: 0 } as const;
+const OVERVIEW_SX = { borderRadius: '50%', flexShrink: 0 } as const;
+const OVERVIEW_BUTTON_SX = { width: 56, height: 56 } as const;
 const BOTTOM_SX = {
   width: '100%',
   maxWidth: 640,
@@ -45,7 +48,7 @@ export function RoadAndLimitView({ c }: { c: C }) {
     <Stack direction="row" sx={BOTTOM_SX}>
       <SpeedLimitSign limitKmh={limit} speedKmh={speed} limitLabel={ms ? 'Had laju' : 'Speed limit'} />
       <RoadNameBar name={road} />
-      <Stack sx={BALANCE_SX} />
+      <OverviewButtonView c={c} />
     </Stack>
   );
 }
@@ -64,5 +67,26 @@ export function RouteAvoidView({ c }: { c: C }) {
       onAvoidTolls={(on) => g._setAvoid('toll', on)}
       onAvoidHighways={(on) => g._setAvoid('motorway', on)}
     />
+  );
+}
+
+/** Shows the whole remaining route; pressed again, follows the car. */
+function OverviewButtonView({ c }: { c: C }) {
+  const g = c.guidanceExtras;
+  const on = useFeature(g, (f) => f._overview);
+  const ms = useFeature(c.navigation, malay);
+  const label = ms ? 'Gambaran laluan' : 'Route overview';
+  return (
+    <Paper elevation={3} sx={OVERVIEW_SX}>
+      <IconButton
+        aria-label={label}
+        aria-pressed={on}
+        color={on ? 'primary' : 'default'}
+        sx={OVERVIEW_BUTTON_SX}
+        onClick={() => g._toggleOverview()}
+      >
+        <RouteIcon />
+      </IconButton>
+    </Paper>
   );
 }
