@@ -92,6 +92,16 @@ async function driveTheHighway(ctx: TestContext, size: ViewSize): Promise<void> 
     assert(speed > 40 && speed < 100, `the driver's speed shows ${speed}`);
     await waitForMapIdle(page).catch(() => {});
     await bothThemes(ctx, page, `beyond_exit_sign_${tag}`);
+
+    // The overview shows the rest of the route; pressed again, the camera follows the car.
+    const overview = page.getByRole('button', { name: 'Route overview' });
+    await overview.click();
+    await page.waitForTimeout(1000);
+    assert((await overview.getAttribute('aria-pressed')) === 'true', 'the overview is not on');
+    await waitForMapIdle(page).catch(() => {});
+    await bothThemes(ctx, page, `beyond_overview_${tag}`);
+    await overview.click();
+    assert((await overview.getAttribute('aria-pressed')) === 'false', 'the overview did not end');
   } finally {
     await context.close();
   }

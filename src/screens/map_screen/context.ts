@@ -22,6 +22,7 @@ import type { BasemapFeature } from './basemap_loading';
 import type { CameraFeature } from './camera';
 import type { CamerasFeature } from './cameras';
 import type { DirectionsFeature } from './directions';
+import type { FasterRouteFeature } from './faster_route';
 import type { GuidanceExtrasFeature } from './guidance_extras';
 import type { LabelsDeps, LabelsFeature } from './labels';
 import type { ScreenLayout } from './layout';
@@ -140,6 +141,7 @@ export interface Features {
   readonly directions: DirectionsFeature;
   readonly navigation: NavigationFeature;
   readonly guidanceExtras: GuidanceExtrasFeature;
+  readonly fasterRoute: FasterRouteFeature;
   readonly traffic: TrafficFeature;
   readonly tolls: TollsFeature;
   readonly trail: TrailFeature;

@@ -4,11 +4,13 @@ import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 
 import { GuidanceLanguage } from '#/services/voice_guide';
+import { FasterRouteOffer } from '#/widgets/faster_route_offer';
 import { GuidanceStrip } from '#/widgets/lane_guidance';
 import { RoadNameBar } from '#/widgets/road_name_bar';
 import { RouteAvoidToggles } from '#/widgets/route_avoid_toggles';
 import { SpeedLimitSign } from '#/widgets/speed_limit_sign';
 
+import { fasterRouteText } from './faster_route';
 import type { MapScreenController } from './map_screen_controller';
 import type { NavigationFeature } from './navigation';
 import { useFeature } from './use_feature';
@@ -88,5 +90,23 @@ function OverviewButtonView({ c }: { c: C }) {
         <RouteIcon />
       </IconButton>
     </Paper>
+  );
+}
+
+/** The faster route offered during a navigation, while it is open. */
+export function FasterRouteOfferView({ c }: { c: C }) {
+  const f = c.fasterRoute;
+  const offer = useFeature(f, (x) => x._offer);
+  const ms = useFeature(c.navigation, malay);
+  if (!offer) return null;
+  const language = ms ? GuidanceLanguage.malay : GuidanceLanguage.english;
+  return (
+    <FasterRouteOffer
+      text={fasterRouteText(offer.savedMin, language)}
+      acceptLabel={ms ? 'Terima' : 'Accept'}
+      dismissLabel={ms ? 'Tolak' : 'Dismiss'}
+      onAccept={() => f._accept()}
+      onDismiss={() => f._dismiss()}
+    />
   );
 }

@@ -25,7 +25,12 @@ import { UpdateDialog } from '#/widgets/update_prompt';
 import { useFocusWhenLost } from '#/widgets/use_focus_when_lost';
 
 import { type Endpoint, type MapScreenMode, MY_LOCATION } from './context';
-import { GuidanceStripView, RoadAndLimitView, RouteAvoidView } from './guidance_extras_view';
+import {
+  FasterRouteOfferView,
+  GuidanceStripView,
+  RoadAndLimitView,
+  RouteAvoidView,
+} from './guidance_extras_view';
 import { PANEL_INSET_PX } from './layout';
 import type { MapScreenController } from './map_screen_controller';
 import { useMessageClearance } from './message_clearance';
@@ -503,6 +508,7 @@ function topPanel(c: C, mode: MapScreenMode): ReactNode {
       <>
         {guarded('Navigation banner', <NavigationBannerView c={c} />)}
         {guarded('Lanes and sign', <GuidanceStripView c={c} />)}
+        {guarded('Faster route', <FasterRouteOfferView c={c} />)}
         {cards}
       </>
     );

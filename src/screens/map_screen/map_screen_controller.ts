@@ -9,6 +9,7 @@ import { CameraFeature } from './camera';
 import { CamerasFeature } from './cameras';
 import { type Features, type MapScreenDeps, type MapScreenMode, PLACE_ZOOM, ScreenContext } from './context';
 import { DirectionsFeature } from './directions';
+import { FasterRouteFeature } from './faster_route';
 import { GuidanceExtrasFeature } from './guidance_extras';
 import { LabelsFeature } from './labels';
 import { ScreenLayout } from './layout';
@@ -44,6 +45,7 @@ export class MapScreenController implements Features {
   readonly directions: DirectionsFeature;
   readonly navigation: NavigationFeature;
   readonly guidanceExtras: GuidanceExtrasFeature;
+  readonly fasterRoute: FasterRouteFeature;
   readonly traffic: TrafficFeature;
   readonly tolls: TollsFeature;
   readonly trail: TrailFeature;
@@ -75,6 +77,7 @@ export class MapScreenController implements Features {
     this.directions = new DirectionsFeature(ctx, this);
     this.navigation = new NavigationFeature(ctx, this);
     this.guidanceExtras = new GuidanceExtrasFeature(ctx, this);
+    this.fasterRoute = new FasterRouteFeature(ctx, this);
     this.traffic = new TrafficFeature(ctx, this);
     this.tolls = new TollsFeature(ctx, this);
     this.trail = new TrailFeature(ctx, this);
@@ -143,6 +146,7 @@ export class MapScreenController implements Features {
     ctx.mounted = false;
     for (const stop of this._stops.splice(0)) stop();
     for (const feature of [
+      this.fasterRoute,
       this.guidanceExtras,
       this.photos,
       this.sharing,

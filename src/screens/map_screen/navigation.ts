@@ -2,6 +2,7 @@ import { type GeoPoint, metersBetween } from '#/models/geo_point';
 import { fixPoint, type PositionFix } from '#/models/position_fix';
 import type { LineSplit, SplitLine } from '#/platform/map_view/types';
 import { NavigationEngine, type NavPrompt, type NavState } from '#/services/navigation_engine';
+import type { RouteOption } from '#/services/routing_service';
 import { TurnInstructions } from '#/services/turn_instructions';
 import { GuidanceLanguage, type VoiceGuide } from '#/services/voice_guide';
 import type { TimerHandle } from '#/utils/clock';
@@ -130,7 +131,7 @@ export class NavigationFeature extends Feature {
   }
 
   /** Where the trip ends, or null when the destination is the user's own location. */
-  private _destinationPoint(): GeoPoint | null {
+  _destinationPoint(): GeoPoint | null {
     const { directions } = this.f;
     return directions._destination ? directions._pointOf(directions._destination) : null;
   }
@@ -251,23 +252,8 @@ export class NavigationFeature extends Feature {
         .route(from, destination, this.f.guidanceExtras._routeRequest());
       if (ctx.mounted && this._engine !== null && this._engine === engineAtStart) {
         const [first] = routes;
-        if (first) {
-          // Made before anything changes, so a route it refuses leaves the navigation as it was.
-          const engine = new NavigationEngine(first, { destination });
-          this._holdTrip();
-          // The route, its engine and its first state change together, so the map is sent the new
-          // line once, already split, and never an empty line between the two.
-          const routes = [first];
-          directions.routesChanged(routes, 0, false);
-          this._installEngine(engine);
-          this._applyNavState(engine.update(from, this.f.location._myLocation.value?.accuracyM ?? 0));
-          directions.routesChanged(routes, 0);
-          void this.f.traffic._refreshNavEta().finally(() => {
-            if (this._engine === engine) this._releaseTrip();
-          });
-        } else {
-          failed = true;
-        }
+        if (first) this._takeRoute(first, from, destination);
+        else failed = true;
       }
     } catch (error) {
       debugLog('Navigation: re-route failed: ', error);
@@ -283,6 +269,28 @@ export class NavigationFeature extends Feature {
       }
     }
     this._changed();
+  }
+
+  /**
+   * Navigates `route` from `from` on, in place of the route driven (a reroute, a faster route taken).
+   *
+   * @throws when the engine cannot follow the route, before anything changed.
+   */
+  _takeRoute(route: RouteOption, from: GeoPoint, destination: GeoPoint | null): void {
+    const { directions } = this.f;
+    // Made before anything changes, so a route it refuses leaves the navigation as it was.
+    const engine = new NavigationEngine(route, { destination });
+    this._holdTrip();
+    // The route, its engine and its first state change together, so the map is sent the new
+    // line once, already split, and never an empty line between the two.
+    const routes = [route];
+    directions.routesChanged(routes, 0, false);
+    this._installEngine(engine);
+    this._applyNavState(engine.update(from, this.f.location._myLocation.value?.accuracyM ?? 0));
+    directions.routesChanged(routes, 0);
+    void this.f.traffic._refreshNavEta().finally(() => {
+      if (this._engine === engine) this._releaseTrip();
+    });
   }
 
   /** Keeps the trip bar's figures as they are until the new route's traffic time is known. */

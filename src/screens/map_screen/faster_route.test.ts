@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+
+import { destinationPoint, GeoPoint } from '#/models/geo_point';
+import { Place } from '#/models/place';
+import { RouteOption } from '#/services/routing_service';
+import { GuidanceLanguage } from '#/services/voice_guide';
+
+import { FASTER_CHECK_MS } from './faster_route';
+import { fixAt, makeScreen, settle, straightRoute } from './test_support';
+
+const HOME = new GeoPoint(3.14, 101.69);
+const FAR = new Place({ name: 'Far', address: 'North', lat: 3.32, lon: 101.69 });
+
+/** A route from `from` to the same end that the server says takes `durationS`. */
+const routeTaking = (from: GeoPoint, durationS: number): RouteOption =>
+  new RouteOption({ ...straightRoute(from, 19_000), durationS, segmentDurations: [] });
+
+/** Navigating 20 km north at 10 m/s: 2,000 s left at the start. */
+async function navigating() {
+  const s = makeScreen();
+  s.controller.start();
+  await settle();
+  s.controller._onMapReady(s.map);
+  s.provider.emit(fixAt(HOME, s.clock.now(), 0));
+  s.controller.directions._directionsTo(FAR);
+  s.router.calls[0].resolve([straightRoute(HOME, 20_000)]);
+  await settle();
+  s.controller.navigation._startNavigation();
+  let along = 0;
+  /** Drives on for `ms`, a fix a second... in one step: the car moves 10 m per second. */
+  const drive = async (ms: number) => {
+    s.clock.advance(ms);
+    along += ms / 100;
+    s.provider.emit(fixAt(destinationPoint(HOME, 0, along), s.clock.now(), 10));
+    await settle();
+  };
+  const said = () => s.speech.calls.filter((c) => c.startsWith('speak ')).map((c) => c.slice(6));
+  return { ...s, drive, said, f: s.controller.fasterRoute };
+}
+
+describe('faster route offer', () => {
+  it('offers a route at least 5 minutes faster once, spoken, and Accept drives it', async () => {
+    const s = await navigating();
+    await s.drive(1000);
+    expect(s.router.calls).toHaveLength(1);
+    await s.drive(FASTER_CHECK_MS);
+    // Asked from where the car is.
+    expect(s.router.calls).toHaveLength(2);
+    const here = s.controller.navigation._navState!.point;
+    expect(s.router.calls[1].from).toEqual(here);
+    const left = s.controller.navigation._navState!.remainingS;
+    const faster = routeTaking(here, left - 6 * 60);
+    s.router.calls[1].resolve([routeTaking(here, left - 60), faster]);
+    await settle();
+    expect(s.f._offer).toEqual({ route: faster, savedMin: 6 });
+    expect(s.said()).toContain('Faster route: 6 min saved');
+    // Once a trip: no more looking while the offer is open or after it.
+    await s.drive(FASTER_CHECK_MS);
+    expect(s.router.calls).toHaveLength(2);
+    s.f._accept();
+    expect(s.f._offer).toBeNull();
+    expect(s.controller.directions.selected).toBe(faster);
+    expect(s.controller.navigation._engine?.route).toBe(faster);
+  });
+
+  it('offers nothing for less than 5 minutes and looks again a minute later; Dismiss keeps the route', async () => {
+    const s = await navigating();
+    await s.controller.navigation._voice.setLanguage(GuidanceLanguage.malay);
+    await s.drive(FASTER_CHECK_MS);
+    const here = () => s.controller.navigation._navState!.point;
+    const left = () => s.controller.navigation._navState!.remainingS;
+    s.router.calls[1].resolve([routeTaking(here(), left() - 4 * 60)]);
+    await settle();
+    expect(s.f._offer).toBeNull();
+    await s.drive(FASTER_CHECK_MS);
+    expect(s.router.calls).toHaveLength(3);
+    const driven = s.controller.directions.selected;
+    s.router.calls[2].resolve([routeTaking(here(), left() - 10 * 60)]);
+    await settle();
+    expect(s.f._offer?.savedMin).toBe(10);
+    expect(s.said()).toContain('Laluan lebih pantas: jimat 10 min');
+    s.f._dismiss();
+    expect([s.f._offer, s.controller.directions.selected]).toEqual([null, driven]);
+    await s.drive(FASTER_CHECK_MS);
+    expect(s.router.calls).toHaveLength(3);
+  });
+});

@@ -1,0 +1,125 @@
+import type { RouteOption } from '#/services/routing_service';
+import { GuidanceLanguage } from '#/services/voice_guide';
+import { debugLog } from '#/utils/log';
+
+import { Feature, type Features, type ScreenContext } from './context';
+
+/** How often, while navigating, the routes from the car are looked at again with live traffic. */
+export const FASTER_CHECK_MS = 60_000;
+/** Another route is offered only when it saves at least this much. */
+export const FASTER_MIN_SAVING_S = 5 * 60;
+
+/** The offer of a faster route: the route, and the whole minutes it saves. */
+export interface FasterRouteOffer {
+  readonly route: RouteOption;
+  readonly savedMin: number;
+}
+
+/** "Faster route: 6 min saved", in the guidance language. */
+export function fasterRouteText(savedMin: number, language: GuidanceLanguage): string {
+  return language === GuidanceLanguage.malay
+    ? `Laluan lebih pantas: jimat ${savedMin} min`
+    : `Faster route: ${savedMin} min saved`;
+}
+
+/**
+ * While navigating, looks for a route from the car that live traffic makes at least 5 minutes faster
+ * than the one driven, and offers it once per trip, shown and spoken: Accept drives it, Dismiss keeps
+ * the route.
+ */
+export class FasterRouteFeature extends Feature {
+  _offer: FasterRouteOffer | null = null;
+  /** This trip has had its offer (taken or not): no second one. */
+  _offered = false;
+  _checking = false;
+  /** When routes from the car were last looked at, on the monotonic clock; null before the first. */
+  _checkedAt: number | null = null;
+  private readonly _stop: () => void;
+
+  constructor(ctx: ScreenContext, features: Features) {
+    super(ctx, features);
+    this._stop = features.navigation.subscribe(() => this._onNavigation());
+  }
+
+  private _onNavigation(): void {
+    const { navigation } = this.f;
+    if (!navigation._engine) {
+      // The trip ended: the next one may be offered a route again.
+      if (this._offered || this._offer || this._checkedAt !== null) {
+        this._offered = false;
+        this._checkedAt = null;
+        this._close();
+      }
+      return;
+    }
+    const now = this.ctx.clock.monotonicMs();
+    if (this._checkedAt === null) this._checkedAt = now;
+    const state = navigation._navState;
+    if (this._offered || this._checking || !state || state.offRoute || state.arrived) return;
+    if (now - this._checkedAt < FASTER_CHECK_MS) return;
+    // No route saves 5 minutes of a trip with less than that left: not worth a request.
+    if (state.remainingS < FASTER_MIN_SAVING_S) return;
+    this._checkedAt = now;
+    void this._check();
+  }
+
+  /** Asks for the routes from the car, adds live traffic, and offers the fastest when it saves enough. */
+  async _check(): Promise<void> {
+    const { navigation, directions, traffic, guidanceExtras } = this.f;
+    const engine = navigation._engine;
+    const state = navigation._navState;
+    const destination = navigation._destinationPoint();
+    if (!engine || !state || !destination) return;
+    this._checking = true;
+    try {
+      const routes = await directions
+        .router()
+        .route(state.point, destination, guidanceExtras._routeRequest());
+      const timed = await Promise.all(routes.map((route) => traffic._withTraffic(route)));
+      if (!this.ctx.mounted || navigation._engine !== engine || this._offered) return;
+      const now = navigation._navState ?? state;
+      const best = timed.reduce<RouteOption | null>((a, b) => (a === null || b.etaS < a.etaS ? b : a), null);
+      const savedS = best ? now.remainingS - best.etaS : 0;
+      if (!best || !(savedS >= FASTER_MIN_SAVING_S)) return;
+      this._offered = true;
+      this._offer = { route: best, savedMin: Math.round(savedS / 60) };
+      this._changed();
+      const voice = navigation._voice;
+      void voice.speak(fasterRouteText(this._offer.savedMin, voice.effectiveLanguage));
+    } catch (error) {
+      debugLog('Faster route: check failed: ', error);
+    } finally {
+      this._checking = false;
+    }
+  }
+
+  /** Accept: drives the offered route from where the car is. */
+  _accept(): void {
+    const offer = this._offer;
+    const { navigation, location } = this.f;
+    const here = location._myLocation.value?.point;
+    this._close();
+    if (!offer || !here || !navigation._engine) return;
+    try {
+      navigation._takeRoute(offer.route, here, navigation._destinationPoint());
+    } catch (error) {
+      debugLog('Faster route: not taken: ', error);
+    }
+  }
+
+  /** Dismiss: the route driven stays, and this trip is offered nothing more. */
+  _dismiss(): void {
+    this._close();
+  }
+
+  private _close(): void {
+    if (this._offer === null) return;
+    this._offer = null;
+    this._changed();
+  }
+
+  override dispose(): void {
+    this._stop();
+    super.dispose();
+  }
+}
