@@ -18,6 +18,7 @@ import type { Basemap } from '#/widgets/basemap';
 
 import type { AccountDeps, AccountFeature } from './account';
 import type { AlertsFeature } from './alerts';
+import type { AlternativesFeature } from './alternatives';
 import type { BasemapFeature } from './basemap_loading';
 import type { CameraFeature } from './camera';
 import type { CamerasFeature } from './cameras';
@@ -142,6 +143,7 @@ export interface Features {
   readonly navigation: NavigationFeature;
   readonly guidanceExtras: GuidanceExtrasFeature;
   readonly fasterRoute: FasterRouteFeature;
+  readonly alternatives: AlternativesFeature;
   readonly traffic: TrafficFeature;
   readonly tolls: TollsFeature;
   readonly trail: TrailFeature;

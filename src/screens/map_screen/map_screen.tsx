@@ -231,6 +231,12 @@ function buildLayers(c: MapScreenController) {
     { kind: 'lines', id: 'traffic', lines: traffic },
     { kind: 'splitLine', id: 'nav-lines', line: _navLineValue, split: _navSplitValue },
     { kind: 'lines', id: 'route-lines', lines: _routeLinesValue },
+    {
+      kind: 'custom',
+      id: 'route-taps',
+      drawer: c.alternatives._lineTaps,
+      version: c.alternatives._lineTapsVersion,
+    },
     { kind: 'lines', id: 'trail', lines: trail.body },
     { kind: 'lines', id: 'trail-tail', lines: trail.tail },
     { kind: 'custom', id: 'place-labels', drawer: c.places.labelsLayer, version: c.places._labelsVersion },
@@ -239,6 +245,7 @@ function buildLayers(c: MapScreenController) {
     { kind: 'circle', id: 'accuracy', circle: accuracy },
     { kind: 'markers', id: 'my-location', markers: dot },
     { kind: 'markers', id: 'markers', markers },
+    { kind: 'markers', id: 'route-labels', markers: c.alternatives._routeLabels },
     { kind: 'markers', id: 'nav-arrow', markers: arrow },
   ];
   const dispose = () =>

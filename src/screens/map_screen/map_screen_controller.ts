@@ -4,6 +4,7 @@ import { debugLog } from '#/utils/log';
 
 import { AccountFeature } from './account';
 import { AlertsFeature } from './alerts';
+import { AlternativesFeature } from './alternatives';
 import { BasemapFeature } from './basemap_loading';
 import { CameraFeature } from './camera';
 import { CamerasFeature } from './cameras';
@@ -46,6 +47,7 @@ export class MapScreenController implements Features {
   readonly navigation: NavigationFeature;
   readonly guidanceExtras: GuidanceExtrasFeature;
   readonly fasterRoute: FasterRouteFeature;
+  readonly alternatives: AlternativesFeature;
   readonly traffic: TrafficFeature;
   readonly tolls: TollsFeature;
   readonly trail: TrailFeature;
@@ -78,6 +80,7 @@ export class MapScreenController implements Features {
     this.navigation = new NavigationFeature(ctx, this);
     this.guidanceExtras = new GuidanceExtrasFeature(ctx, this);
     this.fasterRoute = new FasterRouteFeature(ctx, this);
+    this.alternatives = new AlternativesFeature(ctx, this);
     this.traffic = new TrafficFeature(ctx, this);
     this.tolls = new TollsFeature(ctx, this);
     this.trail = new TrailFeature(ctx, this);
@@ -146,6 +149,7 @@ export class MapScreenController implements Features {
     ctx.mounted = false;
     for (const stop of this._stops.splice(0)) stop();
     for (const feature of [
+      this.alternatives,
       this.fasterRoute,
       this.guidanceExtras,
       this.photos,
