@@ -121,7 +121,9 @@ export default defineConfig(({ mode }) => {
       },
       reportCompressedSize: true,
       // Font subsets are picked by unicode-range at run time; inlined, every subset would load with the CSS.
-      assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
+      // The report icons are many small SVGs, drawn only when a report is: inlined, they would all load
+      // with the start-up script.
+      assetsInlineLimit: (file: string) => (/\.(woff2?|svg)$/.test(file) ? false : undefined),
       chunkSizeWarningLimit: 1500,
     },
     test: {
