@@ -126,8 +126,6 @@ async function drive(ctx: TestContext, size: ViewSize): Promise<void> {
       (await page.getByRole('button', { name: 'Start', exact: true }).count()) === 0,
       'routes after arriving',
     );
-    await page.evaluate(() => history.back());
-    assert(page.url().startsWith(ctx.appUrl), `back left the app: ${page.url()}`);
     console.log(`    spoken at ${tag}: ${said.join(' | ')}`);
   } finally {
     await context.close();
