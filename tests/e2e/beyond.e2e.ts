@@ -117,6 +117,28 @@ export const tests: E2eTest[] = [
     run: (ctx) => driveTheHighway(ctx, TABLET),
   },
   {
+    name: 'alternatives carry their time against the fastest, and a tap on one selects it',
+    async run(ctx) {
+      const { context, page } = await ctx.newPage(PHONE);
+      try {
+        await page.goto(`${ctx.appUrl}/?simulate=1`);
+        await waitForMapIdle(page);
+        await routesToGleneagles(page);
+        const label = page.getByRole('button', { name: /^Route 2: \+\d+ min$/ });
+        await label.waitFor({ timeout: 10_000 });
+        await waitForMapIdle(page).catch(() => {});
+        await ctx.screenshot(page, 'beyond_alternative_labels_412x915');
+        await label.click();
+        // The highway route is now the chosen one, and the fastest carries its label instead.
+        await page.getByRole('button', { name: 'Route 1: Fastest' }).waitFor({ timeout: 5000 });
+        const chosen = await page.getByRole('radio', { checked: true }).innerText();
+        assert(/Toll/.test(chosen), `the tapped route is not the chosen one: ${chosen}`);
+      } finally {
+        await context.close();
+      }
+    },
+  },
+  {
     name: 'avoid tolls keeps the routes off the highway, and the choice is kept',
     async run(ctx) {
       const { context, page } = await ctx.newPage(PHONE);

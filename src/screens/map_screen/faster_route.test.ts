@@ -27,7 +27,7 @@ async function navigating() {
   await settle();
   s.controller.navigation._startNavigation();
   let along = 0;
-  /** Drives on for `ms`, a fix a second... in one step: the car moves 10 m per second. */
+  /** One fix `ms` after the last, as far on as 10 m/s takes the car. */
   const drive = async (ms: number) => {
     s.clock.advance(ms);
     along += ms / 100;
