@@ -17,7 +17,10 @@ import { Fragment, type KeyboardEvent, type ReactNode, useEffect, useRef } from 
 import { type RouteOption } from '#/services/routing_service';
 import { arrivalClockText, formatDistance, formatDuration } from '#/utils/format';
 
+import { phoneUsesHour12 } from './hour_cycle';
 import { useFocusWhenLost } from './use_focus_when_lost';
+
+export { phoneUsesHour12 };
 
 /** Delays shorter than this are within the noise of the travel time and not worth a word. */
 const TRAFFIC_DELAY_SHOWN_FROM_S = 60;
@@ -73,23 +76,6 @@ function _ringgit(totalRm: number): string {
 /** The footnote's word on tolls, explaining "from" when a route shows it. */
 const TOLLS_NOTE = ' Tolls are estimates for cars.';
 const TOLLS_FROM_NOTE = ' “From” means a fare on the route is not known, so the toll may be higher.';
-
-/** The phone's clock kind, once asked. */
-let phoneHour12: boolean | null = null;
-
-/**
- * Whether the phone shows times on a 12-hour clock, as its default locale's hour cycle says. The
- * app's texts are US English, which would always give 12 hours; the phone's own locale carries the
- * user's choice of 24-hour time.
- */
-export function phoneUsesHour12(): boolean {
-  // Asked once: the panels ask on every redraw, and making a format is costly.
-  if (phoneHour12 === null) {
-    const cycle = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
-    phoneHour12 = cycle === 'h11' || cycle === 'h12';
-  }
-  return phoneHour12;
-}
 
 /**
  * The primary container tone: the primary colour brought close to the page's own brightness, light

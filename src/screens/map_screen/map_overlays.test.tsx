@@ -53,7 +53,7 @@ describe('map overlays', () => {
       s.router.calls[0].resolve([straightRoute(HOME, 3000)]);
       await settle();
     });
-    expect(screen.getByRole('button', { name: 'Start' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'Start' })).toBeInTheDocument();
   });
 
   it('draw nothing again for a fix that changes no text, and the banner when its distance changes', async () => {
@@ -64,7 +64,7 @@ describe('map overlays', () => {
       await settle();
       s.controller.navigation._startNavigation();
     });
-    expect(screen.getByTestId('navigation-banner')).toBeInTheDocument();
+    expect(await screen.findByTestId('navigation-banner')).toBeInTheDocument();
     expect(screen.queryByRole('dialog')).toBeNull();
     const drive = async (m: number) => {
       await act(async () => {

@@ -8,23 +8,25 @@ import { TurnInstructions } from '#/services/turn_instructions';
 import { arrivalClockText, formatDistance, formatDuration } from '#/utils/format';
 import { AccountAvatar } from '#/widgets/account';
 import { DirectionsGlyph } from '#/widgets/directions_glyph';
-import { DirectionsPanel } from '#/widgets/directions_panel';
-import { DroppedPinSheet } from '#/widgets/dropped_pin_sheet';
-import { EndNavigationDialog } from '#/widgets/end_navigation_dialog';
 import { BLUE_GRADIENT, GradientIcon, GREY_GRADIENT } from '#/widgets/gradient_icon';
+import { phoneUsesHour12 } from '#/widgets/hour_cycle';
 import { LabelChips, LabelMenu } from '#/widgets/label_chips';
 import { MapActionButton, MapButtonFaces } from '#/widgets/map_action_button';
-import { NavigationBanner } from '#/widgets/navigation_banner';
 import { NavigationButtons } from '#/widgets/navigation_buttons';
-import { NavigationTripBar } from '#/widgets/navigation_trip_bar';
-import { PlaceCard } from '#/widgets/place_card';
-import { phoneUsesHour12 } from '#/widgets/routes_sheet';
-import { RoutesSheet } from '#/widgets/routes_sheet';
 import { SearchBarButton } from '#/widgets/search_bar_button';
-import { UpdateDialog } from '#/widgets/update_prompt';
 import { useFocusWhenLost } from '#/widgets/use_focus_when_lost';
 
 import { type Endpoint, type MapScreenMode, MY_LOCATION } from './context';
+import {
+  DirectionsPanel,
+  DroppedPinSheet,
+  EndNavigationDialog,
+  NavigationBanner,
+  NavigationTripBar,
+  PlaceCard,
+  RoutesSheet,
+  UpdateDialog,
+} from './deferred_panels';
 import {
   FasterRouteOfferView,
   GuidanceStripView,

@@ -35,6 +35,7 @@ import { TapHapticsQuiet } from '#/widgets/tap_haptics';
 
 import { loadAppBasemap } from './basemap_loading';
 import type { MapScreenDeps } from './context';
+import { preloadPanels } from './deferred_panels';
 import { DeferredSearchHostView, loadSearchScreen } from './deferred_search';
 import type { SidePanel } from './layout';
 import { APP_BLUE, buildMarkers, MY_LOCATION_DOT_PX, MyLocationDot } from './map_markers';
@@ -367,9 +368,13 @@ export function MapScreen({
   useEffect(() => {
     controller.start();
     installedSimulationControls()?.setRouteSource(() => controller.directions.selected?.geometry ?? null);
-    // Once the map has had its start, the search page's code is fetched, so the first search opens at once.
+    // Once the map has had its start, the search page's and the panels' code is fetched, so the first
+    // search, route or navigation opens at once.
     const { clock } = controller.ctx;
-    const preload = clock.setTimeout(() => void loadSearchScreen(), SEARCH_PRELOAD_MS);
+    const preload = clock.setTimeout(() => {
+      void loadSearchScreen();
+      preloadPanels();
+    }, SEARCH_PRELOAD_MS);
     return () => {
       clock.cancel(preload);
       installedSimulationControls()?.setRouteSource(null);
