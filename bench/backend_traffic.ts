@@ -15,7 +15,10 @@
  * slowest instance), the CPU per instance and build, and the time to move the passes.
  *
  *   npx tsx bench/backend_traffic.ts [--drivers 1000,4000] [--rounds 50] [--database-url postgres://...]
- *     [--instances 1,2,4] [--city-drivers 4000] [--city-rounds 36]
+ *     [--instances 1,2,4] [--city-drivers 4000] [--city-rounds 36] [--parts-at-once 8]
+ *
+ * `--parts-at-once` builds that many parts side by side (all eight by default, as the scheduled jobs).
+ * `--shared-buffers` sets the servers' buffer cache (PostgreSQL's default, 128MB, unless given).
  *
  * `--keep-server` leaves the throwaway server running afterwards, for a look at its plans.
  * `--profile` lists the statements inside the builds that took the most time, in ms per build summed
@@ -139,10 +142,10 @@ function upload(
 /**
  * CPU time of the PostgreSQL processes so far, in ms (Linux only; null elsewhere): those of one
  * server when its postmaster's pid is given (the postmaster and its children), else of every
- * PostgreSQL process on this machine. Wall time on a shared machine moves with its neighbours'
+ * PostgreSQL process on this machine; without `autovacuum`, less its vacuum workers. Wall time on a shared machine moves with its neighbours'
  * load; CPU time much less so.
  */
-function postgresCpuMs(postmaster?: number): number | null {
+function postgresCpuMs(postmaster?: number, autovacuum = true): number | null {
   try {
     let ticks = 0;
     for (const pid of readdirSync('/proc')) {
@@ -156,6 +159,7 @@ function postgresCpuMs(postmaster?: number): number | null {
         if (postmaster !== undefined && Number(pid) !== postmaster && Number(fields[1]) !== postmaster) {
           continue;
         }
+        if (!autovacuum && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('autovacuum')) continue;
         ticks += Number(fields[11]) + Number(fields[12]);
       } catch {
         // The process ended while the list was read.
@@ -166,6 +170,34 @@ function postgresCpuMs(postmaster?: number): number | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * CPU time so far of one server's processes by kind, in ms: the postmaster, its background processes
+ * by name ("checkpointer", "autovacuum worker", ...) and "backend" for the connections.
+ */
+function postgresCpuByKind(postmaster: number): Map<string, number> {
+  const kinds = new Map<string, number>();
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const close = stat.lastIndexOf(')');
+      const fields = stat.slice(close + 2).split(' ');
+      if (Number(pid) !== postmaster && Number(fields[1]) !== postmaster) continue;
+      const title = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      const kind =
+        Number(pid) === postmaster
+          ? 'postmaster'
+          : (/^postgres: (checkpointer|background writer|walwriter|autovacuum \w+|logical replication launcher)/.exec(
+              title,
+            )?.[1] ?? 'backend');
+      kinds.set(kind, (kinds.get(kind) ?? 0) + (Number(fields[11]) + Number(fields[12])) * 10);
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  return kinds;
 }
 
 function quantile(values: number[], q: number): number {
@@ -183,6 +215,10 @@ const { values } = parseArgs({
     instances: { type: 'string', default: '1,2,4' },
     'city-drivers': { type: 'string', default: '4000' },
     'city-rounds': { type: 'string', default: '36' },
+    'parts-at-once': { type: 'string', default: '8' },
+    // PostgreSQL's default of 128 MB is smaller than a city's window of passes at 4,000 drivers; a
+    // hosted database gives about a quarter of its memory.
+    'shared-buffers': { type: 'string', default: '128MB' },
   },
 });
 
@@ -224,10 +260,12 @@ async function uploadAll(
 }
 
 async function buildBench(driverCount: number, rounds: number): Promise<void> {
+  const partsAtOnce = Number(values['parts-at-once']);
   const server = values['database-url']
     ? null
     : await startTestPostgres({
         settings: {
+          shared_buffers: values['shared-buffers'],
           ...(values.profile
             ? {
                 shared_preload_libraries: 'pg_stat_statements',
@@ -260,6 +298,8 @@ async function buildBench(driverCount: number, rounds: number): Promise<void> {
     const builds: number[] = [];
     const calls: number[] = [];
     const buildCpu: number[] = [];
+    const buildCpuNoVacuum: number[] = [];
+    const buildCpuKinds: Map<string, number>[] = [];
     let rowsSent = 0;
     let uploadMs = 0;
     let uploadCpuMs = 0;
@@ -283,18 +323,33 @@ async function buildBench(driverCount: number, rounds: number): Promise<void> {
       const buildAt = new Date(roundStartMs + ROUND_S * 1000).toISOString();
       // The parts of a build run side by side, as the hosted project's scheduled jobs run them.
       const cpuBefore = postgresCpuMs(postmaster);
+      const ownBefore = postgresCpuMs(postmaster, false);
+      const kindsBefore = postmaster ? postgresCpuByKind(postmaster) : null;
       const buildStarted = performance.now();
-      const parts = await Promise.all(
-        Array.from({ length: buildParts }, async (_, part) => {
-          const { rows } = await db.query<{ r: Record<string, number> }>(
-            'select public.build_traffic_part($1, $2) as r',
-            [part, buildAt],
-          );
-          return rows[0].r;
+      const parts: Record<string, number>[] = [];
+      let nextPart = 0;
+      await Promise.all(
+        Array.from({ length: Math.min(partsAtOnce, buildParts) }, async () => {
+          while (nextPart < buildParts) {
+            const part = nextPart++;
+            const { rows } = await db.query<{ r: Record<string, number> }>(
+              'select public.build_traffic_part($1, $2) as r',
+              [part, buildAt],
+            );
+            parts.push(rows[0].r);
+          }
         }),
       );
       builds.push(performance.now() - buildStarted);
       const cpuAfter = postgresCpuMs(postmaster);
+      const ownAfter = postgresCpuMs(postmaster, false);
+      if (postmaster && kindsBefore) {
+        const spent = new Map<string, number>();
+        for (const [kind, ms] of postgresCpuByKind(postmaster))
+          spent.set(kind, ms - (kindsBefore.get(kind) ?? 0));
+        buildCpuKinds.push(spent);
+      }
+      if (ownBefore !== null && ownAfter !== null) buildCpuNoVacuum.push(ownAfter - ownBefore);
       if (cpuBefore !== null && cpuAfter !== null) buildCpu.push(cpuAfter - cpuBefore);
       last = {};
       for (const part of parts) {
@@ -334,7 +389,24 @@ async function buildBench(driverCount: number, rounds: number): Promise<void> {
           },
           ...(steadyCpu.length > 0
             ? {
-                buildCpuMs: { steadyP50: Math.round(quantile(steadyCpu, 0.5)), parts: buildParts },
+                buildCpuMs: {
+                  steadyP50: Math.round(quantile(steadyCpu, 0.5)),
+                  steadyP95: Math.round(quantile(steadyCpu, 0.95)),
+                  withoutAutovacuumP50: Math.round(quantile(buildCpuNoVacuum.slice(steadyFrom), 0.5)),
+                  // Where it went, by process kind (backends count only those still open).
+                  byKindP50: Object.fromEntries(
+                    [...new Set(buildCpuKinds.flatMap((k) => [...k.keys()]))].map((kind) => [
+                      kind,
+                      Math.round(
+                        quantile(
+                          buildCpuKinds.slice(steadyFrom).map((k) => k.get(kind) ?? 0),
+                          0.5,
+                        ),
+                      ),
+                    ]),
+                  ),
+                  parts: buildParts,
+                },
                 // The rows of a round that one CPU second of the build turns into traffic.
                 buildRowsPerCpuS: Math.round(
                   (driverCount * ROWS_PER_ROUND) / (quantile(steadyCpu, 0.5) / 1000),
@@ -395,7 +467,7 @@ async function simulate(
   const instances: Instance[] = [];
   try {
     for (let i = 0; i < count; i++) {
-      const server = await startTestPostgres();
+      const server = await startTestPostgres({ settings: { shared_buffers: values['shared-buffers'] } });
       const db = await openDatabase({ databaseUrl: server.url, poolMax: CONCURRENCY + 2 });
       const postmaster = postmasterOf(server);
       instances.push({ server, db, postmaster, parts: [] });
