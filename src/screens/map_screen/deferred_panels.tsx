@@ -14,6 +14,7 @@ const LOADERS = {
   directions: () => Promise.all([import('#/widgets/routes_sheet'), import('#/widgets/directions_panel')]),
   places: () => Promise.all([import('#/widgets/place_card'), import('#/widgets/dropped_pin_sheet')]),
   update: () => import('#/widgets/update_prompt'),
+  photos: () => import('./photo_panels'),
 };
 
 /** Fetches the deferred panels' code, so their first opening draws at once. */
@@ -44,3 +45,6 @@ export const DirectionsPanel = deferred(() => LOADERS.directions().then(([, m]) 
 export const PlaceCard = deferred(() => LOADERS.places().then(([m]) => m.PlaceCard));
 export const DroppedPinSheet = deferred(() => LOADERS.places().then(([, m]) => m.DroppedPinSheet));
 export const UpdateDialog = deferred(() => LOADERS.update().then((m) => m.UpdateDialog));
+export const PhotosView = deferred(() => LOADERS.photos().then((m) => m.PhotosView));
+export const PhotoSourceSheetView = deferred(() => LOADERS.photos().then((m) => m.PhotoSourceSheetView));
+export const PhotoViewerView = deferred(() => LOADERS.photos().then((m) => m.PhotoViewerView));

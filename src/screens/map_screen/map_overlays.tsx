@@ -23,6 +23,9 @@ import {
   EndNavigationDialog,
   NavigationBanner,
   NavigationTripBar,
+  PhotoSourceSheetView,
+  PhotosView,
+  PhotoViewerView,
   PlaceCard,
   RoutesSheet,
   UpdateDialog,
@@ -37,7 +40,6 @@ import { PANEL_INSET_PX } from './layout';
 import type { MapScreenController } from './map_screen_controller';
 import { useMessageClearance } from './message_clearance';
 import { useMinuteClock } from './minute_clock';
-import { PhotoSourceSheetView, PhotosView, PhotoViewerView } from './photo_panels';
 import { AlertCards, CameraInfoView, ReportButtonView, ReportSheetView } from './report_panels';
 import { useFeature } from './use_feature';
 
@@ -476,6 +478,21 @@ function MapButtonsView({ c }: { c: C }) {
   );
 }
 
+/** The photo source sheet and viewer, mounted from their first opening on, so their code loads then. */
+function PhotoSheetsView({ c }: { c: C }) {
+  const p = c.photos;
+  const wanted = useFeature(p, () => p._sourceChoice !== null || p._viewer !== null);
+  const [opened, setOpened] = useState(false);
+  if (wanted && !opened) setOpened(true);
+  if (!opened && !wanted) return null;
+  return (
+    <>
+      {guarded('Photo source', <PhotoSourceSheetView c={c} />)}
+      {guarded('Photo viewer', <PhotoViewerView c={c} />)}
+    </>
+  );
+}
+
 /** "End navigation?", drawn only while it asks. */
 function EndNavigationDialogView({ c }: { c: C }) {
   const n = c.navigation;
@@ -551,8 +568,7 @@ export function MapOverlays({ controller: c, mode }: { controller: C; mode: MapS
       <UpdatePromptView c={c} />
       {guarded('Label menu', <LabelMenuView c={c} />)}
       {guarded('Place details', <PlaceDetailsDialogView c={c} />)}
-      {guarded('Photo source', <PhotoSourceSheetView c={c} />)}
-      {guarded('Photo viewer', <PhotoViewerView c={c} />)}
+      <PhotoSheetsView c={c} />
       {guarded('Report sheet', <ReportSheetView c={c} />)}
       {guarded('Camera sheet', <CameraInfoView c={c} />)}
     </>
