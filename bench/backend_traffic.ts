@@ -285,7 +285,7 @@ async function buildBench(driverCount: number, rounds: number): Promise<void> {
   try {
     if (values.profile) await db.exec('create extension if not exists pg_stat_statements');
     // The parts of one traffic build, as the migrations define them.
-    const { rows: partRows } = await db.query<{ parts: number }>('select public._traffic_parts() as parts');
+    const { rows: partRows } = await db.query<{ parts: number }>('select private._traffic_parts() as parts');
     const buildParts = partRows[0].parts;
     const next = seededRandom(20261220);
     const drivers = makeDrivers(driverCount, next);
@@ -473,7 +473,7 @@ async function simulate(
       instances.push({ server, db, postmaster, parts: [] });
     }
     const { rows: partRows } = await instances[0].db.query<{ parts: number }>(
-      'select public._traffic_parts() as parts',
+      'select private._traffic_parts() as parts',
     );
     for (let part = 0; part < partRows[0].parts; part++) instances[part % count].parts.push(part);
     const next = seededRandom(20261220);

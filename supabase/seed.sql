@@ -72,7 +72,7 @@ on conflict (id) do update
 -- A pothole on Jalan Ampang, filed by a device no phone has.
 insert into public.road_reports (id, kind, category, lat, lon, device_id, created_at, confirmed_at, expires_at)
 values ('5eed0000-0000-4000-8000-000000000001', 'hazard_pothole', 'hazard', 3.1541, 101.70135,
-  '5eed0000-0000-4000-8000-00000000d001', now(), now(), now() + public._road_report_lifetime('hazard_pothole'))
+  '5eed0000-0000-4000-8000-00000000d001', now(), now(), now() + private._road_report_lifetime('hazard_pothole'))
 on conflict (id) do update
   set created_at = now(), confirmed_at = now(), expires_at = excluded.expires_at, confirmations = 0,
       cleared_at = null;

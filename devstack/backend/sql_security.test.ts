@@ -112,6 +112,61 @@ describeSql('security model', (ctx) => {
     }
   });
 
+  it('keeps the internal helpers in a schema the API roles cannot use, each callable by its new name', async () => {
+    const { rows: left } = await ctx.db.query<{ name: string }>(`
+      select p.proname as name from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+      where n.nspname = 'public' and p.proname like '\\_%' order by 1`);
+    // Only a helper the API roles execute themselves stays, and it is among the granted ones.
+    expect(left.map((r) => r.name)).toEqual(API_FUNCTIONS.filter((name) => name.startsWith('_')));
+
+    const { rows: helpers } = await ctx.db.query<{
+      name: string;
+      language: string;
+      definer: boolean;
+      config: string[] | null;
+      granted: boolean;
+    }>(`
+      select p.proname as name, l.lanname as language, p.prosecdef as definer, p.proconfig as config,
+        has_function_privilege('anon', p.oid, 'execute') or has_function_privilege('authenticated', p.oid, 'execute')
+          as granted
+      from pg_proc p join pg_namespace n on n.oid = p.pronamespace join pg_language l on l.oid = p.prolang
+      where n.nspname = 'private'`);
+    expect(helpers.length).toBeGreaterThan(0);
+    expect(helpers.filter((h) => !h.name.startsWith('_') || h.granted).map((h) => h.name)).toEqual([]);
+    // Each sets an empty search path, but for plain SQL ones left inlinable into their callers.
+    const inlinable = (h: (typeof helpers)[number]) =>
+      h.language === 'sql' && !h.definer && h.config === null;
+    expect(
+      helpers.filter((h) => !inlinable(h) && !(h.config ?? []).includes('search_path=""')).map((h) => h.name),
+    ).toEqual([]);
+
+    // The bodies that named a helper in public name it in private now.
+    const { rows: stale } = await ctx.db.query<{ ref: string }>(`
+      select distinct m[1] as ref
+      from pg_proc p join pg_namespace n on n.oid = p.pronamespace,
+        regexp_matches(p.prosrc, 'public\\.(_[a-z0-9_]+)', 'g') as m
+      where n.nspname in ('public', 'private')
+        and not exists (select from pg_proc q where q.pronamespace = 'public'::regnamespace and q.proname = m[1])`);
+    expect(stale).toEqual([]);
+    await expect(
+      ctx.db.query("select private._is_uuid('5d0a3c1e-1111-4222-8333-944455556666') as ok"),
+    ).resolves.toMatchObject({
+      rows: [{ ok: true }],
+    });
+  });
+
+  it.each(CALLERS)('gives %s no use of the private schema', async (_name, caller) => {
+    const role = caller.role;
+    const { rows } = await ctx.db.query<{ usage: boolean }>(
+      `select has_schema_privilege($1, 'private', 'usage') or has_schema_privilege($1, 'private', 'create') as usage`,
+      [role],
+    );
+    expect(rows).toEqual([{ usage: false }]);
+    await expect(ctx.asRole(caller, (tx) => tx.query("select private._is_uuid('x')"))).rejects.toMatchObject({
+      code: '42501',
+    });
+  });
+
   it.each(CALLERS)('refuses %s a function that is not granted', async (_name, caller) => {
     await expect(
       ctx.asRole(caller, (tx) => tx.query('select public.purge_expired_rows()')),

@@ -316,7 +316,7 @@ describeSql('traffic', (ctx) => {
     ];
     const served = async () => {
       const { rows } = await ctx.db.query<{ s: Segment }>(
-        'select public._traffic_compact(t) as s from public.traffic_segments t order by t.coarse, t.cell_row, t.cell_col, t.sector',
+        'select private._traffic_compact(t) as s from public.traffic_segments t order by t.coarse, t.cell_row, t.cell_col, t.sector',
       );
       return rows.map((r) => r.s);
     };
@@ -411,7 +411,7 @@ describeSql('traffic', (ctx) => {
     await build();
     const all = await fine();
     const { rows } = await ctx.db.query<{ part: number; n: number }>(
-      'select public._traffic_part(cell_row, cell_col) as part, count(*)::int as n from public.traffic_segments where not coarse group by 1 order by 2 desc limit 1',
+      'select private._traffic_part(cell_row, cell_col) as part, count(*)::int as n from public.traffic_segments where not coarse group by 1 order by 2 desc limit 1',
     );
     const stale = rows[0];
     await ctx.db.query(

@@ -195,7 +195,7 @@ describeSql('record_gps_points', (ctx) => {
       values ('${DEVICE}', '${SESSION}', now() - interval '30 hours', 3.1, 101.6, 5, 'android', 'vehicle')`);
     expect(await partitionOf("recorded_at < now() - interval '29 hours'")).toEqual(['gps_points_default']);
     await ctx.db.exec(
-      "select public._make_gps_points_partitions(now() - interval '30 hours', now() - interval '29 hours 59 minutes')",
+      "select private._make_gps_points_partitions(now() - interval '30 hours', now() - interval '29 hours 59 minutes')",
     );
     const [moved] = await partitionOf("recorded_at < now() - interval '29 hours'");
     expect(moved).toMatch(/^gps_points_\d{8}h\d{2}$/);
