@@ -43,11 +43,14 @@ describe('faster route offer', () => {
     const s = await navigating();
     await s.drive(1000);
     expect(s.router.calls).toHaveLength(1);
-    await s.drive(FASTER_CHECK_MS);
-    // Asked from where the car is.
+    const standing = s.controller.navigation._navState!.point;
+    // A minute on the clock asks, from where the car is, even with no fix meanwhile.
+    s.clock.advance(FASTER_CHECK_MS);
+    await settle();
     expect(s.router.calls).toHaveLength(2);
+    expect(s.router.calls[1].from).toEqual(standing);
+    await s.drive(1000);
     const here = s.controller.navigation._navState!.point;
-    expect(s.router.calls[1].from).toEqual(here);
     const left = s.controller.navigation._navState!.remainingS;
     const faster = routeTaking(here, left - 6 * 60);
     s.router.calls[1].resolve([routeTaking(here, left - 60), faster]);

@@ -1,5 +1,6 @@
 import type { RouteOption } from '#/services/routing_service';
 import { GuidanceLanguage } from '#/services/voice_guide';
+import type { TimerHandle } from '#/utils/clock';
 import { debugLog } from '#/utils/log';
 
 import { Feature, type Features, type ScreenContext } from './context';
@@ -32,8 +33,8 @@ export class FasterRouteFeature extends Feature {
   /** This trip has had its offer (taken or not): no second one. */
   _offered = false;
   _checking = false;
-  /** When routes from the car were last looked at, on the monotonic clock; null before the first. */
-  _checkedAt: number | null = null;
+  /** Ticks each minute while a navigation runs; a car standing in a jam sends no new fixes. */
+  private _timer: TimerHandle | null = null;
   private readonly _stop: () => void;
 
   constructor(ctx: ScreenContext, features: Features) {
@@ -42,24 +43,23 @@ export class FasterRouteFeature extends Feature {
   }
 
   private _onNavigation(): void {
-    const { navigation } = this.f;
-    if (!navigation._engine) {
+    const running = this.f.navigation._engine !== null;
+    if (running && this._timer === null) {
+      this._timer = this.ctx.clock.setInterval(() => this._onTick(), FASTER_CHECK_MS);
+    } else if (!running && this._timer !== null) {
       // The trip ended: the next one may be offered a route again.
-      if (this._offered || this._offer || this._checkedAt !== null) {
-        this._offered = false;
-        this._checkedAt = null;
-        this._close();
-      }
-      return;
+      this.ctx.clock.cancel(this._timer);
+      this._timer = null;
+      this._offered = false;
+      this._close();
     }
-    const now = this.ctx.clock.monotonicMs();
-    if (this._checkedAt === null) this._checkedAt = now;
-    const state = navigation._navState;
+  }
+
+  private _onTick(): void {
+    const state = this.f.navigation._navState;
     if (this._offered || this._checking || !state || state.offRoute || state.arrived) return;
-    if (now - this._checkedAt < FASTER_CHECK_MS) return;
     // No route saves 5 minutes of a trip with less than that left: not worth a request.
     if (state.remainingS < FASTER_MIN_SAVING_S) return;
-    this._checkedAt = now;
     void this._check();
   }
 
@@ -119,6 +119,7 @@ export class FasterRouteFeature extends Feature {
   }
 
   override dispose(): void {
+    this.ctx.clock.cancel(this._timer);
     this._stop();
     super.dispose();
   }
