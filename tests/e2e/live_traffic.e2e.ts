@@ -246,7 +246,14 @@ export const tests: E2eTest[] = [
             await waitForMapIdle(page);
             await ctx.screenshot(page, `live_traffic_routes_${size.width}x${size.height}`);
 
-            // The selection stays on the server's route along the jam; its trip bar counts the delay.
+            // After the re-sort the fastest route is the selected one.
+            const routes = page.getByRole('radio');
+            assert(
+              (await routes.first().getAttribute('aria-checked')) === 'true',
+              'the fastest route is not selected after the re-sort',
+            );
+            // The driver picks the route along the jam instead; its trip bar counts the delay.
+            await routes.nth(etas.findIndex((m) => m > ALONG_JAM_S / 60 + 3)).click();
             await page.getByRole('button', { name: 'Start', exact: true }).click();
             await page.getByRole('button', { name: /End/ }).waitFor();
             const tripText = await page
