@@ -7,6 +7,7 @@ import {
   chooseDestination,
   type E2eTest,
   PHONE,
+  routesTo,
   TABLET,
   type TestContext,
   type ViewSize,
@@ -153,7 +154,8 @@ async function keyboardPath(ctx: TestContext): Promise<void> {
     await tabTo(page, /Pavilion Kuala Lumpur/);
     await page.keyboard.press('Enter');
     await search.waitFor({ state: 'detached' });
-    // The place's card: its Directions.
+    // The place's card (its code loads on first use): its Directions.
+    await page.getByRole('button', { name: 'Directions', exact: true }).waitFor();
     await tabTo(page, /^Directions$/);
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Start', exact: true }).waitFor({ timeout: 15_000 });
@@ -175,6 +177,78 @@ async function keyboardPath(ctx: TestContext): Promise<void> {
   }
 }
 
+/** Whether a tap at the Attributions button's centre reaches the button, not a panel over it. */
+async function attributionUncovered(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const button = document.querySelector<HTMLElement>('button[aria-label="Attributions"]');
+    if (!button) return 'no Attributions button';
+    const box = button.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    if (hit && button.contains(hit)) return null;
+    const label = hit?.closest('[aria-label]')?.getAttribute('aria-label') ?? hit?.tagName ?? 'nothing';
+    return `covered by "${label}" at ${Math.round(box.left)},${Math.round(box.top)}`;
+  });
+}
+
+/** Tabs once round the whole page from its start; the stops, in order. */
+async function tabRound(page: Page, most = 40): Promise<string[]> {
+  // Focusing the body moves the point the next Tab starts from to the page's start.
+  await page.evaluate(() => {
+    document.body.tabIndex = -1;
+    document.body.focus();
+    document.body.removeAttribute('tabindex');
+  });
+  const stops: string[] = [];
+  for (let i = 0; i < most; i++) {
+    await page.keyboard.press('Tab');
+    const f = await focused(page);
+    if (f.label === '' || (stops.length > 0 && f.label === stops[0])) break;
+    stops.push(f.label);
+  }
+  return stops;
+}
+
+/** The panels come before the map and its markers, and Attributions is the last stop. */
+function orderProblem(stops: string[], firstPanel: RegExp): string | null {
+  const panel = stops.findIndex((s) => firstPanel.test(s));
+  const map = stops.findIndex((s) => /^Map$/i.test(s));
+  if (panel < 0) return `no stop matches ${firstPanel}`;
+  if (map >= 0 && map < panel) return `the map comes before ${firstPanel}`;
+  if (stops[stops.length - 1] !== 'Attributions') return 'Attributions is not the last stop';
+  return null;
+}
+
+/** Browsing, directions and navigation: Attributions uncovered, the tab order, and a screenshot of each. */
+async function dockPass(ctx: TestContext, size: ViewSize, theme: 'light' | 'dark'): Promise<string[]> {
+  const tag = `${size.width}x${size.height}_${theme}`;
+  const { context, page } = await ctx.newPage(size, { colorScheme: theme });
+  const found: string[] = [];
+  const check = async (where: string, firstPanel: RegExp) => {
+    const covered = await attributionUncovered(page);
+    if (covered) found.push(`${where} ${tag}: Attributions ${covered}`);
+    const stops = await tabRound(page);
+    const order = orderProblem(stops, firstPanel);
+    if (order) found.push(`${where} ${tag}: ${order}: ${stops.join(' → ')}`);
+    await ctx.screenshot(page, `a11y_${where}_${tag}`);
+  };
+  try {
+    await page.goto(`${ctx.appUrl}/?simulate=1`);
+    await waitForMapIdle(page);
+    assert((await page.locator('main').count()) === 1, 'the screen is not one <main> landmark');
+    await check('browsing', /Search here/);
+    await routesTo(page, 'Pavilion', /Pavilion Kuala Lumpur/);
+    await page.waitForTimeout(500);
+    await check('directions', /Your location|Choose start/);
+    await page.getByRole('button', { name: 'Start', exact: true }).click();
+    await page.getByTestId('navigation-banner').waitFor();
+    await page.waitForTimeout(1500);
+    await check('navigation', /Guidance|End|Recentre|Mute/);
+  } finally {
+    await context.close();
+  }
+  return found;
+}
+
 export const tests: E2eTest[] = [
   {
     name: 'axe finds no serious or critical violation on any screen, at both sizes, in both themes',
@@ -189,5 +263,15 @@ export const tests: E2eTest[] = [
   {
     name: 'the keyboard reaches search, a route and Start, each with a visible focus ring',
     run: keyboardPath,
+  },
+  {
+    name: 'Attributions is never covered and is the last tab stop, after the panels and the map',
+    async run(ctx) {
+      const found: string[] = [];
+      for (const size of [PHONE, TABLET]) {
+        for (const theme of ['light', 'dark'] as const) found.push(...(await dockPass(ctx, size, theme)));
+      }
+      assert(found.length === 0, `attribution and order faults:\n      ${found.join('\n      ')}`);
+    },
   },
 ];

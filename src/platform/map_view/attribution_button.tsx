@@ -19,6 +19,8 @@ export interface AttributionButtonProps {
   readonly attributions: Observable<readonly string[] | null>;
   /** Distance from the map's left edge; at 0 the button clears the left safe-area inset instead. */
   readonly leftPx?: Observable<number>;
+  /** Distance from the map's bottom edge (a sheet it must sit on); at 0 it clears the safe area. */
+  readonly bottomPx?: Observable<number>;
   readonly onOpenLicences?: () => void;
 }
 
@@ -26,10 +28,12 @@ export interface AttributionButtonProps {
 export function AttributionButton({
   attributions,
   leftPx = AT_EDGE,
+  bottomPx = AT_EDGE,
   onOpenLicences,
 }: AttributionButtonProps) {
   const texts = useObservable(attributions);
   const left = useObservable(leftPx);
+  const bottom = useObservable(bottomPx);
   const [open, setOpen] = useState(false);
   if (!texts || texts.length === 0) return null;
   return (
@@ -38,7 +42,8 @@ export function AttributionButton({
       style={{
         position: 'absolute',
         left: left > 0 ? left + EDGE_GAP_PX : `calc(${EDGE_GAP_PX}px + env(safe-area-inset-left, 0px))`,
-        bottom: `calc(${EDGE_GAP_PX}px + env(safe-area-inset-bottom, 0px))`,
+        bottom:
+          bottom > 0 ? bottom + EDGE_GAP_PX : `calc(${EDGE_GAP_PX}px + env(safe-area-inset-bottom, 0px))`,
         zIndex: 20,
         display: 'flex',
         alignItems: 'flex-end',

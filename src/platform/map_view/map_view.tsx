@@ -45,6 +45,8 @@ export interface MapViewProps {
   readonly attributions?: Observable<readonly string[] | null>;
   /** The attribution button's distance from the map's left edge, for example to clear a side panel. */
   readonly attributionLeftPx?: Observable<number>;
+  /** The attribution button's distance from the map's bottom edge, for example to sit on a sheet. */
+  readonly attributionBottomPx?: Observable<number>;
   /** Opens the licence page from the attribution list; no link without it. */
   readonly onOpenLicences?: () => void;
   readonly onReady?: (controller: MapController) => void;
@@ -142,7 +144,7 @@ export function MapView(props: MapViewProps) {
     };
   }, [first]);
 
-  const { layers, backgroundColor, attributions, attributionLeftPx } = first;
+  const { layers, backgroundColor, attributions, attributionLeftPx, attributionBottomPx } = first;
   const background = useObservable(backgroundColor);
   return (
     // Its own stacking context: markers and the attribution button stay below the screen's panels.
@@ -160,6 +162,7 @@ export function MapView(props: MapViewProps) {
         <AttributionButton
           attributions={attributions}
           leftPx={attributionLeftPx}
+          bottomPx={attributionBottomPx}
           onOpenLicences={first.onOpenLicences ? () => latest.current.onOpenLicences?.() : undefined}
         />
       )}

@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { destinationPoint, GeoPoint } from '#/models/geo_point';
 import { Place } from '#/models/place';
 import { useObservable } from '#/platform/map_view/use_observable';
+import { Observable } from '#/utils/observable';
 
 import { MapOverlays } from './map_overlays';
 import type { MapScreenController } from './map_screen_controller';
@@ -18,13 +19,14 @@ afterEach(cleanup);
 
 const HOME = new GeoPoint(3.14, 101.69);
 const KLCC = new Place({ name: 'KLCC', lat: 3.1579, lon: 101.7116 });
+const ATTRIBUTION_BOTTOM = new Observable(0);
 
 /** The overlays as the screen draws them: again on each mode change, and counting their commits. */
 function Overlays({ c, onCommit }: { c: MapScreenController; onCommit: (id: string) => void }) {
   const mode = useObservable(c.ctx.mode);
   return (
     <Profiler id="overlays" onRender={(id) => onCommit(id)}>
-      <MapOverlays controller={c} mode={mode} />
+      <MapOverlays controller={c} mode={mode} attributionBottom={ATTRIBUTION_BOTTOM} />
     </Profiler>
   );
 }

@@ -6,6 +6,7 @@ import { type ReactNode, useRef, useState } from 'react';
 import { ErrorBoundary } from '#/app/error_boundary';
 import { TurnInstructions } from '#/services/turn_instructions';
 import { arrivalClockText, formatDistance, formatDuration } from '#/utils/format';
+import type { Observable } from '#/utils/observable';
 import { AccountAvatar } from '#/widgets/account';
 import { DirectionsGlyph } from '#/widgets/directions_glyph';
 import { BLUE_GRADIENT, GradientIcon, GREY_GRADIENT } from '#/widgets/gradient_icon';
@@ -16,6 +17,7 @@ import { NavigationButtons } from '#/widgets/navigation_buttons';
 import { SearchBarButton } from '#/widgets/search_bar_button';
 import { useFocusWhenLost } from '#/widgets/use_focus_when_lost';
 
+import { useAttributionDock } from './attribution_dock';
 import { type Endpoint, type MapScreenMode, MY_LOCATION } from './context';
 import {
   DirectionsPanel,
@@ -553,7 +555,16 @@ function topPanel(c: C, mode: MapScreenMode): ReactNode {
  * The panels and buttons over the map, by mode and layout. This draws again only when the mode or
  * the layout changes; each panel follows its own feature.
  */
-export function MapOverlays({ controller: c, mode }: { controller: C; mode: MapScreenMode }) {
+export function MapOverlays({
+  controller: c,
+  mode,
+  attributionBottom,
+}: {
+  controller: C;
+  mode: MapScreenMode;
+  /** Where the attribution button sits, above the bottom sheets; see `useAttributionDock`. */
+  attributionBottom: Observable<number>;
+}) {
   const panel = useFeature(c.layout, (layout) => layout._sidePanel);
   const browsing = mode === 'browsing' || mode === 'placeSelected';
   // Persistent messages (location blocked, no basemap) stay above the buttons and sheets.
@@ -561,6 +572,9 @@ export function MapOverlays({ controller: c, mode }: { controller: C; mode: MapS
     c.ctx.messenger,
     panel ? panel.left + panel.width : 0,
   );
+  // On a phone the routes sheet and the trip bar span the width: the button sits on top of them. The
+  // browsing buttons stand at the right, clear of it; the wide layout has it right of the side panel.
+  useAttributionDock(attributionBottom, bottomRef, !panel && mode !== 'browsing');
   const top = topPanel(c, mode);
   const endDialog = (
     <>

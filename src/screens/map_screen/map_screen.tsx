@@ -37,7 +37,7 @@ import { loadAppBasemap } from './basemap_loading';
 import type { MapScreenDeps } from './context';
 import { preloadPanels } from './deferred_panels';
 import { DeferredSearchHostView, loadSearchScreen } from './deferred_search';
-import type { SidePanel } from './layout';
+import { PANEL_INSET_PX, type SidePanel } from './layout';
 import { APP_BLUE, buildMarkers, MY_LOCATION_DOT_PX, MyLocationDot } from './map_markers';
 import { MapOverlays } from './map_overlays';
 import { MapScreenController } from './map_screen_controller';
@@ -223,8 +223,10 @@ function buildLayers(c: MapScreenController) {
     () => basemap.value?.attributions ?? null,
   );
   const background = derived<string>([dark], () => (dark.value ? BACKGROUND.dark : BACKGROUND.light));
-  /** In the wide layout the attribution button sits right of the side panel, not under it. */
+  /** In the wide layout the attribution button sits right of the side panel, clear of it. */
   const attributionLeft = new Observable(0);
+  /** On a phone it sits on top of the bottom sheet or trip bar (`useAttributionDock`). */
+  const attributionBottom = new Observable(0);
   const traffic = c.traffic.trafficLayerLines();
   const trail = c.trail.trailLayerLines();
   const layers: MapLayer[] = [
@@ -262,11 +264,20 @@ function buildLayers(c: MapScreenController) {
       attributions,
       background,
       attributionLeft,
+      attributionBottom,
     ].forEach((o) => o.dispose());
   const placeAttribution = (panel: SidePanel | null) => {
-    attributionLeft.value = panel ? panel.left + panel.width : 0;
+    attributionLeft.value = panel ? panel.left + panel.width + PANEL_INSET_PX : 0;
   };
-  return { layers, attributions, background, attributionLeft, placeAttribution, dispose };
+  return {
+    layers,
+    attributions,
+    background,
+    attributionLeft,
+    attributionBottom,
+    placeAttribution,
+    dispose,
+  };
 }
 
 function CarArrow() {
@@ -288,27 +299,48 @@ function CarArrow() {
 const CAR_ARROW = <CarArrow />;
 const MY_LOCATION_DOT = <MyLocationDot />;
 
+/** The wordmark's place from the attribution button's: just right of it, level with its middle. */
+const WORDMARK_LEFT_PX = 54.8;
+const WORDMARK_BOTTOM_PX = 10;
 const WORDMARK_STYLE = {
   position: 'absolute',
-  left: 54.8,
-  bottom: 'calc(10px + env(safe-area-inset-bottom))',
   height: 30,
   display: 'flex',
   alignItems: 'center',
   pointerEvents: 'none',
-  color: '#fff',
   fontSize: 20,
   fontWeight: 700,
   letterSpacing: 0.2,
-  textShadow: '0 0 4px rgba(0,0,0,0.54)',
   zIndex: 5,
 } as const;
 const SCREEN_STYLE = { position: 'fixed', inset: 0, overflow: 'hidden' } as const;
 
-/** The wordmark, bottom left: drawn text that screen readers read as the app's name. */
-function Wordmark() {
+/** A distance from an edge: past `px` when docked to something, else past the safe-area inset. */
+function fromEdge(dockedPx: number, gapPx: number, edge: 'left' | 'bottom'): number | string {
+  return dockedPx > 0 ? dockedPx + gapPx : `calc(${gapPx}px + env(safe-area-inset-${edge}, 0px))`;
+}
+
+/**
+ * The wordmark, beside the attribution button: drawn text that screen readers read as the app's
+ * name, in the theme's text colour on a halo of its surface, so it reads on light and dark maps.
+ */
+function Wordmark({ left, bottom }: { left: Observable<number>; bottom: Observable<number> }) {
+  const { palette } = useTheme();
+  const leftPx = useObservable(left);
+  const bottomPx = useObservable(bottom);
+  const halo = palette.background.paper;
+  const style = useMemo(
+    () => ({
+      ...WORDMARK_STYLE,
+      left: fromEdge(leftPx, WORDMARK_LEFT_PX, 'left'),
+      bottom: fromEdge(bottomPx, WORDMARK_BOTTOM_PX, 'bottom'),
+      color: palette.text.primary,
+      textShadow: `0 0 2px ${halo}, 0 0 4px ${halo}, 0 0 6px ${halo}`,
+    }),
+    [leftPx, bottomPx, halo, palette.text.primary],
+  );
   return (
-    <div role="img" aria-label="Tembira" style={WORDMARK_STYLE}>
+    <div role="img" aria-label="Tembira" style={style}>
       <span aria-hidden>Tembi.ra</span>
     </div>
   );
@@ -413,6 +445,7 @@ export function MapScreen({
         layers={view.layers}
         attributions={view.attributions}
         attributionLeftPx={view.attributionLeft}
+        attributionBottomPx={view.attributionBottom}
         onOpenLicences={() => openLicences.current?.()}
         onReady={(map) => controller._onMapReady(map)}
         onCameraChanged={(camera, byGesture) => controller.refresh._onPositionChanged(camera, byGesture)}
@@ -425,11 +458,13 @@ export function MapScreen({
   );
 
   return (
-    <div style={SCREEN_STYLE}>
+    // The panels come first in the document, so the keyboard and screen readers meet them before the
+    // map, its markers and, last, the attribution button; their z-index keeps them drawn above it.
+    <main style={SCREEN_STYLE}>
+      <MapOverlays controller={controller} mode={mode} attributionBottom={view.attributionBottom} />
       {/* Taps on the map itself give no tick: panning and tapping places must stay quiet. */}
       <TapHapticsQuiet>{mapView}</TapHapticsQuiet>
-      <Wordmark />
-      <MapOverlays controller={controller} mode={mode} />
+      <Wordmark left={view.attributionLeft} bottom={view.attributionBottom} />
       <ErrorBoundary area="Search page" fallback="page" onClose={() => searchHost.close()}>
         <DeferredSearchHostView host={searchHost} services={searchServices} />
       </ErrorBoundary>
@@ -439,6 +474,6 @@ export function MapScreen({
       <ErrorBoundary area="Add place page" fallback="page" onClose={() => addPlaceHost.close()}>
         <AddPlaceHostView host={addPlaceHost} />
       </ErrorBoundary>
-    </div>
+    </main>
   );
 }
