@@ -1,6 +1,6 @@
 import { type Road } from './dataset';
 import { bearingDeg, type LonLat, roundLonLat, turnAngleDeg } from './geo';
-import { type LaneJson,lanesAt } from './osrm_signs';
+import { type LaneJson, lanesAt } from './osrm_signs';
 import { type Edge, type Path, type PathEdge, type RoadGraph } from './road_graph';
 
 /** How geometries are written: OSRM's "polyline" (5 decimals), "polyline6" or "geojson". */
