@@ -10,7 +10,7 @@ import { unconfiguredBackend } from '#/platform/backend/unconfigured';
 import { createPlatform, type Platform } from '#/platform/index';
 import { simulateLocationRequested } from '#/platform/location/index';
 import { loadAppBasemap } from '#/screens/map_screen/basemap_loading';
-import { isSignInPath, SignInApp } from '#/screens/signin_page';
+import { isSignInPath } from '#/screens/signin_path';
 import { AccessService } from '#/services/access_service';
 import { AuthService } from '#/services/auth_service';
 import { DeviceIdentity } from '#/services/device_identity';
@@ -46,6 +46,7 @@ async function openBackend(platform: Platform): Promise<BackendClient> {
 async function main(): Promise<void> {
   // The sign-in link opened on a computer: the website's page that hands the sign-in to the phone.
   if (isSignInPath(window.location.pathname)) {
+    const { SignInApp } = await import('#/screens/signin_page');
     createRoot(document.getElementById('root')!).render(<SignInApp pageUrl={window.location.href} />);
     return;
   }

@@ -18,14 +18,9 @@ import { BackendError, type OtpType } from '#/platform/backend/types';
 import { signInLinkFrom } from '#/services/auth_service';
 import { debugLog } from '#/utils/log';
 
-/** The first path segment of the website's sign-in links. */
-const SIGNIN_SEGMENT = 'signin';
 const RPC_TIMEOUT_MS = 10_000;
 
-/** Whether the page address is the website's sign-in link path ("/signin", "/signin/..."). */
-export function isSignInPath(pathname: string): boolean {
-  return pathname.split('/').find((segment) => segment !== '') === SIGNIN_SEGMENT;
-}
+export { isSignInPath } from './signin_path';
 
 /** What the page needs of the backend: a session of its own, kept in memory only. */
 export interface ComputerSignInClient {
