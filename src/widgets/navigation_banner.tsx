@@ -13,6 +13,7 @@ import { type Side, TurnInstructions } from '#/services/turn_instructions';
 import { GuidanceLanguage } from '#/services/voice_guide';
 
 import { ManeuverIconView } from './maneuver_icons';
+import { LARGE_SCREEN } from './routes_sheet';
 
 /** The banner's green, and the darker green of its "Then" strip; white text on both. */
 const BANNER_GREEN = '#188038';
@@ -22,6 +23,7 @@ const SYMBOL_PX = 48;
 const STATUS_SYMBOL_PX = 40;
 const THEN_ICON_PX = 22;
 const INSTRUCTION_FONT_PX = 21;
+const INSTRUCTION_LARGE_PX = 26;
 /**
  * A long instruction shrinks, down to this share of its size, before its two lines end in an
  * ellipsis: a road name cut short is the part the driver needs.
@@ -32,7 +34,14 @@ const INSTRUCTION_SCALE_STEP = 0.05;
 // Made once: emotion hashes an `sx` object on every drawing of its component.
 const WHITE_SX = { color: WHITE } as const;
 const STATUS_ICON_SX = { fontSize: STATUS_SYMBOL_PX, color: WHITE } as const;
-const DISTANCE_SX = { fontSize: 40, fontWeight: 700, lineHeight: 1.1, letterSpacing: '-0.01em' } as const;
+// Larger on large screens: a dashboard mount is read from arm's length.
+const DISTANCE_SX = {
+  fontSize: 40,
+  [LARGE_SCREEN]: { fontSize: 48 },
+  fontWeight: 700,
+  lineHeight: 1.1,
+  letterSpacing: '-0.01em',
+} as const;
 const CARD_SX = {
   borderRadius: '20px',
   overflow: 'hidden',
@@ -51,10 +60,16 @@ const SYMBOL_BOX_SX = {
 } as const;
 const TEXTS_SX = { minWidth: 0, flex: 1 } as const;
 const THEN_STRIP_SX = { alignItems: 'center', bgcolor: THEN_STRIP_GREEN, px: 2.5, py: 0.75 } as const;
-const THEN_TEXT_SX = { fontSize: 17, fontWeight: 500 } as const;
-const NOTICE_SX = { fontSize: 21, fontWeight: 500, lineHeight: 1.25 } as const;
+const THEN_TEXT_SX = { fontSize: 17, [LARGE_SCREEN]: { fontSize: 20 }, fontWeight: 500 } as const;
+const NOTICE_SX = {
+  fontSize: INSTRUCTION_FONT_PX,
+  [LARGE_SCREEN]: { fontSize: INSTRUCTION_LARGE_PX },
+  fontWeight: 500,
+  lineHeight: 1.25,
+} as const;
 const INSTRUCTION_SX = {
   fontSize: INSTRUCTION_FONT_PX,
+  [LARGE_SCREEN]: { fontSize: INSTRUCTION_LARGE_PX },
   fontWeight: 500,
   lineHeight: 1.25,
   display: '-webkit-box',
@@ -205,10 +220,12 @@ const Instruction = memo(function Instruction({ text }: { text: string }) {
     if (el === null) return;
     const fit = () => {
       el.style.fontSize = '';
+      // The size the style gives on this screen, before any shrinking.
+      const basePx = parseFloat(getComputedStyle(el).fontSize) || INSTRUCTION_FONT_PX;
       // scrollHeight is the whole text's height; clientHeight the two lines the clamp leaves.
       for (let scale = 1; el.scrollHeight > el.clientHeight + 1 && scale > INSTRUCTION_MIN_SCALE;) {
         scale = Math.max(INSTRUCTION_MIN_SCALE, scale - INSTRUCTION_SCALE_STEP);
-        el.style.fontSize = `${INSTRUCTION_FONT_PX * scale}px`;
+        el.style.fontSize = `${basePx * scale}px`;
       }
     };
     fit();

@@ -12,7 +12,7 @@ import { memo, useLayoutEffect, useRef } from 'react';
 import { type GuidanceLanguage } from '#/services/voice_guide';
 import { arrivalClockText, formatDistance, formatDuration } from '#/utils/format';
 
-import { phoneUsesHour12 } from './routes_sheet';
+import { LARGE_SCREEN, phoneUsesHour12 } from './routes_sheet';
 
 const END_RED = '#D93025';
 const END_RED_PRESSED = '#B3261E';
@@ -22,6 +22,14 @@ const END_RED_PRESSED = '#B3261E';
  */
 const TIME_MIN_SCALE = 0.55;
 const LINE_MIN_SCALE = 0.7;
+/** A type size in pixels on a phone, and on a large screen (a dashboard mount read from arm's length). */
+interface TypeSize {
+  readonly fontSize: number;
+  readonly [LARGE_SCREEN]: { readonly fontSize: number };
+}
+const TIME_PX: TypeSize = { fontSize: 30, [LARGE_SCREEN]: { fontSize: 36 } };
+const LINE_PX: TypeSize = { fontSize: 17, [LARGE_SCREEN]: { fontSize: 20 } };
+const BUTTON_PX: TypeSize = { fontSize: 16, [LARGE_SCREEN]: { fontSize: 18 } };
 
 // Made once: emotion hashes an `sx` object on every drawing of its component.
 const BAR_SX = {
@@ -36,12 +44,12 @@ const ROW_SX = { alignItems: 'center' } as const;
 const TEXTS_SX = { flex: 1, minWidth: 0 } as const;
 const MUTE_SX = { width: 48, height: 48 } as const;
 // 8 px of its own beside the row's 4: a tap meant for the language must not end the drive.
-const LANGUAGE_SX = { minWidth: 48, minHeight: 48, px: 1, mr: 1, fontWeight: 700, fontSize: 16 } as const;
+const LANGUAGE_SX = { minWidth: 48, minHeight: 48, px: 1, mr: 1, fontWeight: 700, ...BUTTON_PX } as const;
 const END_SX = {
   minHeight: 48,
   borderRadius: '24px',
   px: 1.75,
-  fontSize: 16,
+  ...BUTTON_PX,
   fontWeight: 700,
   bgcolor: END_RED,
   color: '#FFFFFF',
@@ -91,7 +99,7 @@ export function NavigationTripBar({
       <Stack direction="row" spacing={0.5} sx={ROW_SX}>
         <Box sx={TEXTS_SX}>
           <FitLine
-            fontSize={30}
+            fontSize={TIME_PX}
             fontWeight={700}
             lineHeight={1.15}
             color="success.main"
@@ -105,7 +113,7 @@ export function NavigationTripBar({
                 ? formatDistance(remainingM)
                 : formatDuration(remainingS)}
           </FitLine>
-          <FitLine fontSize={17} color="text.secondary" minScale={LINE_MIN_SCALE}>
+          <FitLine fontSize={LINE_PX} color="text.secondary" minScale={LINE_MIN_SCALE}>
             {arrived
               ? malay
                 ? 'Tekan Tamat untuk selesai'
@@ -169,7 +177,8 @@ function FitLine({
   minScale,
 }: {
   children: string;
-  fontSize: number;
+  /** The type size and its larger size on large screens, as `sx` takes them. */
+  fontSize: TypeSize;
   fontWeight?: number;
   lineHeight?: number;
   /** A CSS colour or a theme palette path such as "text.secondary". */
@@ -203,7 +212,7 @@ function FitLine({
     <Box
       ref={box}
       sx={{
-        fontSize,
+        ...fontSize,
         fontWeight,
         lineHeight,
         color,

@@ -30,7 +30,7 @@ const SELECTED_BACKGROUND_OPACITY = 0.35;
  * Tablets and dashboard mounts: both sides of the screen at least this long. A phone in landscape
  * stays below it in height, so only screens read from arm's length get the larger text.
  */
-const LARGE_SCREEN = '@media (min-width: 600px) and (min-height: 600px)';
+export const LARGE_SCREEN = '@media (min-width: 600px) and (min-height: 600px)';
 /** Text sizes in pixels, on a phone and on a large screen. */
 const TEXT_PX = {
   title: [18, 22],

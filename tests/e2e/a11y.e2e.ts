@@ -218,6 +218,27 @@ function orderProblem(stops: string[], firstPanel: RegExp): string | null {
   return null;
 }
 
+/** The smallest type in the navigation banner and trip bar, in pixels, with the text that has it. */
+async function smallestNavigationText(page: Page): Promise<{ px: number; text: string }> {
+  return page.evaluate(() => {
+    let smallest = { px: Infinity, text: '' };
+    const panels = document.querySelectorAll(
+      '[data-testid="navigation-banner"], [role="region"][aria-label="Trip"]',
+    );
+    for (const panel of panels) {
+      const walker = document.createTreeWalker(panel, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent?.trim() ?? '';
+        const el = node.parentElement;
+        if (!text || !el) continue;
+        const px = parseFloat(getComputedStyle(el).fontSize);
+        if (px < smallest.px) smallest = { px, text };
+      }
+    }
+    return smallest;
+  });
+}
+
 /** Browsing, directions and navigation: Attributions uncovered, the tab order, and a screenshot of each. */
 async function dockPass(ctx: TestContext, size: ViewSize, theme: 'light' | 'dark'): Promise<string[]> {
   const tag = `${size.width}x${size.height}_${theme}`;
@@ -243,6 +264,11 @@ async function dockPass(ctx: TestContext, size: ViewSize, theme: 'light' | 'dark
     await page.getByTestId('navigation-banner').waitFor();
     await page.waitForTimeout(1500);
     await check('navigation', /Guidance|End|Recentre|Mute/);
+    if (size.width >= TABLET.width) {
+      // A dashboard mount is read from arm's length: no secondary text under 16 px.
+      const smallest = await smallestNavigationText(page);
+      if (smallest.px < 16) found.push(`navigation ${tag}: "${smallest.text}" is ${smallest.px} px`);
+    }
   } finally {
     await context.close();
   }
