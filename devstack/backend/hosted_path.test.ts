@@ -26,17 +26,6 @@ function unavailable(): string | null {
 
 const reason = unavailable();
 
-/**
- * What `supabase db lint` still reports, each to be mended where its function lives. The first is
- * a false positive: the build's temp tables are made at run time, which a static check cannot see;
- * `if false then perform public.plpgsql_check_pragma('table: pg_temp.tb_summed(...)'); end if;`
- * names them to the check without running at run time.
- */
-const OPEN_LINT_FINDINGS = [
-  'public.build_traffic_part: error: relation "pg_temp.tb_summed" does not exist',
-  'public.trim_traffic_queue: warning: unused variable "v_part"',
-];
-
 async function withClient<T>(url: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
   const c = new pg.Client({ connectionString: url });
   await c.connect();
@@ -104,7 +93,7 @@ describe.skipIf(reason !== null)(`the hosted path${reason ? ` (skipped: ${reason
     });
   }, 240_000);
 
-  it('finds nothing with the CLI lint but the findings still open', () => {
+  it('finds nothing with the CLI lint', () => {
     const lint = cli('db', 'lint', '--level', 'warning');
     expect(lint.status, lint.stderr).toBe(0);
     const results = JSON.parse(lint.stdout.trim() || '[]') as {
@@ -112,7 +101,7 @@ describe.skipIf(reason !== null)(`the hosted path${reason ? ` (skipped: ${reason
       issues: { level: string; message: string }[];
     }[];
     const findings = results.flatMap((r) => r.issues.map((i) => `${r.function}: ${i.level}: ${i.message}`));
-    expect(findings.filter((f) => !OPEN_LINT_FINDINGS.includes(f))).toEqual([]);
+    expect(findings).toEqual([]);
   }, 180_000);
 
   it('runs the traffic build from pg_cron on its own', async () => {

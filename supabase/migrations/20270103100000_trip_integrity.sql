@@ -1021,7 +1021,6 @@ as $$
 declare
   c_window constant interval := interval '15 minutes';
   v_cap integer;
-  v_part integer;
   v_expired integer;
   v_overflow integer;
   v_total_expired integer := 0;

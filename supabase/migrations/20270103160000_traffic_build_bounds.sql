@@ -88,6 +88,15 @@ begin
     delete from public.traffic_sessions where received_at < p_now - c_session_idle;
   end if;
 
+  -- The working tables exist only once the statements below run; this never-taken branch names
+  -- them to the static checker of `supabase db lint`, which cannot see tables made at run time.
+  if false then
+    perform public.plpgsql_check_pragma('table: pg_temp.tb_summed(coarse boolean, cell_row integer, cell_col integer, sector smallint, session_id uuid, samples integer, sum_kmh double precision, sum_lat double precision, sum_lon double precision, sum_east double precision, sum_north double precision, lo_m double precision, hi_m double precision, last_at timestamptz, device_id uuid, network text)');
+    perform public.plpgsql_check_pragma('table: pg_temp.tb_new_passes(coarse boolean, cell_row integer, cell_col integer, sector smallint, session_id uuid, is_new boolean, d_mean_kmh double precision, samples integer, sum_lat double precision, sum_lon double precision, sum_east double precision, sum_north double precision, lo_m double precision, hi_m double precision, device_id text, network text)');
+    perform public.plpgsql_check_pragma('table: pg_temp.tb_lost(coarse boolean, cell_row integer, cell_col integer, sector smallint, sessions integer, sum_mean_kmh double precision, samples integer, sum_lat double precision, sum_lon double precision, sum_east double precision, sum_north double precision, lo_m double precision, hi_m double precision, device_lo text, device_hi text, network_lo text, network_hi text)');
+    perform public.plpgsql_check_pragma('table: pg_temp.tb_dirty(coarse boolean, cell_row integer, cell_col integer, sector smallint)');
+    perform public.plpgsql_check_pragma('table: pg_temp.tb_cells(coarse boolean, cell_row integer, cell_col integer, sector smallint, sessions integer, live_kmh double precision, lat double precision, lon double precision, theta double precision, lo_m double precision, hi_m double precision, free_kmh double precision, free_at timestamptz)');
+  end if;
   create temp table if not exists pg_temp.tb_summed (
     coarse boolean, cell_row integer, cell_col integer, sector smallint, session_id uuid,
     samples integer, sum_kmh double precision, sum_lat double precision, sum_lon double precision,
