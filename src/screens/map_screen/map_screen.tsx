@@ -404,7 +404,8 @@ export function MapScreen({
     // search, route or navigation opens at once.
     const { clock } = controller.ctx;
     const preload = clock.setTimeout(() => {
-      void loadSearchScreen();
+      // A fetch that fails here (offline) is tried again when the search page first opens.
+      loadSearchScreen().catch(() => {});
       preloadPanels();
     }, SEARCH_PRELOAD_MS);
     return () => {
