@@ -109,6 +109,11 @@ async function drive(ctx: TestContext, size: ViewSize): Promise<void> {
       `the banner does not show the arrival: ${banner}`,
     );
     await ctx.screenshot(page, `arrived_${tag}`);
+    // The same arrival in the dark theme, for the eye.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForTimeout(500);
+    await ctx.screenshot(page, `arrived_${tag}_dark`);
+    await page.emulateMedia({ colorScheme: 'light' });
 
     // The browser's back asks before it ends the drive; "Keep going" keeps it.
     await page.evaluate(() => history.back());
