@@ -140,12 +140,17 @@ export function NavigationBanner({ distanceM, ...card }: NavigationBannerProps) 
 
 const DistanceText = createContext('');
 
-function Distance() {
+// The styled box keeps its drawing; a new distance redraws only the text node inside it.
+const Distance = memo(function Distance() {
   return (
     <Typography component="div" sx={DISTANCE_SX}>
-      {useContext(DistanceText)}
+      <DistanceValue />
     </Typography>
   );
+});
+
+function DistanceValue() {
+  return useContext(DistanceText);
 }
 
 const BannerCard = memo(function BannerCard({
