@@ -3,26 +3,16 @@ import type { Page } from 'playwright-core';
 import {
   assert,
   chooseDestination,
+  clearFaults,
   type E2eTest,
   PHONE,
+  ROUTERS,
+  setFault,
   TABLET,
   type TestContext,
   type ViewSize,
   waitForMapIdle,
 } from './harness.ts';
-
-async function setFault(ctx: TestContext, service: string, fault: unknown): Promise<void> {
-  const response = await fetch(`${ctx.devstackUrl}/__faults/${service}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(fault),
-  });
-  assert(response.ok, `fault for ${service} refused: ${response.status}`);
-}
-
-async function clearFaults(ctx: TestContext): Promise<void> {
-  await fetch(`${ctx.devstackUrl}/__faults`, { method: 'DELETE' });
-}
 
 async function basemapSources(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -30,13 +20,6 @@ async function basemapSources(page: Page): Promise<string[]> {
       .__tembiraMap;
     return Object.keys(map?.getStyle()?.sources ?? {});
   });
-}
-
-async function setRouting(ctx: TestContext, down: boolean): Promise<void> {
-  for (const service of ['osrm', 'osrm-public']) {
-    if (down) await setFault(ctx, service, { kind: 'status', status: 503 });
-  }
-  if (!down) await clearFaults(ctx);
 }
 
 /** Routes, navigation with its traffic and a failed reroute in the dark theme, at one size. */
@@ -55,7 +38,7 @@ async function darkScreens(ctx: TestContext, size: ViewSize): Promise<void> {
     await page.evaluate('window.__tembiraSim.followRoute(60)');
     await page.waitForTimeout(5000);
     await ctx.screenshot(page, `navigation_traffic_${tag}`);
-    await setRouting(ctx, true);
+    for (const service of ROUTERS) await setFault(ctx, service, { kind: 'status', status: 503 });
     const here = (await page.evaluate('window.__tembiraSim.position()')) as { lat: number; lon: number };
     await page.evaluate(
       `window.__tembiraSim.teleport({ lat: ${here.lat + 0.0022}, lon: ${here.lon + 0.0012} })`,
@@ -64,7 +47,7 @@ async function darkScreens(ctx: TestContext, size: ViewSize): Promise<void> {
     await page.waitForTimeout(1000);
     await ctx.screenshot(page, `reroute_failed_${tag}`);
   } finally {
-    await setRouting(ctx, false);
+    await clearFaults(ctx);
     await context.close();
   }
 }

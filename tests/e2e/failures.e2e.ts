@@ -1,25 +1,13 @@
 import {
   assert,
   chooseDestination,
+  clearFaults,
   type E2eTest,
   PHONE,
+  setFault,
   TABLET,
-  type TestContext,
   waitForMapIdle,
 } from './harness.ts';
-
-async function setFault(ctx: TestContext, service: string, fault: unknown): Promise<void> {
-  const response = await fetch(`${ctx.devstackUrl}/__faults/${service}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(fault),
-  });
-  assert(response.ok, `fault for ${service} refused: ${response.status}`);
-}
-
-async function clearFaults(ctx: TestContext): Promise<void> {
-  await fetch(`${ctx.devstackUrl}/__faults`, { method: 'DELETE' });
-}
 
 export const tests: E2eTest[] = [
   {

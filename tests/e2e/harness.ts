@@ -179,6 +179,27 @@ export function assert(condition: unknown, message: string): asserts condition {
   if (!condition) throw new Error(message);
 }
 
+/** Makes one of the stand-ins misbehave (`{ kind: 'status', status: 503 }`, `{ kind: 'drop' }`, ...). */
+export async function setFault(ctx: TestContext, service: string, fault: unknown): Promise<void> {
+  const response = await fetch(`${ctx.devstackUrl}/__faults/${service}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(fault),
+  });
+  assert(response.ok, `fault for ${service} refused: ${response.status}`);
+}
+
+/** Puts one stand-in right again, or every one without a name. */
+export async function clearFaults(ctx: TestContext, service?: string): Promise<void> {
+  const response = await fetch(`${ctx.devstackUrl}/__faults${service ? `/${service}` : ''}`, {
+    method: 'DELETE',
+  });
+  if (service) assert(response.ok, `fault for ${service} not cleared: ${response.status}`);
+}
+
+/** The own and the public routing server, which fail together when the app must find no route. */
+export const ROUTERS = ['osrm', 'osrm-public'] as const;
+
 /**
  * Serves a preview page of the repository with Vite's dev server and hands its address and a browser
  * to `run`; both are closed afterwards. Used by the screenshot previews of single widgets.

@@ -3,8 +3,11 @@ import type { Page } from 'playwright-core';
 import {
   assert,
   chooseDestination,
+  clearFaults,
   type E2eTest,
   PHONE,
+  ROUTERS,
+  setFault,
   TABLET,
   type TestContext,
   type ViewSize,
@@ -137,17 +140,6 @@ async function drive(ctx: TestContext, size: ViewSize): Promise<void> {
   }
 }
 
-async function setRoutingFault(ctx: TestContext, fault: unknown): Promise<void> {
-  for (const service of ['osrm', 'osrm-public']) {
-    const response = await fetch(`${ctx.devstackUrl}/__faults/${service}`, {
-      method: fault ? 'POST' : 'DELETE',
-      headers: { 'Content-Type': 'application/json' },
-      body: fault ? JSON.stringify(fault) : undefined,
-    });
-    assert(response.ok, `fault for ${service} refused: ${response.status}`);
-  }
-}
-
 /**
  * Routers down while the car is off the route: the banner says there is no route, it is said once,
  * no message in a language of its own shows, and the trip bar's distance follows the car.
@@ -174,7 +166,7 @@ async function failedReroute(ctx: TestContext): Promise<void> {
     await page.getByTestId('navigation-banner').waitFor();
     await page.waitForTimeout(3000);
 
-    await setRoutingFault(ctx, { kind: 'status', status: 503 });
+    for (const service of ROUTERS) await setFault(ctx, service, { kind: 'status', status: 503 });
     const here = await sim(page, (s) => s.position());
     const teleport = (dLat: number) =>
       page.evaluate(`window.__tembiraSim.teleport({ lat: ${here.lat + dLat}, lon: ${here.lon + 0.0012} })`);
@@ -214,7 +206,7 @@ async function failedReroute(ctx: TestContext): Promise<void> {
     );
 
     // Back up: the next attempt finds a route, and the banner counts down its first manoeuvre again.
-    await setRoutingFault(ctx, null);
+    for (const service of ROUTERS) await clearFaults(ctx, service);
     await teleport(0.0132);
     await page.waitForFunction(
       () =>
@@ -225,7 +217,7 @@ async function failedReroute(ctx: TestContext): Promise<void> {
       { timeout: 25_000 },
     );
   } finally {
-    await setRoutingFault(ctx, null);
+    for (const service of ROUTERS) await clearFaults(ctx, service);
     await context.close();
   }
 }
