@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+
+import { english } from './en';
+import { malay } from './ms';
+import { languageForDevice } from './texts';
+
+type Entry = readonly [path: string, value: unknown];
+
+function entries(node: object, prefix = ''): Entry[] {
+  return Object.entries(node).flatMap(([key, value]): Entry[] =>
+    value !== null && typeof value === 'object'
+      ? entries(value as object, `${prefix}${key}.`)
+      : [[`${prefix}${key}`, value]],
+  );
+}
+
+// Texts that read the same in both languages: names, and words Malay borrows as they are.
+const SAME_IN_BOTH = new Set(['common.appTitle', 'common.ok']);
+
+describe('catalogues', () => {
+  const en = new Map(entries(english));
+  const ms = new Map(entries(malay));
+
+  it('gives every English text a Malay counterpart of the same kind, and nothing more', () => {
+    expect([...ms.keys()].sort()).toEqual([...en.keys()].sort());
+    for (const [path, value] of en) {
+      const other = ms.get(path);
+      expect(typeof other, path).toBe(typeof value);
+      if (typeof value === 'function') expect((other as () => string).length, path).toBe(value.length);
+    }
+  });
+
+  it('has no Malay text left in English or empty', () => {
+    for (const [path, value] of en) {
+      if (typeof value !== 'string') continue;
+      const other = ms.get(path) as string;
+      expect(other.trim(), path).not.toBe('');
+      if (!SAME_IN_BOTH.has(path)) expect(other, path).not.toBe(value);
+    }
+  });
+});
+
+describe('languageForDevice', () => {
+  it.each([
+    [['ms'], 'malay'],
+    [['ms-MY', 'en-GB'], 'malay'],
+    [['MS-my'], 'malay'],
+    [['en-MY', 'ms-MY'], 'english'],
+    [['zh-CN'], 'english'],
+    [['msa'], 'english'],
+    [[], 'english'],
+  ] as const)('%j shows %s', (tags, language) => {
+    expect(languageForDevice(tags)).toBe(language);
+  });
+});
