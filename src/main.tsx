@@ -4,6 +4,8 @@ import { registerIconAttributions } from '#/app/licences';
 import { Messenger } from '#/app/messenger';
 import { type AppServices, TembiraApp } from '#/app/tembira_app';
 import { config } from '#/config';
+import { startInterfaceLanguage } from '#/i18n/language_choice';
+import { texts } from '#/i18n/texts';
 import { openSupabaseBackend } from '#/platform/backend/supabase';
 import type { BackendClient } from '#/platform/backend/types';
 import { unconfiguredBackend } from '#/platform/backend/unconfigured';
@@ -20,8 +22,7 @@ import { DEVICE_PLATFORM, SIMULATED_PLATFORM, TripRecorder } from '#/services/tr
 import { debugLog } from '#/utils/log';
 import { AccountSheetControl } from '#/widgets/account_host';
 
-/** Said once at start when the browser refuses site storage. */
-const SETTINGS_NOT_KEPT_TEXT = 'Settings will not be kept: this browser blocks site storage';
+/** How long the word that settings are not kept stays, said once at start. */
 const SETTINGS_NOT_KEPT_MS = 8000;
 /** How long each sign-in message stays on the message line. */
 const AUTH_MESSAGE_MS = 6000;
@@ -56,6 +57,9 @@ async function main(): Promise<void> {
   const basemap = loadAppBasemap(platform);
   // A failure is the map screen's to show, when it takes this load.
   basemap.catch(() => {});
+  // The language of guidance and interface, its catalogue loading beside the steps below; the first
+  // drawing waits for it, so a Malay driver never sees the English texts first.
+  const language = startInterfaceLanguage(platform.preferences, platform.deviceLanguage);
   // 2. Attributions the licence page must show.
   registerIconAttributions();
   // 3. The one backend connection, handed to every service that needs it.
@@ -98,8 +102,9 @@ async function main(): Promise<void> {
   });
 
   const messenger = new Messenger(platform.clock);
+  await language;
   if (!platform.preferencesPersistent) {
-    messenger.show(SETTINGS_NOT_KEPT_TEXT, { durationMs: SETTINGS_NOT_KEPT_MS });
+    messenger.show(texts().map.settingsNotKept, { durationMs: SETTINGS_NOT_KEPT_MS });
   }
   // 9. The sign-in's texts, each shown for 6 seconds in place of the one before.
   auth.messages.listen((text) => messenger.show(text, { durationMs: AUTH_MESSAGE_MS }));

@@ -1,25 +1,16 @@
 import { describe, expect, it } from 'vitest';
 
+import { catalogueEntries } from './catalogue_entries';
 import { english } from './en';
 import { malay } from './ms';
 import { languageForDevice } from './texts';
 
-type Entry = readonly [path: string, value: unknown];
-
-function entries(node: object, prefix = ''): Entry[] {
-  return Object.entries(node).flatMap(([key, value]): Entry[] =>
-    value !== null && typeof value === 'object'
-      ? entries(value as object, `${prefix}${key}.`)
-      : [[`${prefix}${key}`, value]],
-  );
-}
-
 // Texts that read the same in both languages: names, and words Malay borrows as they are.
-const SAME_IN_BOTH = new Set(['common.appTitle', 'common.ok']);
+const SAME_IN_BOTH = new Set(['common.appTitle', 'common.ok', 'common.units.minute']);
 
 describe('catalogues', () => {
-  const en = new Map(entries(english));
-  const ms = new Map(entries(malay));
+  const en = new Map(catalogueEntries(english));
+  const ms = new Map(catalogueEntries(malay));
 
   it('gives every English text a Malay counterpart of the same kind, and nothing more', () => {
     expect([...ms.keys()].sort()).toEqual([...en.keys()].sort());

@@ -6,6 +6,7 @@ import { capacitorAppInfo } from './app_info/capacitor';
 import { capacitorAppLinks } from './app_links/capacitor';
 import { capacitorAppUpdater } from './app_update/capacitor';
 import { capacitorBackAction } from './back_action/capacitor';
+import { webDeviceLanguage } from './device_language/web';
 import { capacitorHaptics } from './haptics/capacitor';
 import { capacitorHttpClient } from './http/capacitor';
 import type { Platform } from './index';
@@ -39,5 +40,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     share: capacitorShareSheet(),
     appLinks: capacitorAppLinks(),
     appUpdater: capacitorAppUpdater(),
+    // The WebView's language list is the phone's: no plugin is needed for it.
+    deviceLanguage: webDeviceLanguage,
   };
 }

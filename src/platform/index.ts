@@ -15,6 +15,8 @@ import type { AppUpdater } from './app_update/types';
 import { webAppUpdater } from './app_update/web';
 import type { BackAction } from './back_action/types';
 import { webBackAction } from './back_action/web';
+import type { DeviceLanguage } from './device_language/types';
+import { webDeviceLanguage } from './device_language/web';
 import type { Haptics } from './haptics/types';
 import { webHaptics } from './haptics/web';
 import type { HttpClient } from './http/types';
@@ -59,6 +61,8 @@ export interface Platform {
   readonly share: ShareSheet;
   readonly appLinks: AppLinks;
   readonly appUpdater: AppUpdater;
+  /** The device's languages, which choose the interface language on first start. */
+  readonly deviceLanguage: DeviceLanguage;
 }
 
 /** The browser's implementation of every capability. */
@@ -84,6 +88,7 @@ function createWebPlatform(): Platform {
     share: webShareSheet(),
     appLinks: webAppLinks(),
     appUpdater: webAppUpdater({ clock }),
+    deviceLanguage: webDeviceLanguage,
   };
 }
 

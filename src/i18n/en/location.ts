@@ -1,0 +1,12 @@
+/** The user's location: its issues and the waits for it. */
+export const location = {
+  waiting: 'Waiting for your location…',
+  webHelp:
+    'Allow location for this site: tap the icon at the start of the address bar, open its permissions and turn on location.',
+  /** By `LocationIssue` name. */
+  issues: {
+    serviceDisabled: 'Location services are turned off.',
+    denied: 'Tembira needs location access to show where you are.',
+    deniedForever: 'Tembira needs location access to show where you are.',
+  },
+};
