@@ -76,6 +76,14 @@ describe('formatDuration', () => {
     expect(formatDuration(1.8e305)).toMatch(/^\d{300,} hr( \d+ min)?$/);
     expect(formatDuration(Number.MAX_VALUE)).toMatch(/^\d{300,} hr( \d+ min)?$/);
   });
+
+  it.each([
+    [2700, '45 min'],
+    [3929, '1 j 5 min'],
+    [7200, '2 j'],
+  ])('%d s reads %s in Malay units', (seconds, expected) => {
+    expect(formatDuration(seconds, { hour: 'j', minute: 'min' })).toBe(expected);
+  });
 });
 
 describe('arrivalClockText', () => {
@@ -98,6 +106,12 @@ describe('arrivalClockText', () => {
     ['a start that is no date', Number.NaN, 60, true, ''],
   ])('%s', (_name, nowMs, inS, hour12, expected) => {
     expect(arrivalClockText(nowMs, inS, hour12)).toBe(expected);
+  });
+
+  it('writes the clock of another locale, each locale and cycle kept apart', () => {
+    expect(arrivalClockText(at(13, 5), 1500, true, 'ms-MY')).toBe('1:30 PTG');
+    expect(arrivalClockText(at(13, 5), 1500, true)).toBe('1:30 PM');
+    expect(arrivalClockText(at(23, 50), 1200, false, 'ms-MY')).toBe('00:10');
   });
 });
 

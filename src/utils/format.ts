@@ -35,24 +35,33 @@ export function formatDistance(metres: number): string {
   return `${wholeNumberText(roundHalfAwayFromZero(shown / 1000))} km`;
 }
 
+/** The words of a duration's units, in the language it is shown in. */
+export interface DurationUnits {
+  readonly hour: string;
+  readonly minute: string;
+}
+
+const ENGLISH_UNITS: DurationUnits = { hour: 'hr', minute: 'min' };
+
 /**
- * Text of a duration in whole minutes, at least 1: "45 min", "1 hr 5 min", "2 hr". A negative or
- * non-finite duration reads "1 min".
+ * Text of a duration in whole minutes, at least 1: "45 min", "1 hr 5 min", "2 hr" (with `units`
+ * of another language, "1 j 5 min"). A negative or non-finite duration reads "1 min".
  */
-export function formatDuration(seconds: number): string {
+export function formatDuration(seconds: number, units: DurationUnits = ENGLISH_UNITS): string {
   const minutes = Math.max(1, roundHalfAwayFromZero(shownAmount(seconds) / 60));
-  if (minutes < 60) return `${minutes} min`;
+  if (minutes < 60) return `${minutes} ${units.minute}`;
   const hours = Math.floor(minutes / 60);
   const rest = minutes % 60;
   const hoursText = wholeNumberText(hours);
-  return rest !== 0 ? `${hoursText} hr ${rest} min` : `${hoursText} hr`;
+  return rest !== 0 ? `${hoursText} ${units.hour} ${rest} ${units.minute}` : `${hoursText} ${units.hour}`;
 }
 
 /**
- * Clock time, hours and minutes in US English, of a moment `inS` seconds (rounded) after `nowMs`:
- * "5:07 PM" on a 12-hour clock, "17:07" on a 24-hour one. A negative or non-finite `inS` reads as now.
+ * Clock time, hours and minutes in US English (or `locale`), of a moment `inS` seconds (rounded) after
+ * `nowMs`: "5:07 PM" on a 12-hour clock ("5:07 PTG" in "ms-MY"), "17:07" on a 24-hour one. A negative
+ * or non-finite `inS` reads as now.
  */
-export function arrivalClockText(nowMs: number, inS: number, hour12: boolean): string {
+export function arrivalClockText(nowMs: number, inS: number, hour12: boolean, locale = 'en-US'): string {
   const aheadS = Math.round(shownAmount(inS));
   let at = new Date(nowMs + aheadS * 1000);
   // Past the last date there is (some 275,000 years ahead) the time of day is still that of the same
@@ -61,22 +70,23 @@ export function arrivalClockText(nowMs: number, inS: number, hour12: boolean): s
   if (Number.isNaN(at.getTime())) at = new Date(nowMs + (aheadS % DAY_S) * 1000);
   // A `nowMs` that is itself no date leaves nothing to count from.
   if (Number.isNaN(at.getTime())) return '';
-  return clockFormat(hour12).format(at);
+  return clockFormat(hour12, locale).format(at);
 }
 
-/** The two clock formats, made once: making one costs far more than formatting with it. */
-const CLOCK_FORMATS = new Map<boolean, Intl.DateTimeFormat>();
+/** The clock formats by locale and cycle, made once: making one costs far more than formatting with it. */
+const CLOCK_FORMATS = new Map<string, Intl.DateTimeFormat>();
 
-function clockFormat(hour12: boolean): Intl.DateTimeFormat {
-  let format = CLOCK_FORMATS.get(hour12);
+function clockFormat(hour12: boolean, locale: string): Intl.DateTimeFormat {
+  const key = `${locale}|${hour12}`;
+  let format = CLOCK_FORMATS.get(key);
   if (!format) {
     // An hour cycle rather than `hour12: false`, which some engines render as "24:05" after midnight.
-    format = new Intl.DateTimeFormat('en-US', {
+    format = new Intl.DateTimeFormat(locale, {
       hour: 'numeric',
       minute: '2-digit',
       hourCycle: hour12 ? 'h12' : 'h23',
     });
-    CLOCK_FORMATS.set(hour12, format);
+    CLOCK_FORMATS.set(key, format);
   }
   return format;
 }
