@@ -20,7 +20,7 @@ import { notificationTypeHandler, PushService } from '#/services/push_service';
 import { TrafficService } from '#/services/traffic_service';
 import { DEVICE_PLATFORM, SIMULATED_PLATFORM, TripRecorder } from '#/services/trip_recorder';
 import { debugLog } from '#/utils/log';
-import { AccountSheetControl } from '#/widgets/account_host';
+import { AccountSheetControl, authMessageText } from '#/widgets/account_host';
 
 /** How long the word that settings are not kept stays, said once at start. */
 const SETTINGS_NOT_KEPT_MS = 8000;
@@ -107,7 +107,9 @@ async function main(): Promise<void> {
     messenger.show(texts().map.settingsNotKept, { durationMs: SETTINGS_NOT_KEPT_MS });
   }
   // 9. The sign-in's texts, each shown for 6 seconds in place of the one before.
-  auth.messages.listen((text) => messenger.show(text, { durationMs: AUTH_MESSAGE_MS }));
+  auth.messages.listen((message) =>
+    messenger.show(authMessageText(message), { durationMs: AUTH_MESSAGE_MS }),
+  );
   const services: AppServices = {
     platform,
     backend,

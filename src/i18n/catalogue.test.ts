@@ -6,7 +6,15 @@ import { malay } from './ms';
 import { languageForDevice } from './texts';
 
 // Texts that read the same in both languages: names, and words Malay borrows as they are.
-const SAME_IN_BOTH = new Set(['common.appTitle', 'common.ok', 'common.units.minute']);
+const SAME_IN_BOTH = new Set([
+  'common.appTitle',
+  'common.ok',
+  'common.units.minute',
+  'places.categories.hotel',
+  'places.categories.hospital',
+  'places.categories.bank_or_credit_union',
+  'places.categories.atms',
+]);
 
 describe('catalogues', () => {
   const en = new Map(catalogueEntries(english));

@@ -16,6 +16,7 @@ import { setLogSink } from '#/utils/log';
 
 import {
   APP_SIGNIN_REDIRECT,
+  type AuthMessage,
   AuthService,
   SIGNIN_PAIR_KEY,
   SIGNIN_POLL_MS,
@@ -139,8 +140,8 @@ function setup(
     appLinks: links,
     deviceId: DEVICE,
   });
-  const messages: string[] = [];
-  auth.messages.listen((text) => messages.push(text));
+  const messages: AuthMessage[] = [];
+  auth.messages.listen((message) => messages.push(message));
   let changes = 0;
   auth.listen(() => changes++);
   return { auth, backend, clock, preferences, lifecycle, links, messages, changes: () => changes };
@@ -228,7 +229,7 @@ describe('sign-in links', () => {
     s.links.listener?.('com.tembira://login-callback?token_hash=h&type=magiclink');
     await settle();
     expect(s.backend.calls).toEqual(['verify-hash h magiclink']);
-    expect(s.messages).toEqual(['Signed in as link@tembira.my']);
+    expect(s.messages).toEqual([{ kind: 'signedIn', email: 'link@tembira.my' }]);
   });
 
   it('verifies the sign-in link the app was started with', async () => {
@@ -254,24 +255,16 @@ describe('sign-in links', () => {
     [
       'an expired link',
       new BackendError('Email link is invalid or has expired', 403, 'otp_expired'),
-      'That sign-in link has expired or was already used. Tap the account button to get a new one.',
+      'linkExpired',
     ],
-    [
-      'an error code that says expired',
-      new BackendError('Forbidden', 403, 'otp_expired'),
-      'That sign-in link has expired or was already used. Tap the account button to get a new one.',
-    ],
-    [
-      'no connection',
-      new Error('Failed to fetch'),
-      "Couldn't sign in with that link. Tap the account button to try again.",
-    ],
-  ])('words %s for the user', async (_name, error, text) => {
+    ['an error code that says expired', new BackendError('Forbidden', 403, 'otp_expired'), 'linkExpired'],
+    ['no connection', new Error('Failed to fetch'), 'linkFailed'],
+  ])('tells the user of %s', async (_name, error, kind) => {
     const log = captureLog();
     const s = setup();
     s.backend.verifyError = error;
     await s.auth.signInWithLink('com.tembira://login-callback?token_hash=h');
-    expect(s.messages).toEqual([text]);
+    expect(s.messages).toEqual([{ kind }]);
     expect(log.some((line) => line.startsWith('Auth: sign-in link failed: '))).toBe(true);
   });
 });
@@ -322,7 +315,7 @@ describe('code sign-in', () => {
     expect(await s.preferences.getString(SIGNIN_PAIR_KEY)).toBe(`${pair}|${s.clock.now()}`);
     await s.auth.verifyCode('driver@tembira.my', '123456');
     await settle();
-    expect(s.messages).toEqual(['Signed in as driver@tembira.my']);
+    expect(s.messages).toEqual([{ kind: 'signedIn', email: 'driver@tembira.my' }]);
     expect(s.backend.rpcCalls('signin_finished')).toEqual([`rpc signin_finished {"pair":"${pair}"}`]);
     expect(s.auth.waitingOnComputer).toBe(false);
     expect(await s.preferences.getString(SIGNIN_PAIR_KEY)).toBeNull();
@@ -355,7 +348,7 @@ describe('waiting on the computer', () => {
     await settle();
     expect(s.backend.calls).toContain('set-session refresh-token-1');
     expect(s.auth.email).toBe('computer@tembira.my');
-    expect(s.messages).toEqual(['Signed in as computer@tembira.my']);
+    expect(s.messages).toEqual([{ kind: 'signedIn', email: 'computer@tembira.my' }]);
     // A claimed session came from the computer: the backend already closed the pair.
     expect(s.backend.rpcCalls('signin_finished')).toEqual([]);
     expect(s.backend.rpcCalls('claim_signin')).toEqual(Array(3).fill(`rpc claim_signin {"pair":"${pair}"}`));
@@ -454,7 +447,7 @@ describe('waiting on the computer', () => {
     const seen = s.changes();
     s.backend.emit('TOKEN_REFRESHED');
     await settle();
-    expect(s.messages).toEqual(['Signed in as driver@tembira.my']);
+    expect(s.messages).toEqual([{ kind: 'signedIn', email: 'driver@tembira.my' }]);
     expect(s.changes()).toBe(seen);
   });
 
@@ -533,7 +526,7 @@ describe('account', () => {
     s.backend.signIn('driver@tembira.my');
     await s.auth.signOut();
     expect(s.auth.signedIn).toBe(false);
-    expect(s.messages).toEqual(['Signed in as driver@tembira.my']);
+    expect(s.messages).toEqual([{ kind: 'signedIn', email: 'driver@tembira.my' }]);
   });
 
   it('deletes the account, signs out and says so; a failed deletion signs nobody out', async () => {
@@ -541,7 +534,7 @@ describe('account', () => {
     s.backend.signIn('driver@tembira.my');
     await s.auth.deleteAccount();
     expect(s.backend.calls.slice(-2)).toEqual(['rpc delete_my_account {}', 'sign-out']);
-    expect(s.messages.at(-1)).toBe('Your account has been deleted.');
+    expect(s.messages.at(-1)).toEqual({ kind: 'accountDeleted' });
 
     s.backend.signIn('driver@tembira.my');
     s.backend.rpcs.delete_my_account = () => {

@@ -30,11 +30,6 @@ const WEB_SIGNIN_SEGMENT = 'signin';
 const PAIR_LENGTH = 40;
 const LINK_TOKEN_TYPES: ReadonlySet<string> = new Set(['signup', 'magiclink', 'invite']);
 
-const LINK_EXPIRED_TEXT =
-  'That sign-in link has expired or was already used. Tap the account button to get a new one.';
-const LINK_FAILED_TEXT = "Couldn't sign in with that link. Tap the account button to try again.";
-const ACCOUNT_DELETED_TEXT = 'Your account has been deleted.';
-
 /** Incoming app links (the sign-in and share links the system hands to the app). */
 export interface AppLinks {
   /** Returns the function that stops listening. */
@@ -62,18 +57,23 @@ export interface AuthServiceOptions {
   readonly deviceId?: string;
 }
 
-/** A broadcast stream of texts: every listener gets every text published after it started listening. */
-export class TextStream {
-  private readonly _listeners = new Set<(text: string) => void>();
+/** What the sign-in tells the user on the message line; the app puts it in words. */
+export type AuthMessage =
+  | { readonly kind: 'signedIn'; readonly email: string }
+  | { readonly kind: 'linkExpired' | 'linkFailed' | 'accountDeleted' };
+
+/** A broadcast stream: every listener gets every message published after it started listening. */
+export class MessageStream<T> {
+  private readonly _listeners = new Set<(message: T) => void>();
 
   /** Returns the function that stops listening. */
-  listen(listener: (text: string) => void): () => void {
+  listen(listener: (message: T) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   }
 
-  publish(text: string): void {
-    for (const listener of [...this._listeners]) listener(text);
+  publish(message: T): void {
+    for (const listener of [...this._listeners]) listener(message);
   }
 }
 
@@ -125,8 +125,8 @@ export function signInLinkFrom(link: string, webUrl: string): SignInLink | null 
   return { tokenHash, type: LINK_TOKEN_TYPES.has(type) ? (type as OtpType) : 'email' };
 }
 
-/** The user's sentence for a sign-in link that failed. */
-function linkProblem(error: unknown): string {
+/** What the user is told of a sign-in link that failed. */
+function linkProblem(error: unknown): AuthMessage {
   const text =
     error instanceof BackendError && error.code !== null
       ? `${error.code} ${error.message}`
@@ -134,7 +134,7 @@ function linkProblem(error: unknown): string {
         ? error.message
         : String(error);
   const lower = text.toLowerCase();
-  return lower.includes('expired') || lower.includes('invalid') ? LINK_EXPIRED_TEXT : LINK_FAILED_TEXT;
+  return { kind: lower.includes('expired') || lower.includes('invalid') ? 'linkExpired' : 'linkFailed' };
 }
 
 /** A fresh pair code: 40 lowercase hexadecimal digits from two UUIDs. */
@@ -145,13 +145,13 @@ function newPairCode(): string {
 /**
  * Passwordless sign-in: a code from an email, the email's link on the phone, or the link opened on a
  * computer while the phone waits and polls the backend for the session the computer hands over.
- * Listeners hear of every sign-in state change; `messages` carries the texts the app shows on its
+ * Listeners hear of every sign-in state change; `messages` carries what the app shows on its
  * message line. Lives as long as the process.
  */
 export class AuthService {
   readonly client: BackendClient;
-  /** Texts for the user, shown on the message line. */
-  readonly messages = new TextStream();
+  /** Messages for the user, shown on the message line. */
+  readonly messages = new MessageStream<AuthMessage>();
 
   private readonly _preferences: PreferenceStore;
   private readonly _clock: Clock;
@@ -292,7 +292,7 @@ export class AuthService {
       // The account and its sessions are gone; what is left is only this device's copy of the session.
       debugLog('Auth: sign-out after deletion failed: ', error);
     }
-    this.messages.publish(ACCOUNT_DELETED_TEXT);
+    this.messages.publish({ kind: 'accountDeleted' });
   }
 
   /**
@@ -415,7 +415,7 @@ export class AuthService {
     this._lastEmail = email;
     if (email === previous && event === 'TOKEN_REFRESHED') return;
     if (email !== null && previous === null) {
-      this.messages.publish(`Signed in as ${email}`);
+      this.messages.publish({ kind: 'signedIn', email });
       void this._finishWaiting();
     }
     this._notify();

@@ -7,10 +7,19 @@ import { type ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { tembiraTheme } from '#/app/theme';
+import { setInterfaceLanguage } from '#/i18n/texts';
 import { BackendError } from '#/platform/backend/types';
 
-import { AccountAvatar, AccountSheet, type AccountSheetProps, AccountStrip } from './account';
+import {
+  AccountAvatar,
+  AccountSheet,
+  type AccountSheetProps,
+  AccountStrip,
+  DeleteAccountDialog,
+} from './account';
+import { authMessageText } from './account_host';
 import { codeFieldText, isValidEmail } from './account_sign_in';
+import { englishShownIn } from './malay_test_support';
 
 afterEach(cleanup);
 
@@ -278,5 +287,54 @@ describe('avatar and strip', () => {
     expect(onOpen).toHaveBeenCalled();
     // The app under the strip is the same element: signing in does not mount it afresh.
     expect(screen.getByText('map')).toBe(app);
+  });
+});
+
+describe('in Malay', () => {
+  afterEach(() => setInterfaceLanguage('english'));
+
+  it.each<[string, () => Promise<void>]>([
+    ['the sign-in form', async () => void sheet()],
+    [
+      'the code step, waiting on a computer, with a refused code',
+      async () => {
+        const { rerender } = sheet({
+          onVerifyCode: () => Promise.reject(new BackendError('Token has expired or is invalid', 403)),
+        });
+        fireEvent.change(screen.getByLabelText('E-mel'), { target: { value: 'siti@tembira.my' } });
+        fireEvent.click(screen.getByRole('button', { name: 'Hantar pautan ke e-mel saya' }));
+        fireEvent.change(await screen.findByLabelText('Kod'), { target: { value: '123456' } });
+        rerender({ waitingOnComputer: true });
+        fireEvent.click(screen.getByRole('button', { name: 'Log masuk dengan kod' }));
+        await screen.findByRole('alert');
+      },
+    ],
+    ['the signed-in sheet', async () => void sheet({ email: 'siti@tembira.my' })],
+    ['the deletion question', async () => void inTheme(<DeleteAccountDialog open onAnswer={() => {}} />)],
+    [
+      'the avatar and the strip',
+      async () =>
+        void inTheme(
+          <AccountStrip email="siti@tembira.my" onOpen={() => {}}>
+            <AccountAvatar email={null} onOpen={() => {}} />
+          </AccountStrip>,
+        ),
+    ],
+  ])('shows no English in %s', async (_name, draw) => {
+    await setInterfaceLanguage('malay');
+    await draw();
+    expect(document.body.textContent).not.toBe('');
+    expect(englishShownIn()).toEqual([]);
+  });
+
+  it('words the sign-in messages in the interface language', async () => {
+    expect(authMessageText({ kind: 'signedIn', email: 'siti@tembira.my' })).toBe(
+      'Signed in as siti@tembira.my',
+    );
+    await setInterfaceLanguage('malay');
+    expect(authMessageText({ kind: 'signedIn', email: 'siti@tembira.my' })).toBe(
+      'Log masuk sebagai siti@tembira.my',
+    );
+    expect(authMessageText({ kind: 'accountDeleted' })).toBe('Akaun anda telah dipadam.');
   });
 });

@@ -19,6 +19,7 @@ import { useTheme } from '@mui/material/styles';
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { schemeColors } from '#/app/theme';
+import { useTexts } from '#/i18n/texts';
 import { debugLog } from '#/utils/log';
 
 import { AccountSignIn, PrivacyLink } from './account_sign_in';
@@ -35,7 +36,6 @@ const SHEET_RESIZE_MS = 200;
 const SHEET_MAX_HEIGHT = 0.92;
 /** How long the deletion failure stays on the message line. */
 export const DELETE_FAILED_MESSAGE_MS = 4000;
-export const DELETE_FAILED_TEXT = "Couldn't delete your account. Check your connection and try again.";
 
 export interface AccountAvatarProps {
   /** The signed-in address; null when signed out. */
@@ -46,11 +46,12 @@ export interface AccountAvatarProps {
 /** The round account button of the map's top panel: the address's first letter, or a person when signed out. */
 export function AccountAvatar({ email, onOpen }: AccountAvatarProps) {
   const theme = useTheme();
+  const t = useTexts().account;
   const colors = schemeColors(theme.palette.mode);
   const signedIn = email !== null;
   return (
     <ButtonBase
-      aria-label={signedIn ? 'Account' : 'Sign in'}
+      aria-label={signedIn ? t.account : t.signIn}
       onClick={onOpen}
       sx={{
         width: ACCOUNT_AVATAR_SIZE_PX,
@@ -82,6 +83,7 @@ export interface AccountStripProps {
 /** The app, with a thin strip showing the signed-in address at the bottom while signed in. */
 export function AccountStrip({ email, onOpen, children }: AccountStripProps) {
   const theme = useTheme();
+  const t = useTexts().account;
   // One tree in both states, so signing in or out never mounts the app afresh.
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -90,7 +92,7 @@ export function AccountStrip({ email, onOpen, children }: AccountStripProps) {
       {email !== null && (
         <ButtonBase
           onClick={onOpen}
-          aria-label={`Signed in as ${email}`}
+          aria-label={t.signedInAs(email)}
           sx={{
             height: ACCOUNT_STRIP_HEIGHT_PX,
             boxSizing: 'content-box',
@@ -137,6 +139,7 @@ export interface AccountSheetProps {
  */
 export function AccountSheet(props: AccountSheetProps) {
   const { open, onClose, email, onCoverChange } = props;
+  const t = useTexts().account;
   // The sheet's content mounts a drawing after it opens (in a portal), so it is followed by state.
   const [element, setElement] = useState<HTMLDivElement | null>(null);
   useEffect(() => {
@@ -176,7 +179,7 @@ export function AccountSheet(props: AccountSheetProps) {
       <Box
         ref={setElement}
         role="dialog"
-        aria-label="Account"
+        aria-label={t.account}
         sx={{
           px: 3,
           pt: 1.5,
@@ -229,6 +232,7 @@ function SignedIn({
   onMessage,
   privacyUrl,
 }: AccountSheetProps & { email: string }) {
+  const t = useTexts().account;
   const [confirming, setConfirming] = useState(false);
   const [busy, setBusy] = useState(false);
 
@@ -253,7 +257,7 @@ function SignedIn({
       onClose();
     } catch (error) {
       debugLog('Account: delete failed: ', error);
-      onMessage(DELETE_FAILED_TEXT, DELETE_FAILED_MESSAGE_MS);
+      onMessage(t.deleteFailed, DELETE_FAILED_MESSAGE_MS);
     } finally {
       setBusy(false);
     }
@@ -264,9 +268,7 @@ function SignedIn({
       <Typography variant="h5" component="h2" sx={{ overflowWrap: 'anywhere' }}>
         {email}
       </Typography>
-      <Typography color="text.secondary">
-        Signed in · You&apos;ll always get in, even when Tembira is full
-      </Typography>
+      <Typography color="text.secondary">{t.signedInNote}</Typography>
       <Button
         variant="outlined"
         startIcon={<LogoutIcon />}
@@ -274,7 +276,7 @@ function SignedIn({
         onClick={() => void signOut()}
         sx={{ minHeight: 52, fontSize: 16 }}
       >
-        Sign out
+        {t.signOut}
       </Button>
       <Button
         color="error"
@@ -283,7 +285,7 @@ function SignedIn({
         onClick={() => setConfirming(true)}
         sx={{ minHeight: 48, alignSelf: 'center' }}
       >
-        Delete account
+        {t.deleteAccount}
       </Button>
       <PrivacyLink url={privacyUrl} />
       <DeleteAccountDialog open={confirming} onAnswer={(yes) => void confirmDelete(yes)} />
@@ -299,22 +301,19 @@ export interface DeleteAccountDialogProps {
 
 /** Asks before the account is deleted. */
 export function DeleteAccountDialog({ open, onAnswer }: DeleteAccountDialogProps) {
+  const { account: t, common } = useTexts();
   return (
     <Dialog open={open} onClose={() => onAnswer(false)} aria-labelledby="delete-account-title">
-      <DialogTitle id="delete-account-title">Delete your account?</DialogTitle>
+      <DialogTitle id="delete-account-title">{t.deleteTitle}</DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
-          {
-            "This deletes your Tembira account and the trips and road reports linked to it. It can't be undone.\n\nYou can keep using Tembira without an account."
-          }
-        </DialogContentText>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{t.deleteBody}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onAnswer(false)} sx={{ minHeight: 48 }}>
-          Cancel
+          {common.cancel}
         </Button>
         <Button color="error" onClick={() => onAnswer(true)} sx={{ minHeight: 48 }}>
-          Delete account
+          {t.deleteAccount}
         </Button>
       </DialogActions>
     </Dialog>

@@ -1,7 +1,9 @@
 import { type ReactNode, useCallback, useRef, useSyncExternalStore } from 'react';
 
 import type { MessageClearance, Messenger } from '#/app/messenger';
-import type { AuthService } from '#/services/auth_service';
+import type { Catalogue } from '#/i18n/catalogue';
+import { texts } from '#/i18n/texts';
+import type { AuthMessage, AuthService } from '#/services/auth_service';
 import { Observable } from '#/utils/observable';
 
 import { AccountAvatar, AccountSheet, AccountStrip } from './account';
@@ -17,6 +19,20 @@ export class AccountSheetControl {
 
   close(): void {
     this.open.value = false;
+  }
+}
+
+/** The message line's words for a message of the sign-in, in the interface language by default. */
+export function authMessageText(message: AuthMessage, t: Catalogue['account'] = texts().account): string {
+  switch (message.kind) {
+    case 'signedIn':
+      return t.signedInAs(message.email);
+    case 'linkExpired':
+      return t.linkExpired;
+    case 'linkFailed':
+      return t.linkFailed;
+    case 'accountDeleted':
+      return t.accountDeleted;
   }
 }
 

@@ -10,6 +10,8 @@ import { useTheme } from '@mui/material/styles';
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 
 import { schemeColors } from '#/app/theme';
+import type { Catalogue } from '#/i18n/catalogue';
+import { useTexts } from '#/i18n/texts';
 import { BackendError } from '#/platform/backend/types';
 import { debugLog } from '#/utils/log';
 
@@ -20,12 +22,6 @@ export const CODE_MIN_LENGTH = 6;
 export const CODE_MAX_LENGTH = 8;
 
 const EMAIL_PATTERN = /^[a-z0-9._%+'-]+@([a-z0-9]([a-z0-9-]*[a-z0-9])?\.)+[a-z]{2,24}$/i;
-
-export const INVALID_EMAIL_TEXT = 'Enter a valid email address.';
-export const MISSING_CODE_TEXT = 'Enter the code from the email.';
-export const NO_CONNECTION_TEXT = "Couldn't reach Tembira. Check your connection and try again.";
-const RATE_LIMITED_TEXT = 'Too many codes sent. Wait a while, then try again.';
-const WRONG_CODE_TEXT = 'That code is wrong or has expired. Check the email or send a new code.';
 
 /** Whether `text` is an address the form sends a code to. */
 export function isValidEmail(text: string): boolean {
@@ -39,12 +35,12 @@ function isAuthError(error: unknown): error is BackendError {
   return error instanceof BackendError && error.status !== null && error.status !== 0;
 }
 
-/** The user's sentence for an auth error the backend answered with. */
-export function friendlyAuthError(error: BackendError): string {
+/** The user's sentence, in the words of `t`, for an auth error the backend answered with. */
+export function friendlyAuthError(error: BackendError, t: Catalogue['account']): string {
   const message = error.message.toLowerCase();
-  if (error.status === 429 || message.includes('rate limit')) return RATE_LIMITED_TEXT;
-  if (message.includes('expired') || message.includes('invalid')) return WRONG_CODE_TEXT;
-  return error.message;
+  if (error.status === 429 || message.includes('rate limit')) return t.rateLimited;
+  if (message.includes('expired') || message.includes('invalid')) return t.wrongCode;
+  return t.refused(error.message);
 }
 
 /** Keeps only digits, at most eight. */
@@ -73,6 +69,7 @@ export function AccountSignIn({
   waitingOnComputer,
   privacyUrl,
 }: AccountSignInProps) {
+  const t = useTexts().account;
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
   const [sentTo, setSentTo] = useState<string | null>(null);
@@ -94,10 +91,10 @@ export function AccountSignIn({
     } catch (failure) {
       if (!mounted.current) return;
       if (isAuthError(failure)) {
-        setError(friendlyAuthError(failure));
+        setError(friendlyAuthError(failure, t));
       } else {
         debugLog('Sign-in failed: ', failure);
-        setError(NO_CONNECTION_TEXT);
+        setError(t.noConnection);
       }
     } finally {
       if (mounted.current) setBusy(false);
@@ -107,7 +104,7 @@ export function AccountSignIn({
   const send = () => {
     const address = email.trim();
     if (!isValidEmail(address)) {
-      setError(INVALID_EMAIL_TEXT);
+      setError(t.invalidEmail);
       return;
     }
     void run(async () => {
@@ -121,7 +118,7 @@ export function AccountSignIn({
   const verify = () => {
     const typed = code.trim();
     if (typed.length < CODE_MIN_LENGTH) {
-      setError(MISSING_CODE_TEXT);
+      setError(t.missingCode);
       return;
     }
     if (sentTo !== null) void run(() => onVerifyCode(sentTo, typed));
@@ -135,28 +132,26 @@ export function AccountSignIn({
   };
 
   const sent = sentTo !== null;
-  const mainLabel = sent ? 'Sign in with code' : 'Email me a link';
+  const mainLabel = sent ? t.signInWithCode : t.emailMeALink;
   return (
     <Stack component="form" noValidate onSubmit={submit} spacing={2}>
       <Typography variant="h5" component="h2">
-        Sign in
+        {t.signIn}
       </Typography>
       {sent ? (
         <Typography color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
-          {`Almost there! We sent a verification email to ${sentTo}.\n\nOpen it on this phone and tap the link to sign in, or enter the code from it. Can't find it? Check your Spam folder.`}
+          {t.codeSent(sentTo)}
         </Typography>
       ) : (
         <Typography color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
-          {
-            "Spots on Tembira are limited for now, but signed-in users always get in, even when it's full.\n\nEnter your email and we'll send you a link to verify it. No password needed."
-          }
+          {t.intro}
         </Typography>
       )}
       {sent && waitingOnComputer && <ComputerNote />}
       {sent ? (
         <TextField
           key="code"
-          label="Code"
+          label={t.code}
           value={code}
           autoFocus
           onChange={(event) => setCode(codeFieldText(event.target.value))}
@@ -175,7 +170,7 @@ export function AccountSignIn({
       ) : (
         <TextField
           key="email"
-          label="Email"
+          label={t.email}
           type="email"
           value={email}
           autoFocus
@@ -222,10 +217,10 @@ export function AccountSignIn({
               setError(null);
             }}
           >
-            Use another email
+            {t.useAnotherEmail}
           </Button>
           <Button startIcon={<RefreshIcon />} disabled={busy} sx={{ minHeight: 48 }} onClick={send}>
-            Send a new code
+            {t.sendNewCode}
           </Button>
         </Stack>
       )}
@@ -241,6 +236,7 @@ function FieldIcon({ icon }: { icon: ReactNode }) {
 /** Tells the user that the link opened on a computer signs this phone in too. */
 function ComputerNote() {
   const theme = useTheme();
+  const t = useTexts().account;
   return (
     <Box
       sx={{
@@ -253,16 +249,14 @@ function ComputerNote() {
       }}
     >
       <ComputerIcon />
-      <Typography variant="body2">
-        Opened the email on a computer? Click its button there and you&apos;ll be signed in here
-        automatically.
-      </Typography>
+      <Typography variant="body2">{t.computerNote}</Typography>
     </Box>
   );
 }
 
 /** "Privacy policy", opening the page in the browser. */
 export function PrivacyLink({ url }: { url: string }) {
+  const t = useTexts().account;
   return (
     <Button
       component="a"
@@ -271,7 +265,7 @@ export function PrivacyLink({ url }: { url: string }) {
       rel="noopener noreferrer"
       sx={{ alignSelf: 'center', minHeight: 48 }}
     >
-      Privacy policy
+      {t.privacyPolicy}
     </Button>
   );
 }
