@@ -11,6 +11,8 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode } from 'react';
 
+import { useTexts } from '#/i18n/texts';
+
 /** The red of the destination pin, as on the map. */
 const DESTINATION_RED = '#D93025';
 const FIELD_HEIGHT_PX = 48;
@@ -40,11 +42,12 @@ export function DirectionsPanel({
   extra,
 }: DirectionsPanelProps) {
   const theme = useTheme();
+  const t = useTexts().directions;
   return (
     <Paper elevation={4} sx={{ borderRadius: '24px', p: 1 }}>
       <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center' }}>
-        <Tooltip title="Close directions">
-          <IconButton onClick={onClose} aria-label="Close directions" sx={{ width: 48, height: 48 }}>
+        <Tooltip title={t.closeDirections}>
+          <IconButton onClick={onClose} aria-label={t.closeDirections} sx={{ width: 48, height: 48 }}>
             <ArrowBackIcon />
           </IconButton>
         </Tooltip>
@@ -52,18 +55,18 @@ export function DirectionsPanel({
           <EndpointField
             icon={<CircleIcon sx={{ fontSize: 14, color: theme.palette.primary.main }} />}
             label={startLabel}
-            hint="Choose start"
+            hint={t.chooseStart}
             onTap={onChooseStart}
           />
           <EndpointField
             icon={<PlaceIcon sx={{ fontSize: 22, color: DESTINATION_RED }} />}
             label={destinationLabel}
-            hint="Choose destination"
+            hint={t.chooseDestination}
             onTap={onChooseDestination}
           />
         </Stack>
-        <Tooltip title="Swap start and destination">
-          <IconButton onClick={onSwap} aria-label="Swap start and destination" sx={{ width: 48, height: 48 }}>
+        <Tooltip title={t.swap}>
+          <IconButton onClick={onSwap} aria-label={t.swap} sx={{ width: 48, height: 48 }}>
             <SwapVertIcon />
           </IconButton>
         </Tooltip>

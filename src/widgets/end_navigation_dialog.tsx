@@ -3,6 +3,8 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
 
+import { useTexts } from '#/i18n/texts';
+
 const END_RED = '#D93025';
 
 /** Props of {@link EndNavigationDialog}. */
@@ -10,21 +12,20 @@ export interface EndNavigationDialogProps {
   open: boolean;
   /** The driver's answer: true to end the navigation, false to keep going. */
   onAnswer: (end: boolean) => void;
-  /** Guidance is in Malay: so is the question. */
-  malay?: boolean;
 }
 
 /**
  * Asks before a back press ends the drive. Dismissing it (outside tap, escape) keeps going: ending a
  * navigation by accident costs the driver more than one more tap.
  */
-export function EndNavigationDialog({ open, onAnswer, malay = false }: EndNavigationDialogProps) {
+export function EndNavigationDialog({ open, onAnswer }: EndNavigationDialogProps) {
+  const t = useTexts().navigation;
   return (
     <Dialog open={open} onClose={() => onAnswer(false)} aria-labelledby="end-navigation-title">
-      <DialogTitle id="end-navigation-title">{malay ? 'Tamatkan navigasi?' : 'End navigation?'}</DialogTitle>
+      <DialogTitle id="end-navigation-title">{t.endQuestion}</DialogTitle>
       <DialogActions sx={{ px: 2, pb: 2 }}>
         <Button onClick={() => onAnswer(false)} sx={{ minHeight: 48, fontWeight: 700 }} autoFocus>
-          {malay ? 'Teruskan' : 'Keep going'}
+          {t.keepGoing}
         </Button>
         <Button
           variant="contained"
@@ -40,7 +41,7 @@ export function EndNavigationDialog({ open, onAnswer, malay = false }: EndNaviga
             '&:hover, &:active': { bgcolor: '#B3261E' },
           }}
         >
-          {malay ? 'Tamat' : 'End'}
+          {t.end}
         </Button>
       </DialogActions>
     </Dialog>

@@ -5,13 +5,17 @@ import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { setInterfaceLanguage } from '#/i18n/texts';
 import { RouteStep } from '#/services/routing_service';
 import { TurnInstructions } from '#/services/turn_instructions';
 import { GuidanceLanguage } from '#/services/voice_guide';
 
 import { NavigationBanner, type NavigationBannerProps } from './navigation_banner';
 
-afterEach(cleanup);
+afterEach(async () => {
+  cleanup();
+  await setInterfaceLanguage('english');
+});
 
 function step(type: string, modifier: string | null, name: string): RouteStep {
   return new RouteStep({
@@ -29,7 +33,9 @@ function step(type: string, modifier: string | null, name: string): RouteStep {
 const TURN = step('turn', 'left', 'Jalan Ampang');
 const FORK = step('fork', 'right', '');
 
-function banner(overrides: Partial<NavigationBannerProps>) {
+/** Draws the banner; its notices are in the interface language, chosen with guidance's. */
+async function banner(overrides: Partial<NavigationBannerProps>) {
+  await setInterfaceLanguage(overrides.language?.key ?? 'english');
   const props: NavigationBannerProps = {
     language: GuidanceLanguage.english,
     step: TURN,
@@ -93,16 +99,16 @@ describe('NavigationBanner', () => {
       texts: ['Mengira semula laluan…'],
     },
     { name: 'waiting in Malay', props: { language: malay, step: null }, texts: ['Ikut laluan'] },
-  ])('shows $name', ({ props, texts, then = false }) => {
-    banner(props);
+  ])('shows $name', async ({ props, texts, then = false }) => {
+    await banner(props);
     for (const text of texts) expect(screen.getByText(text)).toBeInTheDocument();
     expect(screen.queryByTestId('then-strip') !== null).toBe(then);
     const hasManoeuvre = texts.includes(TurnInstructions.text(TURN, props.language ?? english));
     expect(screen.queryByText(/^\d+(\.\d)? k?m$/) !== null).toBe(hasManoeuvre);
   });
 
-  it('never claims an arrival while it has no step and no arrival flag', () => {
-    banner({ step: null, distanceM: 0, thenStep: FORK });
+  it('never claims an arrival while it has no step and no arrival flag', async () => {
+    await banner({ step: null, distanceM: 0, thenStep: FORK });
     expect(screen.queryByText('You have arrived at your destination')).toBeNull();
     expect(screen.queryByTestId('then-strip')).toBeNull();
   });

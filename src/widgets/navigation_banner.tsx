@@ -8,9 +8,10 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { createContext, memo, type ReactNode, useContext, useLayoutEffect, useRef } from 'react';
 
+import { useTexts } from '#/i18n/texts';
 import { type RouteStep } from '#/services/routing_service';
 import { type Side, TurnInstructions } from '#/services/turn_instructions';
-import { GuidanceLanguage } from '#/services/voice_guide';
+import { type GuidanceLanguage } from '#/services/voice_guide';
 
 import { ManeuverIconView } from './maneuver_icons';
 import { LARGE_SCREEN } from './routes_sheet';
@@ -99,30 +100,6 @@ export interface NavigationBannerProps {
   arrivalSide?: Side | null;
 }
 
-interface Texts {
-  rerouting: string;
-  noRoute: string;
-  arrived: string;
-  waiting: string;
-  then: string;
-}
-
-const ENGLISH: Texts = {
-  rerouting: 'Re-routing…',
-  noRoute: 'No route: check your connection',
-  arrived: TurnInstructions.arrival(GuidanceLanguage.english),
-  waiting: 'Follow the route',
-  then: 'Then',
-};
-
-const MALAY: Texts = {
-  rerouting: 'Mengira semula laluan…',
-  noRoute: 'Tiada laluan: periksa sambungan anda',
-  arrived: TurnInstructions.arrival(GuidanceLanguage.malay),
-  waiting: 'Ikut laluan',
-  then: 'Kemudian',
-};
-
 /**
  * The top panel during navigation: the next manoeuvre's symbol, distance and instruction, and the
  * one after it when it comes soon; or the rerouting, arrival or waiting notice. Large type: it is
@@ -162,7 +139,7 @@ const BannerCard = memo(function BannerCard({
   arrived,
   arrivalSide = null,
 }: Omit<NavigationBannerProps, 'distanceM'>) {
-  const texts = language.key === 'malay' ? MALAY : ENGLISH;
+  const texts = useTexts().navigation;
   let symbol: ReactNode;
   let main: ReactNode;
   let then: RouteStep | null = null;
@@ -174,9 +151,7 @@ const BannerCard = memo(function BannerCard({
     main = <Notice text={texts.rerouting} />;
   } else if (arrived) {
     symbol = <FlagIcon sx={STATUS_ICON_SX} />;
-    main = (
-      <Notice text={arrivalSide === null ? texts.arrived : TurnInstructions.arrival(language, arrivalSide)} />
-    );
+    main = <Notice text={TurnInstructions.arrival(language, arrivalSide)} />;
   } else if (step === null) {
     // No state yet, or nothing to announce: a calm notice rather than a false arrival.
     symbol = <NavigationIcon sx={STATUS_ICON_SX} />;

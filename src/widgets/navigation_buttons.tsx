@@ -1,8 +1,6 @@
 import Box from '@mui/material/Box';
 import { type ReactNode } from 'react';
 
-import { type GuidanceLanguage } from '#/services/voice_guide';
-
 import { RecenterButton } from './recenter_button';
 
 const SIDE_INSET_PX = 14.4;
@@ -22,22 +20,15 @@ export interface NavigationButtonsProps {
   following: boolean;
   /** The report button, shown while following. */
   reportButton: ReactNode;
-  language: GuidanceLanguage;
   /** Resume following the car. */
   onRecenter: () => void;
 }
 
 /** The map buttons during navigation: report while the camera follows the car, re-centre once not. */
-export function NavigationButtons({
-  inCorner,
-  following,
-  reportButton,
-  language,
-  onRecenter,
-}: NavigationButtonsProps) {
+export function NavigationButtons({ inCorner, following, reportButton, onRecenter }: NavigationButtonsProps) {
   return (
     <Box sx={inCorner ? IN_CORNER_SX : ABOVE_BAR_SX}>
-      {following ? reportButton : <RecenterButton language={language} onTap={onRecenter} />}
+      {following ? reportButton : <RecenterButton onTap={onRecenter} />}
     </Box>
   );
 }

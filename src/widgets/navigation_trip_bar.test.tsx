@@ -5,20 +5,28 @@ import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { setInterfaceLanguage } from '#/i18n/texts';
 import { GuidanceLanguage } from '#/services/voice_guide';
 
 import { NavigationTripBar, type NavigationTripBarProps } from './navigation_trip_bar';
 
-afterEach(cleanup);
+afterEach(async () => {
+  cleanup();
+  await setInterfaceLanguage('english');
+});
 
 /** Local 13:05:00 on a fixed day, whatever the machine's time zone. */
 const NOW_MS = new Date(2026, 2, 10, 13, 5, 0).getTime();
 
-function tripBar(overrides: Partial<NavigationTripBarProps> = {}) {
+/** Draws the bar in `language`, the interface language chosen with guidance. */
+async function tripBar({
+  language = GuidanceLanguage.english,
+  ...overrides
+}: Partial<NavigationTripBarProps> & { language?: GuidanceLanguage } = {}) {
+  await setInterfaceLanguage(language.key);
   const props: NavigationTripBarProps = {
     remainingS: 1500,
     remainingM: 12400,
-    language: GuidanceLanguage.english,
     muted: false,
     nowMs: NOW_MS,
     hour12: true,
@@ -53,8 +61,8 @@ describe('NavigationTripBar', () => {
       languageButton: 'Bahasa suara: Bahasa Melayu',
       end: 'Tamat',
     },
-  ])('reads in the chosen language: $name', ({ language, hour12, line, languageButton, end }) => {
-    const props = tripBar({ language, hour12 });
+  ])('reads in the chosen language: $name', async ({ language, hour12, line, languageButton, end }) => {
+    const props = await tripBar({ language, hour12 });
     expect(screen.getByText('25 min')).toBeInTheDocument();
     expect(screen.getByText(/ · /).textContent!.replace(/\s+/g, ' ')).toBe(line);
     fireEvent.click(screen.getByRole('button', { name: languageButton }));
@@ -67,8 +75,8 @@ describe('NavigationTripBar', () => {
   it.each([
     { muted: false, button: 'Mute voice' },
     { muted: true, button: 'Unmute voice' },
-  ])('offers "$button" when muted is $muted', ({ muted, button }) => {
-    const props = tripBar({ muted });
+  ])('offers "$button" when muted is $muted', async ({ muted, button }) => {
+    const props = await tripBar({ muted });
     fireEvent.click(screen.getByRole('button', { name: button }));
     expect(props.onMute).toHaveBeenCalledTimes(1);
   });
@@ -76,8 +84,8 @@ describe('NavigationTripBar', () => {
   it.each([
     { language: GuidanceLanguage.english, big: 'Arrived', line: 'Tap End to finish' },
     { language: GuidanceLanguage.malay, big: 'Telah tiba', line: 'Tekan Tamat untuk selesai' },
-  ])('shows the arrival, not a minute and 0 m left: $big', ({ language, big, line }) => {
-    tripBar({ arrived: true, remainingS: 40, remainingM: 0, language });
+  ])('shows the arrival, not a minute and 0 m left: $big', async ({ language, big, line }) => {
+    await tripBar({ arrived: true, remainingS: 40, remainingM: 0, language });
     expect(screen.getByText(big)).toBeInTheDocument();
     expect(screen.getByText(line)).toBeInTheDocument();
     expect(screen.queryByText(/min|0 m/)).toBeNull();
@@ -88,8 +96,8 @@ describe('NavigationTripBar without a route', () => {
   it.each([
     { language: GuidanceLanguage.english, line: 'In a straight line' },
     { language: GuidanceLanguage.malay, line: 'Dalam garis lurus' },
-  ])('shows the straight-line distance and no time: $line', ({ language, line }) => {
-    tripBar({ remainingS: null, remainingM: 2240, language });
+  ])('shows the straight-line distance and no time: $line', async ({ language, line }) => {
+    await tripBar({ remainingS: null, remainingM: 2240, language });
     expect(screen.getByText('2.2 km')).toBeInTheDocument();
     expect(screen.getByText(line)).toBeInTheDocument();
     expect(screen.queryByText(/min|Arrive|Tiba/)).toBeNull();

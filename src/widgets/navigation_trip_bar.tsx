@@ -9,7 +9,8 @@ import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import { memo, useLayoutEffect, useRef } from 'react';
 
-import { type GuidanceLanguage } from '#/services/voice_guide';
+import type { Catalogue } from '#/i18n/catalogue';
+import { useTexts } from '#/i18n/texts';
 import { arrivalClockText, formatDistance, formatDuration } from '#/utils/format';
 
 import { LARGE_SCREEN, phoneUsesHour12 } from './routes_sheet';
@@ -62,8 +63,6 @@ export interface NavigationTripBarProps {
   remainingS: number | null;
   /** Metres left to the destination. */
   remainingM: number;
-  /** The guidance language the driver chose. */
-  language: GuidanceLanguage;
   muted: boolean;
   /** The destination is reached: the bar says so instead of the time and distance left. */
   arrived?: boolean;
@@ -83,7 +82,6 @@ export interface NavigationTripBarProps {
 export function NavigationTripBar({
   remainingS,
   remainingM,
-  language,
   muted,
   arrived = false,
   nowMs,
@@ -92,8 +90,7 @@ export function NavigationTripBar({
   onLanguage,
   onEnd,
 }: NavigationTripBarProps) {
-  const malay = language.key === 'malay';
-  const arrive = malay ? 'Tiba' : 'Arrive';
+  const { common, navigation: t } = useTexts();
   return (
     <Paper elevation={8} sx={BAR_SX}>
       <Stack direction="row" spacing={0.5} sx={ROW_SX}>
@@ -106,26 +103,20 @@ export function NavigationTripBar({
             minScale={TIME_MIN_SCALE}
           >
             {arrived
-              ? malay
-                ? 'Telah tiba'
-                : 'Arrived'
+              ? t.arrived
               : remainingS === null
                 ? formatDistance(remainingM)
-                : formatDuration(remainingS)}
+                : formatDuration(remainingS, common.units)}
           </FitLine>
           <FitLine fontSize={LINE_PX} color="text.secondary" minScale={LINE_MIN_SCALE}>
             {arrived
-              ? malay
-                ? 'Tekan Tamat untuk selesai'
-                : 'Tap End to finish'
+              ? t.tapEndToFinish
               : remainingS === null
-                ? malay
-                  ? 'Dalam garis lurus'
-                  : 'In a straight line'
-                : `${formatDistance(remainingM)} · ${arrive} ${arrivalClockText(nowMs, remainingS, hour12)}`}
+                ? t.inStraightLine
+                : `${formatDistance(remainingM)} · ${t.arrive} ${arrivalClockText(nowMs, remainingS, hour12, common.units.clockLocale)}`}
           </FitLine>
         </Box>
-        <TripBarButtons muted={muted} malay={malay} onMute={onMute} onLanguage={onLanguage} onEnd={onEnd} />
+        <TripBarButtons muted={muted} t={t} onMute={onMute} onLanguage={onLanguage} onEnd={onEnd} />
       </Stack>
     </Paper>
   );
@@ -134,18 +125,19 @@ export function NavigationTripBar({
 /** The bar's buttons: drawn again only when muting or the language changes, not with the times. */
 const TripBarButtons = memo(function TripBarButtons({
   muted,
-  malay,
+  t,
   onMute,
   onLanguage,
   onEnd,
 }: {
   muted: boolean;
-  malay: boolean;
+  /** The texts, a new object only when the language changes. */
+  t: Catalogue['navigation'];
   onMute: () => void;
   onLanguage: () => void;
   onEnd: () => void;
 }) {
-  const muteText = muted ? 'Unmute voice' : 'Mute voice';
+  const muteText = muted ? t.unmuteVoice : t.muteVoice;
   return (
     <>
       <Tooltip title={muteText}>
@@ -153,15 +145,11 @@ const TripBarButtons = memo(function TripBarButtons({
           {muted ? <VolumeOffIcon /> : <VolumeUpIcon />}
         </IconButton>
       </Tooltip>
-      <Button
-        onClick={onLanguage}
-        aria-label={malay ? 'Bahasa suara: Bahasa Melayu' : 'Voice language: English'}
-        sx={LANGUAGE_SX}
-      >
-        {malay ? 'BM' : 'EN'}
+      <Button onClick={onLanguage} aria-label={t.voiceLanguage} sx={LANGUAGE_SX}>
+        {t.languageButton}
       </Button>
       <Button variant="contained" disableElevation startIcon={<CloseIcon />} onClick={onEnd} sx={END_SX}>
-        {malay ? 'Tamat' : 'End'}
+        {t.end}
       </Button>
     </>
   );

@@ -1,28 +1,21 @@
 import LocationSearchingIcon from '@mui/icons-material/LocationSearching';
 
-import { type GuidanceLanguage } from '#/services/voice_guide';
+import { useTexts } from '#/i18n/texts';
 
 import { BLUE_GRADIENT, GradientIcon } from './gradient_icon';
 import { MapActionButton, MapButtonFaces } from './map_action_button';
 
 /** Props of {@link RecenterButton}. */
 export interface RecenterButtonProps {
-  /** The guidance language the driver chose: its label is Malay when it is Malay. */
-  language: GuidanceLanguage;
   /** Resume following the car. */
   onTap: () => void;
 }
 
-/** The label of the re-centre button in the guidance language. */
-export function recenterLabel(language: GuidanceLanguage): string {
-  return language.key === 'malay' ? 'Tengahkan semula' : 'Re-centre';
-}
-
 /** During navigation, after the driver panned away: brings the camera back to the car. */
-export function RecenterButton({ language, onTap }: RecenterButtonProps) {
+export function RecenterButton({ onTap }: RecenterButtonProps) {
   return (
     <MapActionButton
-      label={recenterLabel(language)}
+      label={useTexts().navigation.recentre}
       face={MapButtonFaces.myLocation}
       glyph={<GradientIcon icon={LocationSearchingIcon} colors={BLUE_GRADIENT} />}
       onTap={onTap}

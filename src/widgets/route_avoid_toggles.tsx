@@ -3,6 +3,8 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { memo } from 'react';
 
+import { useTexts } from '#/i18n/texts';
+
 const ROW_SX = { alignItems: 'center', flexWrap: 'wrap', gap: 1, px: 1, pt: 1 } as const;
 const SAVING_SX = { fontSize: 14, fontWeight: 600, color: 'success.main' } as const;
 
@@ -24,17 +26,18 @@ export const RouteAvoidToggles = memo(function RouteAvoidToggles({
   onAvoidTolls,
   onAvoidHighways,
 }: RouteAvoidTogglesProps) {
+  const t = useTexts().directions;
   return (
     <Stack direction="row" sx={ROW_SX}>
       <Chip
-        label="Avoid tolls"
+        label={t.avoidTolls}
         aria-pressed={avoidTolls}
         color={avoidTolls ? 'primary' : 'default'}
         variant={avoidTolls ? 'filled' : 'outlined'}
         onClick={() => onAvoidTolls(!avoidTolls)}
       />
       <Chip
-        label="Avoid highways"
+        label={t.avoidHighways}
         aria-pressed={avoidHighways}
         color={avoidHighways ? 'primary' : 'default'}
         variant={avoidHighways ? 'filled' : 'outlined'}

@@ -14,6 +14,8 @@ import { alpha, darken, lighten, type Theme, useTheme } from '@mui/material/styl
 import Typography from '@mui/material/Typography';
 import { Fragment, type KeyboardEvent, type ReactNode, useEffect, useRef } from 'react';
 
+import type { Catalogue } from '#/i18n/catalogue';
+import { useTexts } from '#/i18n/texts';
 import { type RouteOption } from '#/services/routing_service';
 import { arrivalClockText, formatDistance, formatDuration } from '#/utils/format';
 
@@ -61,21 +63,22 @@ export interface TollSummary {
  * plaza whose car fare is known to be nothing); "Toll from RM12.40" when some fares are unknown, so
  * the real total is higher; "Toll: amount unknown" when no fare is known at all.
  */
-function _tollText(estimate: TollSummary): string {
-  if (!estimate.hasTolls) return 'No tolls';
-  if (estimate.exact) return `Toll RM${_ringgit(estimate.totalRm)}`;
-  if (estimate.totalRm > 0) return `Toll from RM${_ringgit(estimate.totalRm)}`;
-  return 'Toll: amount unknown';
+function _tollText(estimate: TollSummary, t: Catalogue['directions']): string {
+  if (!estimate.hasTolls) return t.noTolls;
+  if (estimate.exact) return t.toll(_ringgit(estimate.totalRm));
+  if (_tollFrom(estimate)) return t.tollFrom(_ringgit(estimate.totalRm));
+  return t.tollUnknown;
+}
+
+/** The estimate reads "from": some fares are known, others not. */
+function _tollFrom(estimate: TollSummary): boolean {
+  return estimate.hasTolls && !estimate.exact && estimate.totalRm > 0;
 }
 
 /** Ringgit with two decimals; a total that is not a sound amount reads as none. */
 function _ringgit(totalRm: number): string {
   return (Number.isFinite(totalRm) && totalRm > 0 ? totalRm : 0).toFixed(2);
 }
-
-/** The footnote's word on tolls, explaining "from" when a route shows it. */
-const TOLLS_NOTE = ' Tolls are estimates for cars.';
-const TOLLS_FROM_NOTE = ' “From” means a fare on the route is not known, so the toll may be higher.';
 
 /**
  * The primary container tone: the primary colour brought close to the page's own brightness, light
@@ -119,36 +122,38 @@ export function RouteTile({
   onKeyDown,
 }: RouteTileProps) {
   const theme = useTheme();
+  const { common, directions: t } = useTexts();
   const delayS = trafficDelayS ?? route.trafficDelayS;
   const parts: ReactNode[] = [];
   // What a screen reader says: the visible texts, with the separators the layout only shows.
-  const spoken = [formatDuration(route.etaS), formatDistance(route.distanceM)];
-  if (fastest) spoken.push('fastest');
+  const spoken = [formatDuration(route.etaS, common.units), formatDistance(route.distanceM)];
+  if (fastest) spoken.push(t.fastest);
   if (tollEstimate != null) {
-    spoken.push(_tollText(tollEstimate));
+    spoken.push(_tollText(tollEstimate, t));
     parts.push(
       <Box
         component="span"
         key="toll"
         sx={{ fontWeight: 600, color: tollEstimate.hasTolls ? 'warning.main' : undefined }}
       >
-        {_tollText(tollEstimate)}
+        {_tollText(tollEstimate, t)}
       </Box>,
     );
   }
   if (delayS >= TRAFFIC_DELAY_SHOWN_FROM_S) {
-    spoken.push(`+${formatDuration(delayS)} traffic`);
+    const traffic = t.traffic(formatDuration(delayS, common.units));
+    spoken.push(traffic);
     parts.push(
       <Box component="span" key="traffic" sx={{ fontWeight: 600, color: 'error.main' }}>
-        {`+${formatDuration(delayS)} traffic`}
+        {traffic}
       </Box>,
     );
   }
   if (route.summary !== '') {
-    spoken.push(`via ${route.summary}`);
-    parts.push(<span key="via">{`via ${route.summary}`}</span>);
+    spoken.push(t.via(route.summary));
+    parts.push(<span key="via">{t.via(route.summary)}</span>);
   }
-  const arrive = `Arrive ${arrivalClockText(nowMs, route.etaS, hour12)}`;
+  const arrive = t.arrive(arrivalClockText(nowMs, route.etaS, hour12, common.units.clockLocale));
   spoken.push(arrive);
   parts.push(<span key="arrive">{arrive}</span>);
 
@@ -182,7 +187,7 @@ export function RouteTile({
             data-testid="route-eta"
             sx={{ ...textSize('title'), fontWeight: 600, color: fastest ? 'success.main' : 'text.primary' }}
           >
-            {formatDuration(route.etaS)}
+            {formatDuration(route.etaS, common.units)}
           </Typography>
           <Typography component="span" sx={{ ...textSize('distance'), color: 'text.secondary' }}>
             {`(${formatDistance(route.distanceM)})`}
@@ -290,6 +295,7 @@ function RoutesSheetContent({
   onRetry,
   onStart,
 }: RoutesSheetProps) {
+  const { common, directions: t } = useTexts();
   // Routes replacing the spinner take the focus the search or the spinner dropped: the selected route.
   const group = useRef<HTMLDivElement>(null);
   const selectedTile = useRef<HTMLElement | null>(null);
@@ -301,7 +307,7 @@ function RoutesSheetContent({
   if (busy) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
-        <CircularProgress aria-label="Finding routes" />
+        <CircularProgress aria-label={t.findingRoutes} />
       </Box>
     );
   }
@@ -311,7 +317,7 @@ function RoutesSheetContent({
         <ErrorOutlineIcon color="error" />
         <Typography sx={{ flex: 1 }}>{error}</Typography>
         <Button variant="outlined" startIcon={<RefreshIcon />} onClick={onRetry} sx={{ minHeight: 48 }}>
-          Retry
+          {common.retry}
         </Button>
       </Stack>
     );
@@ -320,7 +326,7 @@ function RoutesSheetContent({
     return (
       <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', px: 1.5, py: 2 }}>
         <LocationOffIcon sx={{ color: 'text.secondary' }} />
-        <Typography>No driving route found between these places.</Typography>
+        <Typography>{t.noRoute}</Typography>
       </Stack>
     );
   }
@@ -328,13 +334,13 @@ function RoutesSheetContent({
   const fastestS = Math.min(...routes.map((r) => r.etaS));
   const withTraffic = routes.some((r) => r.trafficTimes !== null);
   const shownTolls = routes.map((_, i) => tollEstimates[i]);
-  const withTolls = shownTolls.some((t) => t?.hasTolls === true);
-  const withFrom = shownTolls.some((t) => t != null && _tollText(t).startsWith('Toll from'));
+  const withTolls = shownTolls.some((toll) => toll?.hasTolls === true);
+  const withFrom = shownTolls.some((toll) => toll != null && _tollFrom(toll));
   // A radio group is one Tab stop: the selected route, or the first when none is.
   const tabStop = selectedIndex >= 0 && selectedIndex < routes.length ? selectedIndex : 0;
   return (
     <>
-      <List ref={group} component="div" role="radiogroup" aria-label="Routes" disablePadding>
+      <List ref={group} component="div" role="radiogroup" aria-label={t.routes} disablePadding>
         {routes.map((route, i) => (
           <RouteTile
             key={i}
@@ -360,7 +366,7 @@ function RoutesSheetContent({
             onClick={onStart}
             sx={{ minHeight: 52, borderRadius: '26px', ...textSize('start') }}
           >
-            Start
+            {t.start}
           </Button>
         </Box>
       )}
@@ -369,11 +375,9 @@ function RoutesSheetContent({
         component="p"
         sx={{ ...textSize('footnote'), color: 'text.secondary', px: 1.5, pt: 1.5 }}
       >
-        {withTraffic
-          ? 'Times include live traffic where Tembira drivers are on the road.'
-          : 'Times are for normal traffic.'}
-        {withTolls && TOLLS_NOTE}
-        {withFrom && TOLLS_FROM_NOTE}
+        {withTraffic ? t.liveTrafficNote : t.normalTrafficNote}
+        {withTolls && t.tollsNote}
+        {withFrom && t.tollsFromNote}
       </Typography>
     </>
   );

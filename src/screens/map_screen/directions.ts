@@ -1,3 +1,4 @@
+import { texts } from '#/i18n/texts';
 import type { GeoPoint } from '#/models/geo_point';
 import type { Place } from '#/models/place';
 import type { MapLine } from '#/platform/map_view/types';
@@ -88,7 +89,7 @@ export class DirectionsFeature extends Feature {
     try {
       place = await this.ctx.deps.openSearch({
         near: this.f.location._myLocation.value?.point ?? null,
-        hint: which === 'start' ? 'Choose start' : 'Choose destination',
+        hint: which === 'start' ? texts().directions.chooseStart : texts().directions.chooseDestination,
         offerMyLocation: true,
       });
     } catch (error) {
@@ -148,7 +149,7 @@ export class DirectionsFeature extends Feature {
       } else {
         // A malformed answer is a defect of the server, not something the driver can act on.
         debugLog('Directions: route failed: ', error);
-        this._routeError = 'Routing failed';
+        this._routeError = texts().directions.routingFailed;
       }
       this._changed();
       return;

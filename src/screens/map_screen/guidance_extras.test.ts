@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 
+import { english } from '#/i18n/en';
 import { destinationPoint, GeoPoint } from '#/models/geo_point';
 import { Place } from '#/models/place';
 import { memoryPreferenceStore } from '#/platform/preferences/typed_store';
@@ -7,8 +8,10 @@ import { type RoadExclusion, RouteOption, RouteStep, type RouteStepInit } from '
 import { TollTable } from '#/services/toll_service';
 import { GuidanceLanguage } from '#/services/voice_guide';
 
-import { AVOID_HIGHWAYS_KEY, AVOID_TOLLS_FAILED, AVOID_TOLLS_KEY } from './guidance_extras';
+import { AVOID_HIGHWAYS_KEY, AVOID_TOLLS_KEY } from './guidance_extras';
 import { fixAt, makeScreen, settle, straightRoute } from './test_support';
+
+const AVOID_TOLLS_FAILED = english.directions.avoidTollsFailed;
 
 const HOME = new GeoPoint(3.14, 101.69);
 const KLCC = new Place({ name: 'KLCC', address: 'Jalan Ampang', lat: 3.1579, lon: 101.7116 });

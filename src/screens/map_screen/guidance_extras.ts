@@ -1,3 +1,4 @@
+import { texts } from '#/i18n/texts';
 import type { GeoPoint } from '#/models/geo_point';
 import type { Lane, RoadExclusion, RouteOption, RouteRequest } from '#/services/routing_service';
 import { TurnInstructions } from '#/services/turn_instructions';
@@ -18,10 +19,6 @@ const OVERVIEW_WIDE_MARGIN_PX = 32;
 /** Preference keys of the route choices. */
 export const AVOID_TOLLS_KEY = 'avoid_tolls';
 export const AVOID_HIGHWAYS_KEY = 'avoid_highways';
-
-/** Said once when the routes could not keep off what the driver asked to avoid. */
-export const AVOID_TOLLS_FAILED = 'Could not avoid tolls: showing the usual route';
-export const AVOID_HIGHWAYS_FAILED = 'Could not avoid highways: showing the usual route';
 
 /**
  * What the navigation view shows beyond the banner's instruction: the lanes of the next manoeuvre
@@ -214,7 +211,9 @@ export class GuidanceExtrasFeature extends Feature {
     const missed = asked.filter((c) => !first.excluded.includes(c));
     if (missed.length > 0 && !this._avoidFailedSaid) {
       this._avoidFailedSaid = true;
-      this.ctx._showMessage(missed.includes('toll') ? AVOID_TOLLS_FAILED : AVOID_HIGHWAYS_FAILED);
+      const t = texts().directions;
+      // Said once when the routes could not keep off what the driver asked to avoid.
+      this.ctx._showMessage(missed.includes('toll') ? t.avoidTollsFailed : t.avoidHighwaysFailed);
     }
     this._changed();
     if (first.excluded.length > 0) void this._workOutSaving(request, first, from, to);
@@ -235,7 +234,7 @@ export class GuidanceExtrasFeature extends Feature {
     const usualToll = table.estimate(usual.geometry);
     const saved = usualToll.totalRm - table.estimate(avoiding.geometry).totalRm;
     if (!usualToll.hasTolls || !(saved > 0)) return;
-    this._tollSaving = `Saves ${usualToll.exact ? '' : 'at least '}RM${saved.toFixed(2)} in tolls`;
+    this._tollSaving = texts().directions.tollSaving(saved.toFixed(2), usualToll.exact);
     this._changed();
   }
 

@@ -1,3 +1,5 @@
+import { english } from '#/i18n/en';
+import { texts } from '#/i18n/texts';
 import { initialBearing, metersBetween } from '#/models/geo_point';
 import { fixPoint, type PositionFix } from '#/models/position_fix';
 import type { StopStream } from '#/platform/location/types';
@@ -14,11 +16,11 @@ const TRUSTED_HEADING_MIN_MPS = 2;
 /** Speed is estimated from two fixes only when they are close in time and far enough apart. */
 const MOTION_MAX_GAP_S = 10;
 const MOTION_MIN_MOVE_M = 3;
-export const WAITING_FOR_LOCATION = 'Waiting for your location…';
-
-/** Instructions shown where the platform cannot open its location settings (the web). */
-const WEB_LOCATION_HELP =
-  'Allow location for this site: tap the icon at the start of the address bar, open its permissions and turn on location.';
+/**
+ * The routes sheet's error while the first fix is awaited; a mark compared by identity, shown in
+ * the interface language by the sheet.
+ */
+export const WAITING_FOR_LOCATION = english.location.waiting;
 
 /**
  * The user's location: permission, the position stream, speed and heading. Each fix goes one way from
@@ -178,13 +180,14 @@ export class LocationFeature extends Feature {
     const { ctx } = this;
     const { messenger } = ctx;
     const service = this._locationService;
-    messenger.show(issue.message, {
+    const t = texts();
+    messenger.show(t.location.issues[issue.name], {
       durationMs: null,
       action: {
-        label: 'Settings',
+        label: t.common.settings,
         onPress: () => {
           void service.openSettings(issue).then((opened) => {
-            if (!opened && ctx.mounted) messenger.show(WEB_LOCATION_HELP, { durationMs: null });
+            if (!opened && ctx.mounted) messenger.show(texts().location.webHelp, { durationMs: null });
           });
         },
       },

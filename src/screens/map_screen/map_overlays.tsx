@@ -4,6 +4,7 @@ import { Box, Drawer, Fade } from '@mui/material';
 import { type ReactNode, useRef, useState } from 'react';
 
 import { ErrorBoundary } from '#/app/error_boundary';
+import { texts, useTexts } from '#/i18n/texts';
 import { TurnInstructions } from '#/services/turn_instructions';
 import { arrivalClockText, formatDistance, formatDuration } from '#/utils/format';
 import type { Observable } from '#/utils/observable';
@@ -39,6 +40,7 @@ import {
   RouteAvoidView,
 } from './guidance_extras_view';
 import { PANEL_INSET_PX } from './layout';
+import { WAITING_FOR_LOCATION } from './location';
 import type { MapScreenController } from './map_screen_controller';
 import { useMessageClearance } from './message_clearance';
 import { useMinuteClock } from './minute_clock';
@@ -107,9 +109,9 @@ const NARROW_SHEET_SX = { width: '100%', maxWidth: 640 } as const;
 
 type C = MapScreenController;
 
-function endpointLabel(end: Endpoint | null): string | null {
+function endpointLabel(end: Endpoint | null, yourLocation: string): string | null {
   if (!end) return null;
-  return end.place ? end.place.name : 'Your location';
+  return end.place ? end.place.name : yourLocation;
 }
 
 /** A panel in a boundary of its own: a fault shows an apology there while the map and the rest stay. */
@@ -161,14 +163,9 @@ function NavigationBannerView({ c }: { c: C }) {
   const route = c.directions.selected;
   const step = state && route && state.stepIndex >= 0 ? (route.steps[state.stepIndex] ?? null) : null;
   const after = step && state ? (route?.steps[state.stepIndex + 1] ?? null) : null;
+  const t = useTexts().navigation;
   return (
-    <Box
-      ref={bannerBox}
-      data-testid="navigation-banner"
-      role="region"
-      aria-label={n._voice.language.key === 'malay' ? 'Panduan' : 'Guidance'}
-      tabIndex={-1}
-    >
+    <Box ref={bannerBox} data-testid="navigation-banner" role="region" aria-label={t.guidance} tabIndex={-1}>
       <NavigationBanner
         language={n._voice.language}
         step={step}
@@ -186,13 +183,11 @@ function NavigationBannerView({ c }: { c: C }) {
 
 function NavigationButtonsView({ c, inCorner }: { c: C; inCorner: boolean }) {
   const following = useFeature(c.camera, (camera) => camera._navFollow);
-  const language = useFeature(c.navigation, (n) => n._voice.language);
   return (
     <NavigationButtons
       inCorner={inCorner}
       following={following}
       reportButton={<ReportButtonView c={c} />}
-      language={language}
       onRecenter={() => c.camera.recentre()}
     />
   );
@@ -205,9 +200,11 @@ function tripBarKey(c: C): string {
   return [
     idOf(n._engine),
     n._navState?.arrived ?? false,
-    left.s === null ? '' : formatDuration(left.s),
+    left.s === null ? '' : formatDuration(left.s, texts().common.units),
     formatDistance(left.m),
-    left.s === null ? '' : arrivalClockText(c.ctx.clock.now(), left.s, phoneUsesHour12()),
+    left.s === null
+      ? ''
+      : arrivalClockText(c.ctx.clock.now(), left.s, phoneUsesHour12(), texts().common.units.clockLocale),
     n._voice.muted,
     n._voice.language.key,
   ].join('|');
@@ -228,7 +225,6 @@ function TripBarView({ c }: { c: C }) {
     <NavigationTripBar
       remainingS={left.s}
       remainingM={left.m}
-      language={n._voice.language}
       muted={n._voice.muted}
       arrived={n._navState?.arrived ?? false}
       nowMs={nowMs}
@@ -240,7 +236,7 @@ function TripBarView({ c }: { c: C }) {
 
 function NavigationBottom({ c, withButtons }: { c: C; withButtons: boolean }) {
   return (
-    <Box sx={NAV_BOTTOM_SX} role="region" aria-label="Trip">
+    <Box sx={NAV_BOTTOM_SX} role="region" aria-label={useTexts().navigation.trip}>
       {withButtons && <NavigationButtonsView c={c} inCorner={false} />}
       <TripBarView c={c} />
     </Box>
@@ -257,13 +253,14 @@ function RoutesSheetView({ c }: { c: C }) {
   const located = useFeature(c.location, (l) => l._myLocation.value !== null);
   const tolls = useFeature(c.tolls, (t) => t._routeTolls);
   const nowMs = useMinuteClock(c.ctx.clock, Math.round(routes[selectedIndex]?.etaS ?? 0) * 1000);
+  const waiting = useTexts().location.waiting;
   return (
     <RoutesSheet
       routes={routes}
       tollEstimates={tolls}
       selectedIndex={selectedIndex}
       busy={busy}
-      error={error}
+      error={error === WAITING_FOR_LOCATION ? waiting : error}
       nowMs={nowMs}
       hour12={phoneUsesHour12()}
       onSelect={(i) => d._selectRoute(i)}
@@ -277,9 +274,10 @@ function RoutesSheetView({ c }: { c: C }) {
 function DirectionsBottom({ c, wrap }: { c: C; wrap: (sheet: ReactNode) => ReactNode }) {
   const d = c.directions;
   const ends = useFeature(d, () => d._start !== null && d._destination !== null);
+  const label = useTexts().directions.routes;
   return ends
     ? wrap(
-        <Box role="region" aria-label="Routes">
+        <Box role="region" aria-label={label}>
           {guarded('Routes sheet', <RoutesSheetView c={c} />)}
         </Box>,
       )
@@ -290,10 +288,11 @@ function DirectionsPanelView({ c }: { c: C }) {
   const d = c.directions;
   const start = useFeature(d, () => d._start);
   const destination = useFeature(d, () => d._destination);
+  const yourLocation = useTexts().common.yourLocation;
   return (
     <DirectionsPanel
-      startLabel={endpointLabel(start)}
-      destinationLabel={endpointLabel(destination)}
+      startLabel={endpointLabel(start, yourLocation)}
+      destinationLabel={endpointLabel(destination, yourLocation)}
       onChooseStart={() => void d._pickEndpoint('start')}
       onChooseDestination={() => void d._pickEndpoint('destination')}
       onSwap={() => d._swapEndpoints()}
@@ -363,6 +362,7 @@ function SelectedSheetView({ c }: { c: C }) {
   const located = useFeature(c.location, (l) => l._myLocation.value !== null);
   const canShare = useFeature(c.sharing, (s) => s.canShare);
   const uploading = useFeature(c.photos, (ph) => ph.photoUploading);
+  const units = useTexts().common.units;
   const place = selection._selectedPlace;
   if (!place) return null;
   const labelName = labels._labelOf(place)?.name ?? null;
@@ -374,7 +374,7 @@ function SelectedSheetView({ c }: { c: C }) {
         place={place}
         areaText={p.pinArea}
         findingArea={p.pinLookingUp}
-        driveTime={p.pinDriveSeconds === null ? null : formatDuration(p.pinDriveSeconds)}
+        driveTime={p.pinDriveSeconds === null ? null : formatDuration(p.pinDriveSeconds, units)}
         onDirections={() => directions._onDirections()}
         onClose={() => selection._clearSelection()}
         onStart={located ? () => directions._onStartToPin() : null}
@@ -450,13 +450,14 @@ function MapButtonsView({ c }: { c: C }) {
   const located = useFeature(c.location, (l) => l._myLocation.value !== null);
   const following = useFeature(c.camera, (camera) => camera._followMe);
   const offerLocation = !following || !located;
+  const t = useTexts().map;
   return (
     <Fade key={`${following}-${offerLocation}`} in appear timeout={BUTTONS_SWAP_MS}>
       <Box sx={MAP_BUTTONS_SX}>
         {following && <ReportButtonView c={c} />}
         {offerLocation && (
           <MapActionButton
-            label="My location"
+            label={t.myLocation}
             face={MapButtonFaces.myLocation}
             glyph={
               <GradientIcon
@@ -469,7 +470,7 @@ function MapButtonsView({ c }: { c: C }) {
         )}
         {following && (
           <MapActionButton
-            label="Directions"
+            label={t.directions}
             face={MapButtonFaces.directions}
             glyph={<DirectionsGlyph />}
             onTap={() => c.directions._onDirections()}
@@ -499,9 +500,8 @@ function PhotoSheetsView({ c }: { c: C }) {
 function EndNavigationDialogView({ c }: { c: C }) {
   const n = c.navigation;
   const open = useFeature(n, () => n._engine !== null && n._confirmingEnd);
-  const malay = useFeature(n, () => n._voice.language.key === 'malay');
   if (!open) return null;
-  return <EndNavigationDialog open malay={malay} onAnswer={(end) => n._answerEndNavigation(end)} />;
+  return <EndNavigationDialog open onAnswer={(end) => n._answerEndNavigation(end)} />;
 }
 
 /** The update prompt, drawn only while an update is offered. */
