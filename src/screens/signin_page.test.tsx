@@ -2,14 +2,17 @@
 import '@testing-library/jest-dom/vitest';
 
 import { cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { setInterfaceLanguage } from '#/i18n/texts';
 import { BackendError, type OtpType } from '#/platform/backend/types';
+import { englishShownIn } from '#/widgets/malay_test_support';
 
 import {
   type ComputerSignInClient,
   finishSignInOnComputer,
   isSignInPath,
+  SignInApp,
   type SignInOutcome,
   SignInPage,
 } from './signin_page';
@@ -126,5 +129,37 @@ describe('SignInPage', () => {
   it('says it could not sign in when the build has no backend', async () => {
     render(<SignInPage pageUrl={PAGE} openClient={null} />);
     expect(await screen.findByRole('heading', { name: "Couldn't finish signing in" })).toBeInTheDocument();
+  });
+});
+
+describe('in Malay', () => {
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await setInterfaceLanguage('english');
+  });
+
+  it.each<[string, Parameters<typeof client>[0], string]>([
+    ['signed in on the phone', {}, 'Anda sudah log masuk pada telefon anda'],
+    ['no phone waiting', { handOver: { handedOver: false, reason: null } }, 'E-mel anda telah disahkan'],
+    [
+      'an expired link',
+      { verify: new BackendError('Token has expired', 403) },
+      'Pautan ini telah tamat tempoh',
+    ],
+  ])('words the page for %s', async (_name, options, title) => {
+    await setInterfaceLanguage('malay');
+    render(<SignInPage pageUrl={PAGE} openClient={() => Promise.resolve(client(options).fake)} />);
+    expect(screen.getByRole('heading', { name: 'Sedang log masuk…' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: title })).toBeInTheDocument();
+    expect(englishShownIn()).toEqual([]);
+  });
+
+  it("follows the browser's language, title included", async () => {
+    vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['ms-MY', 'en']);
+    render(<SignInApp pageUrl={PAGE} />);
+    expect(
+      await screen.findByRole('heading', { name: 'Log masuk tidak dapat diselesaikan' }),
+    ).toBeInTheDocument();
+    expect(document.title).toBe('Log masuk · Tembira');
   });
 });

@@ -14,6 +14,7 @@ import { type ReactNode, useEffect, useMemo, useState } from 'react';
 
 import { tembiraTheme } from '#/app/theme';
 import { config } from '#/config';
+import { languageForDevice, setInterfaceLanguage, useTexts } from '#/i18n/texts';
 import { BackendError, type OtpType } from '#/platform/backend/types';
 import { signInLinkFrom } from '#/services/auth_service';
 import { debugLog } from '#/utils/log';
@@ -113,38 +114,8 @@ export async function openComputerSignInClient(url: string, key: string): Promis
   };
 }
 
-const OUTCOMES: Record<SignInOutcome, { title: string; body: string; ok: boolean }> = {
-  handedOver: {
-    title: "You're signed in on your phone",
-    body: 'Tembira on your phone signs you in within a few seconds. You can close this page.',
-    ok: true,
-  },
-  noWaitingPhone: {
-    title: 'Your email is confirmed',
-    body: 'No phone is waiting for this sign-in any more. Open Tembira on your phone and enter the code from the email, or ask for a new email there.',
-    ok: false,
-  },
-  ambiguous: {
-    title: 'Enter the code on your phone',
-    body: 'More than one phone asked to sign in with this email, so none was signed in from here. Enter the code from the email in Tembira on your phone.',
-    ok: false,
-  },
-  linkExpired: {
-    title: 'This link has expired',
-    body: 'The sign-in link has expired or was already used. Ask for a new email in Tembira on your phone.',
-    ok: false,
-  },
-  incompleteLink: {
-    title: 'This link is incomplete',
-    body: 'Open the link from the email again, or enter the code from it in Tembira on your phone.',
-    ok: false,
-  },
-  failed: {
-    title: "Couldn't finish signing in",
-    body: 'Check your connection and open the link from the email again, or enter the code from it in Tembira on your phone.',
-    ok: false,
-  },
-};
+/** The outcomes that end well. */
+const OK_OUTCOMES: ReadonlySet<SignInOutcome> = new Set(['handedOver']);
 
 export interface SignInPageProps {
   /** The page's own address, with the link's token hash. */
@@ -155,6 +126,7 @@ export interface SignInPageProps {
 
 /** The website's sign-in page: finishes the sign-in for the phone that waits for it. */
 export function SignInPage({ pageUrl, openClient }: SignInPageProps) {
+  const t = useTexts().account;
   const [outcome, setOutcome] = useState<SignInOutcome | null>(null);
   useEffect(() => {
     let live = true;
@@ -180,12 +152,13 @@ export function SignInPage({ pageUrl, openClient }: SignInPageProps) {
       <Centred>
         <CircularProgress aria-hidden />
         <Typography variant="h6" component="h1">
-          Signing you in…
+          {t.signingYouIn}
         </Typography>
       </Centred>
     );
   }
-  const { title, body, ok } = OUTCOMES[outcome];
+  const { title, body } = t.outcomes[outcome];
+  const ok = OK_OUTCOMES.has(outcome);
   return (
     <Centred>
       {ok ? (
@@ -235,9 +208,16 @@ export function SignInApp({ pageUrl }: { pageUrl: string }) {
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const theme = useMemo(() => tembiraTheme(dark ? 'dark' : 'light'), [dark]);
   const [openClient] = useState(configuredClient);
+  const title = useTexts().account.pageTitle;
+  // The page has no stored choice: it speaks the browser's language.
   useEffect(() => {
-    document.title = 'Sign in · Tembira';
+    void setInterfaceLanguage(languageForDevice(navigator.languages ?? [])).catch((error: unknown) =>
+      debugLog('Sign-in page: the Malay texts did not load: ', error),
+    );
   }, []);
+  useEffect(() => {
+    document.title = title;
+  }, [title]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
