@@ -4,10 +4,13 @@ import '@testing-library/jest-dom/vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { malay } from '#/i18n/ms';
+import { setInterfaceLanguage } from '#/i18n/texts';
 import type { Json } from '#/platform/backend/types';
 import { unconfiguredBackend } from '#/platform/backend/unconfigured';
 import type { AppLifecycle } from '#/platform/lifecycle/types';
 import { AccessResult, AccessService } from '#/services/access_service';
+import { englishShownIn } from '#/widgets/malay_test_support';
 
 import { AccessGate, fullScreenBody } from './access_gate';
 
@@ -39,6 +42,27 @@ describe('fullScreenBody', () => {
   ])('%s', (_name, result, text) => {
     if (typeof text === 'string') expect(fullScreenBody(result, 'en-US')).toBe(text);
     else expect(fullScreenBody(result, 'en-US')).toMatch(text);
+  });
+
+  it.each<[string, AccessResult, string | RegExp]>([
+    [
+      'one place',
+      new AccessResult(false, 1, 1, null),
+      'Kami membenarkan 1 orang masuk pada satu masa supaya Tembira kekal pantas.',
+    ],
+    [
+      'no capacity nor time',
+      new AccessResult(false, null, null, null),
+      'Kami membenarkan pengguna masuk sedikit demi sedikit supaya Tembira kekal pantas.',
+    ],
+    [
+      'the next spot, in Malaysian dates',
+      new AccessResult(false, 3, 3, new Date(Date.UTC(2027, 0, 3, 7, 5))),
+      /^Kami membenarkan 3 orang masuk .* Tempat seterusnya dijangka dibuka sekitar \d Jan 2027, \d{1,2}:05\s(PG|PTG)\.$/,
+    ],
+  ])('in Malay: %s', (_name, result, text) => {
+    if (typeof text === 'string') expect(fullScreenBody(result, undefined, malay.access)).toBe(text);
+    else expect(fullScreenBody(result, undefined, malay.access)).toMatch(text);
   });
 });
 
@@ -118,6 +142,23 @@ describe('AccessGate', () => {
     expect(g.calls()).toBe(2);
     await g.answer({ allowed: true });
     expect(screen.getByText('the map')).toBeInTheDocument();
+  });
+
+  it('waits and holds a full device in Malay, with the message once more in English', async () => {
+    await setInterfaceLanguage('malay');
+    try {
+      const g = gate();
+      expect(screen.getByLabelText('Menyemak akses')).toBeInTheDocument();
+      await g.answer({ allowed: false, capacity: 5 });
+      expect(screen.getByRole('heading', { name: 'Tembira penuh buat masa ini' })).toBeInTheDocument();
+      expect(screen.getByText('Tembira is full right now — please try again later.')).toHaveAttribute(
+        'lang',
+        'en',
+      );
+      expect(englishShownIn()).toEqual([]);
+    } finally {
+      await setInterfaceLanguage('english');
+    }
   });
 
   it('lets the user in when the backend answers without "allowed"', async () => {

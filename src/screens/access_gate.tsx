@@ -4,6 +4,8 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 
+import type { Catalogue } from '#/i18n/catalogue';
+import { texts, useTexts } from '#/i18n/texts';
 import type { AppLifecycle } from '#/platform/lifecycle/types';
 import {
   AccessGateState,
@@ -13,27 +15,13 @@ import {
   type SignInState,
 } from '#/services/access_service';
 
-/** The same message for Malay readers. */
-export const FULL_MALAY_TEXT = 'Tembira penuh buat masa ini — sila cuba lagi nanti.';
-
-/** "1 person", "5 people". */
-function people(n: number): string {
-  return n === 1 ? '1 person' : `${n} people`;
-}
-
 /** The full screen's explanation: who gets in, and when the next spot opens if the backend said. */
-export function fullScreenBody(result: AccessResult, locale?: string): string {
-  const first =
-    result.capacity !== null
-      ? `We're letting in ${people(result.capacity)} at a time`
-      : "We're letting people in a few at a time";
-  let text = `${first} to keep Tembira fast.`;
-  if (result.nextFreeAt !== null) {
-    const date = new Intl.DateTimeFormat(locale, { dateStyle: 'medium' }).format(result.nextFreeAt);
-    const time = new Intl.DateTimeFormat(locale, { timeStyle: 'short' }).format(result.nextFreeAt);
-    text += ` The next spot opens around ${date}, ${time}.`;
-  }
-  return text;
+export function fullScreenBody(
+  result: AccessResult,
+  locale?: string,
+  t: Catalogue['access'] = texts().access,
+): string {
+  return t.fullBody(result.capacity, result.nextFreeAt, locale);
 }
 
 export interface AccessGateProps {
@@ -70,9 +58,10 @@ export function AccessGate({ access, auth, lifecycle, onSignIn, children }: Acce
 }
 
 function Splash() {
+  const t = useTexts().access;
   return (
     <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', bgcolor: 'background.default' }}>
-      <CircularProgress aria-label="Checking in" />
+      <CircularProgress aria-label={t.checkingIn} />
     </Box>
   );
 }
@@ -86,6 +75,7 @@ export interface FullScreenProps {
 
 /** Tells the user that Tembira is full, offers another try, and points out that signed-in users always get in. */
 export function FullScreen({ result, checking, onRetry, onSignIn }: FullScreenProps) {
+  const t = useTexts().access;
   return (
     <Box
       sx={{
@@ -101,11 +91,11 @@ export function FullScreen({ result, checking, onRetry, onSignIn }: FullScreenPr
       <Stack spacing={2} sx={{ maxWidth: 440, alignItems: 'center', textAlign: 'center' }}>
         <GroupsIcon color="primary" sx={{ fontSize: 72 }} />
         <Typography variant="h5" component="h1">
-          Tembira is full right now
+          {t.fullTitle}
         </Typography>
-        <Typography>{fullScreenBody(result)}</Typography>
-        <Typography color="text.secondary" lang="ms">
-          {FULL_MALAY_TEXT}
+        <Typography>{fullScreenBody(result, undefined, t)}</Typography>
+        <Typography color="text.secondary" lang={t.otherLanguageTag}>
+          {t.fullInOtherLanguage}
         </Typography>
         <Button
           variant="contained"
@@ -114,10 +104,10 @@ export function FullScreen({ result, checking, onRetry, onSignIn }: FullScreenPr
           startIcon={checking ? <CircularProgress size={18} aria-hidden /> : <RefreshIcon />}
           sx={{ minHeight: 52, minWidth: 200, fontSize: 16 }}
         >
-          Try again
+          {t.tryAgain}
         </Button>
         <Button startIcon={<MailIcon />} onClick={onSignIn} sx={{ minHeight: 48 }}>
-          Signed-in users always get in — sign in
+          {t.signInToGetIn}
         </Button>
       </Stack>
     </Box>

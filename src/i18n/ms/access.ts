@@ -8,7 +8,7 @@ export const access: Catalogue['access'] = {
     const first =
       capacity !== null
         ? `Kami membenarkan ${capacity} orang masuk pada satu masa`
-        : 'Kami membenarkan pengguna masuk beberapa orang pada satu masa';
+        : 'Kami membenarkan pengguna masuk sedikit demi sedikit';
     let text = `${first} supaya Tembira kekal pantas.`;
     if (nextFreeAt !== null) {
       const date = new Intl.DateTimeFormat(dateLocale, { dateStyle: 'medium' }).format(nextFreeAt);
