@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
 import '@testing-library/jest-dom/vitest';
 
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { setInterfaceLanguage } from '#/i18n/texts';
 import { setLogSink } from '#/utils/log';
+import { englishShownIn } from '#/widgets/malay_test_support';
 
-import { APOLOGY, ErrorBoundary } from './error_boundary';
+import { ErrorBoundary } from './error_boundary';
 
 afterEach(cleanup);
 
@@ -37,7 +39,7 @@ describe('ErrorBoundary', () => {
       </>,
     );
     expect(screen.getByText('Map')).toBeInTheDocument();
-    expect(screen.getByRole('alert')).toHaveTextContent(APOLOGY);
+    expect(screen.getByRole('alert')).toHaveTextContent('Sorry, this part of the screen could not be shown.');
     expect(lines).toHaveLength(1);
     expect(lines[0]).toBe('Routes sheet: drawing failed: RangeError: Invalid time value');
 
@@ -63,5 +65,21 @@ describe('ErrorBoundary', () => {
     expect(onClose).toHaveBeenCalledOnce();
     expect(screen.getByText('Map screen')).toBeInTheDocument();
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('apologises in Malay, and follows a change of language while shown', async () => {
+    render(
+      <ErrorBoundary area="Search page" fallback="page" onClose={() => {}}>
+        <Panel name="Search page" />
+      </ErrorBoundary>,
+    );
+    try {
+      await act(() => setInterfaceLanguage('malay'));
+      expect(screen.getByRole('alert')).toHaveTextContent('Maaf, bahagian skrin ini tidak dapat dipaparkan.');
+      expect(screen.getByRole('button', { name: 'Cuba lagi' })).toBeInTheDocument();
+      expect(englishShownIn()).toEqual([]);
+    } finally {
+      await act(() => setInterfaceLanguage('english'));
+    }
   });
 });

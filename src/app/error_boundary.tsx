@@ -2,9 +2,8 @@ import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import { Button, Paper, Stack, Typography } from '@mui/material';
 import { Component, type ReactNode } from 'react';
 
+import { useTexts } from '#/i18n/texts';
 import { debugLog } from '#/utils/log';
-
-export const APOLOGY = 'Sorry, this part of the screen could not be shown.';
 
 export interface ErrorBoundaryProps {
   /** The log line's area word, such as "Routes sheet". */
@@ -37,39 +36,59 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, State> {
 
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
-    const { fallback = 'panel' } = this.props;
+    const { fallback = 'panel', onClose } = this.props;
     return (
-      <Paper
-        role="alert"
-        elevation={fallback === 'page' ? 0 : 3}
-        sx={{
-          px: 2,
-          py: 1.5,
-          borderRadius: fallback === 'page' ? 0 : 3,
-          ...(fallback === 'page'
-            ? { position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }
-            : {}),
-        }}
-      >
-        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-          <ErrorOutline color="error" />
-          <Typography sx={{ flex: 1 }}>{APOLOGY}</Typography>
-          {this.props.onClose && (
-            <Button
-              onClick={() => {
-                this.setState({ failed: false });
-                this.props.onClose?.();
-              }}
-              sx={{ minHeight: 48 }}
-            >
-              Close
-            </Button>
-          )}
-          <Button onClick={() => this.setState({ failed: false })} sx={{ minHeight: 48 }}>
-            Retry
-          </Button>
-        </Stack>
-      </Paper>
+      <Apology
+        fallback={fallback}
+        onRetry={() => this.setState({ failed: false })}
+        onClose={
+          onClose &&
+          (() => {
+            this.setState({ failed: false });
+            onClose();
+          })
+        }
+      />
     );
   }
+}
+
+/** The short apology standing in for a part that failed to draw. */
+function Apology({
+  fallback,
+  onRetry,
+  onClose,
+}: {
+  fallback: 'panel' | 'page';
+  onRetry: () => void;
+  onClose: (() => void) | undefined;
+}) {
+  const { access, common } = useTexts();
+  return (
+    <Paper
+      role="alert"
+      elevation={fallback === 'page' ? 0 : 3}
+      sx={{
+        px: 2,
+        py: 1.5,
+        borderRadius: fallback === 'page' ? 0 : 3,
+        ...(fallback === 'page'
+          ? { position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }
+          : {}),
+      }}
+    >
+      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+        <ErrorOutline color="error" />
+        <Typography sx={{ flex: 1 }}>{access.partFailed}</Typography>
+        {onClose && (
+          <Button onClick={onClose} sx={{ minHeight: 48 }}>
+            {common.close}
+          </Button>
+        )}
+        <Button onClick={onRetry} sx={{ minHeight: 48 }}>
+          {common.retry}
+        </Button>
+      </Stack>
+    </Paper>
+  );
 }

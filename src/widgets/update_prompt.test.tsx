@@ -4,8 +4,10 @@ import '@testing-library/jest-dom/vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { setInterfaceLanguage } from '#/i18n/texts';
 import type { AppUpdate } from '#/services/update_service';
 
+import { englishShownIn } from './malay_test_support';
 import { UpdateDialog } from './update_prompt';
 
 afterEach(cleanup);
@@ -80,5 +82,26 @@ describe('UpdateDialog', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Download' })));
     expect(p.showMessage).toHaveBeenCalledWith('Open tembira.my to download it.', 4000);
     expect(p.onClose).toHaveBeenCalledTimes(closes);
+  });
+
+  describe('in Malay', () => {
+    afterEach(() => setInterfaceLanguage('english'));
+
+    it.each([
+      ['optional', OPTIONAL, 'Versi baharu tersedia', 'Tembira 1.4.0 sedia untuk dimuat turun.'],
+      [
+        'forced',
+        FORCED,
+        'Sila kemas kini Tembira',
+        'Versi Tembira ini tidak lagi berfungsi. Muat turun versi 1.4.0 untuk terus menggunakannya.',
+      ],
+    ])('words an %s update, and the hint when the download did not open', async (_n, update, title, text) => {
+      await setInterfaceLanguage('malay');
+      const p = prompt(update, false);
+      expect(screen.getByRole('dialog', { name: title })).toHaveTextContent(text);
+      expect(englishShownIn()).toEqual([]);
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Muat turun' })));
+      expect(p.showMessage).toHaveBeenCalledWith('Buka tembira.my untuk memuat turunnya.', 4000);
+    });
   });
 });

@@ -9,20 +9,22 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef } from 'react';
 
+import type { Catalogue } from '#/i18n/catalogue';
+import { texts, useTexts } from '#/i18n/texts';
 import type { BackAction } from '#/platform/back_action/types';
 import type { AppUpdate, UpdateService } from '#/services/update_service';
 
 /** How long the hint to download by hand stays, when the download address could not be opened. */
 export const OPEN_FAILED_MS = 4000;
 
-/** The dialog's words for `update`. */
-export function updateTexts(update: AppUpdate): { title: string; text: string } {
+/** The dialog's words for `update`, in the interface language by default. */
+export function updateTexts(
+  update: AppUpdate,
+  t: Catalogue['updates'] = texts().updates,
+): { title: string; text: string } {
   return update.forced
-    ? {
-        title: 'Please update Tembira',
-        text: `This version of Tembira no longer works. Download version ${update.version} to keep using it.`,
-      }
-    : { title: 'New version available', text: `Tembira ${update.version} is ready to download.` };
+    ? { title: t.forcedTitle, text: t.forcedText(update.version) }
+    : { title: t.optionalTitle, text: t.optionalText(update.version) };
 }
 
 /** Props of {@link UpdateDialog}. */
@@ -54,7 +56,8 @@ export function UpdateDialog({
   backAction,
   onClose,
 }: UpdateDialogProps) {
-  const { title, text } = updateTexts(update);
+  const t = useTexts().updates;
+  const { title, text } = updateTexts(update, t);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -78,7 +81,7 @@ export function UpdateDialog({
   const onDownload = async () => {
     const opened = await download(update).catch(() => false);
     if (!mounted.current) return;
-    if (!opened) showMessage(`Open ${service.webDomain} to download it.`, OPEN_FAILED_MS);
+    if (!opened) showMessage(t.openToDownload(service.webDomain), OPEN_FAILED_MS);
     if (!update.forced) onClose();
   };
 
@@ -104,7 +107,7 @@ export function UpdateDialog({
       <DialogActions sx={{ px: 2, pb: 2 }}>
         {!update.forced && (
           <Button onClick={later} sx={{ minHeight: 48, fontWeight: 700 }}>
-            Later
+            {t.later}
           </Button>
         )}
         <Button
@@ -115,7 +118,7 @@ export function UpdateDialog({
           sx={{ minHeight: 48, borderRadius: '24px', px: 2.5, fontWeight: 700 }}
           autoFocus
         >
-          Download
+          {t.download}
         </Button>
       </DialogActions>
     </Dialog>
