@@ -41,4 +41,16 @@ describe('SearchBarButton', () => {
     expect(onClear).toHaveBeenCalledTimes(1);
     expect(onTap).not.toHaveBeenCalled();
   });
+
+  it('offers both languages by their own names, the current one checked, and gives the other', () => {
+    const onChoose = vi.fn();
+    renderBar({ language: { current: 'english', onChoose } });
+    fireEvent.click(screen.getByRole('button', { name: 'Language: English' }));
+    expect(screen.getByRole('menuitemradio', { name: 'English' })).toHaveAttribute('aria-checked', 'true');
+    fireEvent.click(screen.getByRole('menuitemradio', { name: 'English' }));
+    expect(onChoose).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Language: English' }));
+    fireEvent.click(screen.getByRole('menuitemradio', { name: 'Bahasa Melayu' }));
+    expect(onChoose).toHaveBeenCalledWith('malay');
+  });
 });

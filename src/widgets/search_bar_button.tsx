@@ -1,13 +1,15 @@
 import CloseIcon from '@mui/icons-material/Close';
-import { Box, ButtonBase, IconButton, Paper, Tooltip, Typography } from '@mui/material';
-import { type ReactNode } from 'react';
+import TranslateIcon from '@mui/icons-material/Translate';
+import { Box, ButtonBase, IconButton, Menu, MenuItem, Paper, Tooltip, Typography } from '@mui/material';
+import { type ReactNode, useState } from 'react';
+
+import { type InterfaceLanguage, useTexts } from '#/i18n/texts';
+import { GuidanceLanguage } from '#/services/voice_guide';
 
 /** Height of the bar in logical pixels. */
 export const SEARCH_BAR_HEIGHT_PX = 58;
 /** Side of the app's mark at the bar's start. */
 const MARK_SIZE_PX = 27;
-/** The text shown while no place is selected. */
-export const SEARCH_BAR_HINT = 'Search here';
 
 /** The bundled mark, when the app ships it; otherwise the same mark is drawn inline. */
 const MARK_URL: string | undefined = Object.values(
@@ -23,14 +25,20 @@ export interface SearchBarButtonProps {
   readonly onClear?: (() => void) | null;
   /** The account avatar shown at the end when there is nothing to clear. */
   readonly avatar?: ReactNode;
+  /** The language of guidance and interface, with its menu; no menu without it. */
+  readonly language?: {
+    readonly current: InterfaceLanguage;
+    readonly onChoose: (language: InterfaceLanguage) => void;
+  } | null;
 }
 
 /**
  * The search bar on the map: a raised pill, tappable as a whole, with the app's mark, the selected
  * place's label (or the muted "Search here"), and a clear button or the account avatar at its end.
  */
-export function SearchBarButton({ onTap, label, onClear, avatar }: SearchBarButtonProps) {
+export function SearchBarButton({ onTap, label, onClear, avatar, language }: SearchBarButtonProps) {
   const hasLabel = label != null && label !== '';
+  const { common, map: t } = useTexts();
   return (
     <Paper
       elevation={3}
@@ -53,13 +61,14 @@ export function SearchBarButton({ onTap, label, onClear, avatar }: SearchBarButt
           sx={{ flex: 1, minWidth: 0, textAlign: 'left', fontSize: 16 }}
           color={hasLabel ? 'text.primary' : 'text.secondary'}
         >
-          {hasLabel ? label : SEARCH_BAR_HINT}
+          {hasLabel ? label : t.searchHint}
         </Typography>
       </ButtonBase>
       <Box sx={{ display: 'flex', alignItems: 'center', pr: 1, flexShrink: 0 }}>
+        {language && <LanguageMenu {...language} />}
         {onClear ? (
-          <Tooltip title="Clear">
-            <IconButton aria-label="Clear" onClick={onClear}>
+          <Tooltip title={common.clear}>
+            <IconButton aria-label={common.clear} onClick={onClear}>
               <CloseIcon />
             </IconButton>
           </Tooltip>
@@ -68,6 +77,56 @@ export function SearchBarButton({ onTap, label, onClear, avatar }: SearchBarButt
         )}
       </Box>
     </Paper>
+  );
+}
+
+/** The languages, each named in its own words, as a driver looks for them. */
+const LANGUAGE_NAMES: readonly (readonly [InterfaceLanguage, string])[] = [
+  ['english', GuidanceLanguage.english.label],
+  ['malay', GuidanceLanguage.malay.label],
+];
+
+/** The language button and its menu of the two languages, the current one checked. */
+function LanguageMenu({
+  current,
+  onChoose,
+}: {
+  current: InterfaceLanguage;
+  onChoose: (language: InterfaceLanguage) => void;
+}) {
+  const t = useTexts().map;
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <Tooltip title={t.language}>
+        <IconButton
+          aria-label={t.languageNow}
+          aria-haspopup="menu"
+          aria-expanded={anchor !== null}
+          onClick={(event) => setAnchor(event.currentTarget)}
+        >
+          <TranslateIcon />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {LANGUAGE_NAMES.map(([key, name]) => (
+          <MenuItem
+            key={key}
+            role="menuitemradio"
+            aria-checked={key === current}
+            selected={key === current}
+            lang={key === 'malay' ? 'ms' : 'en'}
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              setAnchor(null);
+              if (key !== current) onChoose(key);
+            }}
+          >
+            {name}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
   );
 }
 

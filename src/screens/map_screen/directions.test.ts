@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 
+import { texts } from '#/i18n/texts';
 import { destinationPoint, GeoPoint } from '#/models/geo_point';
 import { Place } from '#/models/place';
+import { FakeTextToSpeech } from '#/platform/speech/fake';
 import { RoutingException } from '#/services/routing_service';
+import { GuidanceLanguage, VoiceGuide } from '#/services/voice_guide';
 
 import { WAITING_FOR_LOCATION } from './location';
 import { fixAt, makeScreen, settle, straightRoute } from './test_support';
@@ -232,6 +235,33 @@ describe('navigation', () => {
     expect(s.messenger.current.value?.text).toBe(
       'Telefon ini tiada suara Bahasa Melayu; suara kekal dalam Bahasa Inggeris.',
     );
+  });
+});
+
+describe('the language choice', () => {
+  it('outside navigation switches guidance and interface together, and keeps the choice', async () => {
+    const s = await screenWithFix();
+    await s.controller.navigation._chooseLanguage(GuidanceLanguage.malay);
+    expect(s.voice.language.key).toBe('malay');
+    expect(texts().map.searchHint).toBe('Cari di sini');
+    expect(s.speech.calls).toContain('language ms-MY');
+    // The next start reads it back, whatever the device language is.
+    const again = new VoiceGuide(new FakeTextToSpeech(), s.voice['_prefs'], s.clock);
+    await again.init();
+    expect(again.language.key).toBe('malay');
+    await s.controller.navigation._chooseLanguage(GuidanceLanguage.english);
+    expect(texts().map.searchHint).toBe('Search here');
+  });
+
+  it('asks the search page in the interface language', async () => {
+    const s = await screenWithFix();
+    await s.controller.navigation._chooseLanguage(GuidanceLanguage.malay);
+    void s.controller.selection._openSearch();
+    s.controller.directions._directionsTo(null);
+    expect(s.openSearch.mock.calls.map(([request]) => request.hint)).toEqual([
+      'Cari di sini',
+      'Pilih destinasi',
+    ]);
   });
 });
 

@@ -3,16 +3,14 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 
-import { GuidanceLanguage } from '#/services/voice_guide';
+import { useTexts } from '#/i18n/texts';
 import { FasterRouteOffer } from '#/widgets/faster_route_offer';
 import { GuidanceStrip } from '#/widgets/lane_guidance';
 import { RoadNameBar } from '#/widgets/road_name_bar';
 import { RouteAvoidToggles } from '#/widgets/route_avoid_toggles';
 import { SpeedLimitSign } from '#/widgets/speed_limit_sign';
 
-import { fasterRouteText } from './faster_route';
 import type { MapScreenController } from './map_screen_controller';
-import type { NavigationFeature } from './navigation';
 import { useFeature } from './use_feature';
 
 type C = MapScreenController;
@@ -28,15 +26,12 @@ const BOTTOM_SX = {
   mb: 1,
 } as const;
 
-const malay = (n: NavigationFeature): boolean => n._voice.language === GuidanceLanguage.malay;
-
 /** The lanes and sign of the next manoeuvre, under the banner. */
 export function GuidanceStripView({ c }: { c: C }) {
   const g = c.guidanceExtras;
   const lanes = useFeature(g, (f) => f._lanes);
   const sign = useFeature(g, (f) => f._sign);
-  const ms = useFeature(c.navigation, malay);
-  return <GuidanceStrip lanes={lanes} sign={sign} lanesLabel={ms ? 'Lorong' : 'Lanes'} />;
+  return <GuidanceStrip lanes={lanes} sign={sign} lanesLabel={useTexts().navigation.lanes} />;
 }
 
 /** The speed limit with the driver's speed, and the current road's name, above the trip bar. */
@@ -45,10 +40,10 @@ export function RoadAndLimitView({ c }: { c: C }) {
   const limit = useFeature(g, (f) => f._limitKmh);
   const speed = useFeature(g, (f) => f._speedKmh);
   const road = useFeature(g, (f) => f._roadName);
-  const ms = useFeature(c.navigation, malay);
+  const t = useTexts().navigation;
   return (
     <Stack direction="row" sx={BOTTOM_SX}>
-      <SpeedLimitSign limitKmh={limit} speedKmh={speed} limitLabel={ms ? 'Had laju' : 'Speed limit'} />
+      <SpeedLimitSign limitKmh={limit} speedKmh={speed} limitLabel={t.speedLimit} />
       <RoadNameBar name={road} />
       <OverviewButtonView c={c} />
     </Stack>
@@ -76,8 +71,7 @@ export function RouteAvoidView({ c }: { c: C }) {
 function OverviewButtonView({ c }: { c: C }) {
   const g = c.guidanceExtras;
   const on = useFeature(g, (f) => f._overview);
-  const ms = useFeature(c.navigation, malay);
-  const label = ms ? 'Gambaran laluan' : 'Route overview';
+  const label = useTexts().navigation.overview;
   return (
     <Paper elevation={3} sx={OVERVIEW_SX}>
       <IconButton
@@ -97,14 +91,13 @@ function OverviewButtonView({ c }: { c: C }) {
 export function FasterRouteOfferView({ c }: { c: C }) {
   const f = c.fasterRoute;
   const offer = useFeature(f, (x) => x._offer);
-  const ms = useFeature(c.navigation, malay);
+  const t = useTexts().navigation;
   if (!offer) return null;
-  const language = ms ? GuidanceLanguage.malay : GuidanceLanguage.english;
   return (
     <FasterRouteOffer
-      text={fasterRouteText(offer.savedMin, language)}
-      acceptLabel={ms ? 'Terima' : 'Accept'}
-      dismissLabel={ms ? 'Tolak' : 'Dismiss'}
+      text={t.fasterRoute(offer.savedMin)}
+      acceptLabel={t.accept}
+      dismissLabel={t.dismiss}
       onAccept={() => f._accept()}
       onDismiss={() => f._dismiss()}
     />

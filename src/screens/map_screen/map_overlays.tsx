@@ -6,6 +6,7 @@ import { type ReactNode, useRef, useState } from 'react';
 import { ErrorBoundary } from '#/app/error_boundary';
 import { texts, useTexts } from '#/i18n/texts';
 import { TurnInstructions } from '#/services/turn_instructions';
+import { guidanceLanguageFromKey } from '#/services/voice_guide';
 import { arrivalClockText, formatDistance, formatDuration } from '#/utils/format';
 import type { Observable } from '#/utils/observable';
 import { AccountAvatar } from '#/widgets/account';
@@ -306,11 +307,16 @@ function SearchBarView({ c }: { c: C }) {
   const s = c.selection;
   const label = useFeature(s, () => s._selectedLabel);
   const selected = useFeature(s, () => s._selectedPlace !== null);
+  const language = useFeature(c.navigation, (n) => n._voice.language.key);
   return (
     <SearchBarButton
       onTap={() => void s._openSearch()}
       label={label}
       onClear={selected ? () => s._clearSelection() : null}
+      language={{
+        current: language,
+        onChoose: (key) => void c.navigation._chooseLanguage(guidanceLanguageFromKey(key)),
+      }}
       avatar={c.account.available ? <AccountAvatarView c={c} /> : null}
     />
   );

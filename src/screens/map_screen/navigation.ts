@@ -1,3 +1,4 @@
+import { setInterfaceLanguage, texts } from '#/i18n/texts';
 import { type GeoPoint, metersBetween } from '#/models/geo_point';
 import { fixPoint, type PositionFix } from '#/models/position_fix';
 import type { LineSplit, SplitLine } from '#/platform/map_view/types';
@@ -17,9 +18,6 @@ const REROUTE_PAUSE_MS = 8000;
 
 const REROUTING_EN = 'Re-routing';
 const REROUTING_MS = 'Mengira semula laluan';
-export const NO_MALAY_VOICE = 'This phone has no Malay voice installed; voice stays in English.';
-const NO_MALAY_VOICE_MS = 'Telefon ini tiada suara Bahasa Melayu; suara kekal dalam Bahasa Inggeris.';
-const ROUTING_FAILED = 'Routing failed';
 /** Said and shown on the banner once a reroute failed, in the guidance language. */
 export const NO_ROUTE_EN = 'No route: check your connection';
 export const NO_ROUTE_MS = 'Tiada laluan: periksa sambungan anda';
@@ -112,7 +110,7 @@ export class NavigationFeature extends Feature {
       engine = new NavigationEngine(route, { destination: this._destinationPoint() });
     } catch (error) {
       debugLog('Navigation: start failed: ', error);
-      directions.showRouteError(ROUTING_FAILED);
+      directions.showRouteError(texts().directions.routingFailed);
       return;
     }
     this._installEngine(engine);
@@ -150,11 +148,6 @@ export class NavigationFeature extends Feature {
   /** Of two texts to say, the one in the language the voice speaks. */
   private _say(english: string, malay: string): string {
     return this._speaksMalay() ? malay : english;
-  }
-
-  /** Of two texts to show, the one in the guidance language chosen, spoken or not. */
-  private _shown(english: string, malay: string): string {
-    return this._voice.language === GuidanceLanguage.malay ? malay : english;
   }
 
   /**
@@ -337,16 +330,28 @@ export class NavigationFeature extends Feature {
   }
 
   async _toggleLanguage(): Promise<void> {
-    const voice = this._voice;
     const next =
-      voice.language === GuidanceLanguage.english ? GuidanceLanguage.malay : GuidanceLanguage.english;
+      this._voice.language === GuidanceLanguage.english ? GuidanceLanguage.malay : GuidanceLanguage.english;
+    await this._chooseLanguage(next);
+  }
+
+  /**
+   * The one language of guidance and interface: the banner switches at once, the interface once its
+   * texts are in (the Malay ones load on first use), then the choice is stored and applied to speech.
+   */
+  async _chooseLanguage(next: GuidanceLanguage): Promise<void> {
+    const voice = this._voice;
     voice.language = next;
     this._changed();
+    const shown = setInterfaceLanguage(next.key).catch((error) =>
+      debugLog('Navigation: interface language failed: ', error),
+    );
     try {
       await voice.setLanguage(next);
     } catch (error) {
       debugLog('Navigation: language switch failed: ', error);
     }
+    await shown;
     if (!this.ctx.mounted || voice.language !== next) return;
     this._changed();
     // The prompt said last, once, in the new language; one still being said in the old one is cut.
@@ -359,7 +364,7 @@ export class NavigationFeature extends Feature {
       void voice.stop();
     }
     if (next === GuidanceLanguage.malay && !voice.languageAvailable) {
-      this.ctx.messenger.show(this._shown(NO_MALAY_VOICE, NO_MALAY_VOICE_MS), { durationMs: 4000 });
+      this.ctx.messenger.show(texts().navigation.noMalayVoice, { durationMs: 4000 });
     }
   }
 

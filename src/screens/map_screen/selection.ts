@@ -1,3 +1,4 @@
+import { texts } from '#/i18n/texts';
 import type { Place } from '#/models/place';
 import { debugLog } from '#/utils/log';
 
@@ -36,7 +37,7 @@ export class SelectionFeature extends Feature {
       place = await ctx.deps.openSearch({
         near: here?.point ?? null,
         initialQuery: this._selectedLabel,
-        hint: 'Search here',
+        hint: texts().map.searchHint,
         offerMyLocation: false,
       });
     } catch (error) {
