@@ -45,13 +45,13 @@ export function registerIconAttributions(): void {
   });
 }
 
-/** Everything the licence page lists: registered attributions first, then the shipped packages. */
-export function licenceEntries(): LicenceEntry[] {
+/**
+ * Everything the licence page lists: registered attributions first (as their authors word them),
+ * then the shipped packages, each in the line `packageLine` words.
+ */
+export function licenceEntries(packageLine: (version: string, licence: string) => string): LicenceEntry[] {
   return [
     ...registered,
-    ...shippedPackages.map((p) => ({
-      packageName: p.name,
-      text: `Version ${p.version}, licensed under ${p.licence}.`,
-    })),
+    ...shippedPackages.map((p) => ({ packageName: p.name, text: packageLine(p.version, p.licence) })),
   ];
 }

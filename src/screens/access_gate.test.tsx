@@ -153,7 +153,7 @@ describe('AccessGate', () => {
       expect(screen.getByRole('heading', { name: 'Tembira penuh buat masa ini' })).toBeInTheDocument();
       expect(screen.getByText('Tembira is full right now — please try again later.')).toHaveAttribute(
         'lang',
-        'en',
+        'en-MY',
       );
       expect(englishShownIn()).toEqual([]);
     } finally {

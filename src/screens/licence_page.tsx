@@ -3,6 +3,7 @@ import { AppBar, Dialog, IconButton, List, ListItem, ListItemText, Toolbar, Typo
 import { useEffect, useRef } from 'react';
 
 import { licenceEntries } from '#/app/licences';
+import { useTexts } from '#/i18n/texts';
 import type { BackAction } from '#/platform/back_action/types';
 
 /**
@@ -10,7 +11,8 @@ import type { BackAction } from '#/platform/back_action/types';
  * full page over the map screen, which keeps running below; back closes it.
  */
 export function LicencePage({ onClose, backAction }: { onClose: () => void; backAction?: BackAction }) {
-  const entries = licenceEntries();
+  const { licences: t, common } = useTexts();
+  const entries = licenceEntries(t.packageLine);
   const onCloseRef = useRef(onClose);
   useEffect(() => {
     onCloseRef.current = onClose;
@@ -31,7 +33,7 @@ export function LicencePage({ onClose, backAction }: { onClose: () => void; back
       onClose={onClose}
       slotProps={{
         paper: {
-          'aria-label': 'Licences',
+          'aria-label': t.title,
           sx: {
             bgcolor: 'background.default',
             backgroundImage: 'none',
@@ -43,16 +45,16 @@ export function LicencePage({ onClose, backAction }: { onClose: () => void; back
     >
       <AppBar position="sticky" color="default" elevation={0}>
         <Toolbar>
-          <IconButton edge="start" size="large" aria-label="Back" onClick={onClose}>
+          <IconButton edge="start" size="large" aria-label={common.back} onClick={onClose}>
             <ArrowBack />
           </IconButton>
           <Typography variant="h6" component="h1">
-            Licences
+            {t.title}
           </Typography>
         </Toolbar>
       </AppBar>
       {/* A Tab stop of its own, so the arrow and page keys scroll the list without a pointer. */}
-      <List dense tabIndex={0} aria-label="Licences of the software used" sx={{ overflow: 'auto' }}>
+      <List dense tabIndex={0} aria-label={t.listLabel} sx={{ overflow: 'auto' }}>
         {entries.map((entry) => (
           <ListItem key={entry.packageName}>
             <ListItemText primary={entry.packageName} secondary={entry.text} />

@@ -22,7 +22,7 @@ export const access = {
   /** The full message once more in the other language, for readers of that one. */
   fullInOtherLanguage: 'Tembira penuh buat masa ini — sila cuba lagi nanti.',
   /** The language tag of `fullInOtherLanguage`. */
-  otherLanguageTag: 'ms',
+  otherLanguageTag: 'ms-MY',
   tryAgain: 'Try again',
   signInToGetIn: 'Signed-in users always get in — sign in',
   partFailed: 'Sorry, this part of the screen could not be shown.',

@@ -18,7 +18,7 @@ export const access: Catalogue['access'] = {
     return text;
   },
   fullInOtherLanguage: 'Tembira is full right now — please try again later.',
-  otherLanguageTag: 'en',
+  otherLanguageTag: 'en-MY',
   tryAgain: 'Cuba lagi',
   signInToGetIn: 'Pengguna yang log masuk sentiasa boleh masuk — log masuk',
   partFailed: 'Maaf, bahagian skrin ini tidak dapat dipaparkan.',
