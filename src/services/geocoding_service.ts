@@ -1,4 +1,5 @@
 import { USER_AGENT } from '#/config';
+import { texts } from '#/i18n/texts';
 import { type GeoPoint, isLatLonInRange } from '#/models/geo_point';
 import { Place } from '#/models/place';
 import { decodeUtf8, type HttpClient, HttpTimeoutError } from '#/platform/http/types';
@@ -149,21 +150,21 @@ export class GeocodingService {
         timeoutMs: this._timeoutMs,
       });
     } catch (error) {
-      if (error instanceof HttpTimeoutError) throw new GeocodingException('Search timed out', true);
-      throw new GeocodingException('Could not reach the search service', true);
+      if (error instanceof HttpTimeoutError) throw new GeocodingException(texts().search.timedOut, true);
+      throw new GeocodingException(texts().search.unreachable, true);
     }
     if (response.status !== 200) {
       const retryable = response.status === 429 || response.status >= 500;
-      throw new GeocodingException(`Search failed (${response.status})`, retryable);
+      throw new GeocodingException(texts().search.failed(response.status), retryable);
     }
     // A body cut off, an HTML error page of a proxy or another charset: the other server may do better.
     let json: unknown;
     try {
       json = JSON.parse(decodeUtf8(response.body));
     } catch (error) {
-      throw new GeocodingException('Search failed (200)', true, { cause: error });
+      throw new GeocodingException(texts().search.failed(200), true, { cause: error });
     }
-    if (!isObject(json)) throw new GeocodingException('Search failed (200)', true);
+    if (!isObject(json)) throw new GeocodingException(texts().search.failed(200), true);
     return parsePhoton(json);
   }
 

@@ -1,3 +1,4 @@
+import { texts } from '#/i18n/texts';
 import { type GeoPoint, metersBetween } from '#/models/geo_point';
 import { type Place } from '#/models/place';
 import { GeocodingException, type GeocodingService } from '#/services/geocoding_service';
@@ -93,7 +94,7 @@ async function* stream(
   if (ownPlaces.length > 0) yield PlaceSearch.merge(ownPlaces, [], query);
   const geocodedResult = await geocoded;
   if (!ownResult.ok && !geocodedResult.ok) {
-    throw new GeocodingException('Could not reach the search service', false);
+    throw new GeocodingException(texts().search.unreachable, false);
   }
   yield PlaceSearch.merge(ownPlaces, geocodedResult.ok ? geocodedResult.value : [], query);
 }

@@ -1,4 +1,5 @@
 import { USER_AGENT } from '#/config';
+import { texts } from '#/i18n/texts';
 import { GeoPoint, isLatLonInRange } from '#/models/geo_point';
 import {
   decodeUtf8,
@@ -328,25 +329,25 @@ export class OsrmRoutingService {
       });
     } catch (error) {
       if (error instanceof HttpTimeoutError) {
-        throw new RoutingException('Finding a route took too long', true, { cause: error });
+        throw new RoutingException(texts().directions.routingTimedOut, true, { cause: error });
       }
       if (error instanceof HttpTransportError) {
-        throw new RoutingException('Could not reach the routing service', true, { cause: error });
+        throw new RoutingException(texts().directions.routingUnreachable, true, { cause: error });
       }
       throw error;
     }
 
     const { status } = response;
-    if (status >= 500) throw new RoutingException(`Routing failed (${status})`, true);
+    if (status >= 500) throw new RoutingException(texts().directions.routingFailedStatus(status), true);
     let json: unknown;
     try {
       json = response.body.length === 0 ? {} : JSON.parse(decodeUtf8(response.body));
     } catch (error) {
-      throw new RoutingException(`Routing failed (${status})`, true, { cause: error });
+      throw new RoutingException(texts().directions.routingFailedStatus(status), true, { cause: error });
     }
     const answer = asObject(json, 'the routing answer');
     if (status !== 200 && answer.code == null) {
-      throw new RoutingException(`Routing failed (${status})`, false);
+      throw new RoutingException(texts().directions.routingFailedStatus(status), false);
     }
     return parseOsrm(answer, exclude);
   }
@@ -369,7 +370,8 @@ export function parseOsrm(json: unknown, excluded: readonly RoadExclusion[] = []
   if (code !== 'Ok') {
     const { message } = answer;
     // A blank server message would leave the user with an empty sentence.
-    const text = typeof message === 'string' && message.trim() !== '' ? message : 'Routing failed';
+    const text =
+      typeof message === 'string' && message.trim() !== '' ? message : texts().directions.routingFailed;
     throw new RoutingException(text, false);
   }
   if (!Array.isArray(answer.routes)) throw new OsrmShapeError('"routes" must be a list');

@@ -21,6 +21,7 @@ import {
 } from '@mui/material';
 import { type ReactElement, useRef } from 'react';
 
+import { useTexts } from '#/i18n/texts';
 import { type LabelIcon as LabelIconName, type SavedLabel } from '#/services/saved_labels';
 import { formatDuration } from '#/utils/format';
 
@@ -54,10 +55,11 @@ export interface LabelChipsProps {
 
 /** The saved labels under the search bar: one scrolling row of chips, each with its drive time. */
 export function LabelChips({ labels, times, onTap, onLongPress }: LabelChipsProps) {
+  const { common, map: t } = useTexts();
   return (
     <Box
       role="list"
-      aria-label="Saved labels"
+      aria-label={t.savedLabels}
       sx={{
         display: 'flex',
         gap: 1,
@@ -74,7 +76,7 @@ export function LabelChips({ labels, times, onTap, onLongPress }: LabelChipsProp
           <Chip
             key={label.name}
             label={label}
-            time={seconds === undefined ? null : formatDuration(seconds)}
+            time={seconds === undefined ? null : formatDuration(seconds, common.units)}
             onTap={() => onTap(label)}
             onLongPress={() => onLongPress(label)}
           />
@@ -161,6 +163,7 @@ export interface LabelMenuProps {
 
 /** The bottom sheet of a long-pressed label chip: Show on map, Rename, Remove label. */
 export function LabelMenu({ label, onChoose }: LabelMenuProps) {
+  const t = useTexts().map;
   return (
     <Drawer
       anchor="bottom"
@@ -169,7 +172,7 @@ export function LabelMenu({ label, onChoose }: LabelMenuProps) {
       slotProps={{ paper: { sx: { borderRadius: '28px 28px 0 0', pb: 'env(safe-area-inset-bottom, 0px)' } } }}
     >
       {label && (
-        <Box role="dialog" aria-label={`Label ${label.name}`}>
+        <Box role="dialog" aria-label={t.labelMenu(label.name)}>
           <Box
             sx={{ width: 36, height: 4, borderRadius: 2, mx: 'auto', mt: 1.5, bgcolor: 'action.disabled' }}
           />
@@ -186,9 +189,9 @@ export function LabelMenu({ label, onChoose }: LabelMenuProps) {
           </Box>
           <Divider />
           <List>
-            <MenuRow icon={<MapOutlinedIcon />} text="Show on map" onClick={() => onChoose('show')} />
-            <MenuRow icon={<EditOutlinedIcon />} text="Rename" onClick={() => onChoose('rename')} />
-            <MenuRow icon={<DeleteOutlineIcon />} text="Remove label" onClick={() => onChoose('remove')} />
+            <MenuRow icon={<MapOutlinedIcon />} text={t.showOnMap} onClick={() => onChoose('show')} />
+            <MenuRow icon={<EditOutlinedIcon />} text={t.rename} onClick={() => onChoose('rename')} />
+            <MenuRow icon={<DeleteOutlineIcon />} text={t.removeLabel} onClick={() => onChoose('remove')} />
           </List>
         </Box>
       )}

@@ -1,5 +1,6 @@
 import { createElement } from 'react';
 
+import { texts } from '#/i18n/texts';
 import { type GeoPoint, metersBetween } from '#/models/geo_point';
 import type { CustomLayerDrawer, MapController, MapMarker, ScreenOffset } from '#/platform/map_view/types';
 import type { RouteOption } from '#/services/routing_service';
@@ -17,7 +18,8 @@ const LABEL_SAMPLES = 60;
 /** "+4 min": how much longer a route takes than the fastest; "Fastest" for the fastest itself. */
 export function timeDifferenceText(route: RouteOption, fastest: RouteOption): string {
   const minutes = Math.round((route.etaS - fastest.etaS) / 60);
-  return route === fastest ? 'Fastest' : `+${Math.max(0, minutes)} min`;
+  const t = texts().directions;
+  return route === fastest ? t.fastestLabel : t.slowerBy(Math.max(0, minutes));
 }
 
 /** The point of `route` farthest from `other`, among a sample of its points: where the two differ most. */
@@ -97,7 +99,7 @@ export class AlternativesFeature extends Feature {
           anchor: 'center',
           upright: true,
           content: createElement(RouteTimeLabel, { text }),
-          label: `Route ${index + 1}: ${text}`,
+          label: texts().directions.routeLabel(index + 1, text),
           onTap: () => directions._selectRoute(index),
         },
       ];

@@ -258,10 +258,10 @@ describe('the language choice', () => {
     await s.controller.navigation._chooseLanguage(GuidanceLanguage.malay);
     void s.controller.selection._openSearch();
     s.controller.directions._directionsTo(null);
-    expect(s.openSearch.mock.calls.map(([request]) => request.hint)).toEqual([
-      'Cari di sini',
-      'Pilih destinasi',
-    ]);
+    const hints = (s.openSearch.mock.calls as unknown as [{ hint: string }][]).map(
+      ([request]) => request.hint,
+    );
+    expect(hints).toEqual(['Cari di sini', 'Pilih destinasi']);
   });
 });
 

@@ -1,3 +1,4 @@
+import { texts } from '#/i18n/texts';
 import { type GeoPoint, metersBetween } from '#/models/geo_point';
 import type { Place } from '#/models/place';
 import type { PreferenceStore } from '#/platform/preferences/types';
@@ -74,7 +75,7 @@ export class LabelsFeature extends Feature {
     if (!ctx.mounted) return;
     if (existing) this._forgetTime(existing.name);
     this._changed();
-    ctx._showMessage(`Saved as ${name}`);
+    ctx._showMessage(texts().map.savedAs(name));
     void this._refreshLabelTimes({ force: true });
   }
 
@@ -106,7 +107,7 @@ export class LabelsFeature extends Feature {
       if (!ctx.mounted) return;
       this._forgetTime(label.name);
       this._changed();
-      ctx._showMessage(`Removed ${label.name}`);
+      ctx._showMessage(texts().map.removedLabel(label.name));
     }
   }
 

@@ -36,6 +36,8 @@ import {
   useSyncExternalStore,
 } from 'react';
 
+import type { Catalogue } from '#/i18n/catalogue';
+import { useTexts } from '#/i18n/texts';
 import { type GeoPoint, metersBetween } from '#/models/geo_point';
 import { Place } from '#/models/place';
 import { formatDistance, iconForCategory } from '#/utils/format';
@@ -71,6 +73,8 @@ export function SearchScreen({ services, onClose, ...options }: SearchScreenProp
     () => controller.state.value,
   );
   const inputRef = useRef<HTMLInputElement>(null);
+  const catalogue = useTexts();
+  const { common, search: t } = catalogue;
 
   useEffect(() => {
     controller.start((place) => onCloseRef.current(place));
@@ -119,8 +123,8 @@ export function SearchScreen({ services, onClose, ...options }: SearchScreenProp
       }}
     >
       <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center', px: 0.5, minHeight: 60 }}>
-        <Tooltip title="Back">
-          <IconButton size="large" aria-label="Back" onClick={() => controller._back()}>
+        <Tooltip title={common.back}>
+          <IconButton size="large" aria-label={common.back} onClick={() => controller._back()}>
             <ArrowBackIcon />
           </IconButton>
         </Tooltip>
@@ -143,12 +147,12 @@ export function SearchScreen({ services, onClose, ...options }: SearchScreenProp
         />
         <Box sx={{ width: 48, display: 'flex', justifyContent: 'center', flexShrink: 0 }}>
           {state.searching ? (
-            <CircularProgress size={20} aria-label="Searching" />
+            <CircularProgress size={20} aria-label={t.searching} />
           ) : state.text !== '' ? (
-            <Tooltip title="Clear">
+            <Tooltip title={common.clear}>
               <IconButton
                 size="large"
-                aria-label="Clear"
+                aria-label={common.clear}
                 onClick={() => {
                   controller._onChanged('');
                   inputRef.current?.focus();
@@ -162,16 +166,16 @@ export function SearchScreen({ services, onClose, ...options }: SearchScreenProp
       </Stack>
       <Divider />
       <Box sx={{ flex: 1, overflowY: 'auto' }} onTouchMove={hideKeyboard}>
-        <_Body controller={controller} state={state} select={select} inputRef={inputRef} />
+        <_Body controller={controller} state={state} select={select} inputRef={inputRef} texts={catalogue} />
       </Box>
       <Dialog open={state.confirmingClear} onClose={() => void controller._onClearAnswered(false)}>
         <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <HistoryIcon color="action" />
-          Clear recent searches?
+          {t.clearRecentQuestion}
         </DialogTitle>
         <DialogActions>
-          <Button onClick={() => void controller._onClearAnswered(false)}>Cancel</Button>
-          <Button onClick={() => void controller._onClearAnswered(true)}>Clear</Button>
+          <Button onClick={() => void controller._onClearAnswered(false)}>{common.cancel}</Button>
+          <Button onClick={() => void controller._onClearAnswered(true)}>{common.clear}</Button>
         </DialogActions>
       </Dialog>
     </Dialog>
@@ -183,11 +187,13 @@ interface BodyProps {
   readonly state: SearchState;
   readonly select: (place: Place) => void;
   readonly inputRef: RefObject<HTMLInputElement | null>;
+  readonly texts: Catalogue;
 }
 
 /** The body under the field: the go-to entry, the suggestions or the recent list. */
-function _Body({ controller, state, select, inputRef }: BodyProps) {
+function _Body({ controller, state, select, inputRef, texts }: BodyProps) {
   const near = controller.near;
+  const { common, search: t } = texts;
   if (state.coordinates !== null) {
     const pin = Place.droppedPin(state.coordinates);
     return (
@@ -195,7 +201,7 @@ function _Body({ controller, state, select, inputRef }: BodyProps) {
         <_PlaceTile
           icon={<PinDropIcon />}
           title={pin.coordinates}
-          subtitle="Go to these coordinates"
+          subtitle={t.goToCoordinates}
           distance={distanceText(near, pin)}
           onTap={() => {
             inputRef.current?.blur();
@@ -230,25 +236,20 @@ function _Body({ controller, state, select, inputRef }: BodyProps) {
           text={state.error}
           action={
             <Button variant="outlined" onClick={() => controller._retry()}>
-              Retry
+              {common.retry}
             </Button>
           }
         />
       );
     }
     if (state.searching) return null;
-    return (
-      <_EmptyMessage
-        icon={SearchOffIcon}
-        text={`No places found for "${state.query}".\nIt may not be on the map yet.`}
-      />
-    );
+    return <_EmptyMessage icon={SearchOffIcon} text={t.noPlaces(state.query)} />;
   }
 
   const myLocation = controller.showsMyLocation ? (
     <_PlaceTile
       icon={<MyLocationIcon />}
-      title="Your location"
+      title={common.yourLocation}
       subtitle=""
       distance={null}
       onTap={() => controller._selectMyLocation()}
@@ -258,7 +259,7 @@ function _Body({ controller, state, select, inputRef }: BodyProps) {
     return myLocation !== null ? (
       <List>{myLocation}</List>
     ) : (
-      <_EmptyMessage icon={HistoryIcon} text="Your recent searches will appear here" />
+      <_EmptyMessage icon={HistoryIcon} text={t.recentEmpty} />
     );
   }
   return (
@@ -271,12 +272,12 @@ function _Body({ controller, state, select, inputRef }: BodyProps) {
             startIcon={<CleaningServicesIcon />}
             onClick={() => controller._clearRecents()}
           >
-            Clear all
+            {t.clearAll}
           </Button>
         }
       >
         <ListItemText
-          primary="Recent"
+          primary={t.recent}
           slotProps={{ primary: { variant: 'subtitle2', color: 'text.secondary' } }}
         />
       </ListItem>
@@ -289,6 +290,7 @@ function _Body({ controller, state, select, inputRef }: BodyProps) {
           distance={distanceText(near, place)}
           onTap={() => select(place)}
           onRemove={() => void controller._removeRecent(place)}
+          removeLabel={common.remove}
         />
       ))}
     </List>
@@ -306,19 +308,20 @@ interface PlaceTileProps {
   readonly subtitle: string;
   readonly distance: string | null;
   readonly onTap: () => void;
-  /** Given for recent places: the remove button. */
+  /** Given for recent places: the remove button, with its name. */
   readonly onRemove?: () => void;
+  readonly removeLabel?: string;
 }
 
 /** One place entry: a round icon, name and address cut to one line each, the distance at the right. */
-function _PlaceTile({ icon, title, subtitle, distance, onTap, onRemove }: PlaceTileProps) {
+function _PlaceTile({ icon, title, subtitle, distance, onTap, onRemove, removeLabel }: PlaceTileProps) {
   return (
     <ListItem
       disablePadding
       secondaryAction={
         onRemove ? (
-          <Tooltip title="Remove">
-            <IconButton edge="end" aria-label="Remove" onClick={onRemove}>
+          <Tooltip title={removeLabel}>
+            <IconButton edge="end" aria-label={removeLabel} onClick={onRemove}>
               <CloseIcon fontSize="small" />
             </IconButton>
           </Tooltip>
