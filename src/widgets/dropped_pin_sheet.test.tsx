@@ -6,15 +6,14 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { tembiraTheme } from '#/app/theme';
+import { setInterfaceLanguage } from '#/i18n/texts';
 import { GeoPoint } from '#/models/geo_point';
 import { Place } from '#/models/place';
 
-import {
-  DroppedPinSheet,
-  type DroppedPinSheetProps,
-  FINDING_AREA,
-  PIN_SHEET_OUT_MS,
-} from './dropped_pin_sheet';
+import { DroppedPinSheet, type DroppedPinSheetProps, PIN_SHEET_OUT_MS } from './dropped_pin_sheet';
+import { englishShownIn } from './malay_test_support';
+
+const FINDING_AREA = 'Finding the area…';
 
 afterEach(() => {
   cleanup();
@@ -119,5 +118,39 @@ describe('DroppedPinSheet', () => {
     expect(onClose).not.toHaveBeenCalled();
     drag(120, 1000);
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, Partial<DroppedPinSheetProps>]>([
+    ['while finding the area', { findingArea: true }],
+    [
+      'with every action',
+      {
+        onStart: () => {},
+        onShare: () => {},
+        onAddPlace: () => {},
+        driveTime: '12 min',
+        areaText: 'Chinatown',
+      },
+    ],
+  ])('speaks Malay %s, the pin named in Malay too', async (_name, props) => {
+    await setInterfaceLanguage('malay');
+    try {
+      sheet(props);
+      expect(screen.getByRole('heading', { name: 'Pin yang diletakkan' })).toBeInTheDocument();
+      expect(screen.getByRole('button', { name: 'Mula' })).toBeInTheDocument();
+      expect(englishShownIn()).toEqual([]);
+    } finally {
+      await setInterfaceLanguage('english');
+    }
+  });
+
+  it('keeps the name of a pin the user named, in either language', async () => {
+    await setInterfaceLanguage('malay');
+    try {
+      sheet({ place: new Place({ name: 'Kedai Ah Seng', lat: 3.1, lon: 101.6, category: 'dropped_pin' }) });
+      expect(screen.getByRole('heading', { name: 'Kedai Ah Seng' })).toBeInTheDocument();
+    } finally {
+      await setInterfaceLanguage('english');
+    }
   });
 });

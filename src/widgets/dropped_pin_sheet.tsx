@@ -13,9 +13,10 @@ import ShareIcon from '@mui/icons-material/Share';
 import { alpha, Box, Button, ButtonBase, IconButton, Paper, Slide, Tooltip, Typography } from '@mui/material';
 import { type PointerEvent as ReactPointerEvent, useRef, useState } from 'react';
 
+import { useTexts } from '#/i18n/texts';
 import { type Place } from '#/models/place';
 
-import { PLACE_ACTION_HEIGHT_PX } from './place_card';
+import { PLACE_ACTION_HEIGHT_PX, shownPlaceName } from './place_card';
 
 /** Slide-in and slide-out times of the sheet. */
 export const PIN_SHEET_IN_MS = 320;
@@ -27,7 +28,6 @@ const CLOSE_SPEED_PX_PER_S = 700;
 /** Height assumed before the sheet has been measured. */
 const UNKNOWN_HEIGHT_PX = 300;
 const MAX_DRAG_PX = 10_000;
-export const FINDING_AREA = 'Finding the area…';
 
 export interface DroppedPinSheetProps {
   readonly place: Place;
@@ -84,6 +84,7 @@ const ROW_SX = {
 export function DroppedPinSheet(props: DroppedPinSheetProps) {
   const { place, areaText, findingArea, driveTime, onDirections, onStart, onShare, onAddPlace, onLabel } =
     props;
+  const { places: t, common } = useTexts();
   const [shown, setShown] = useState(true);
   const [dragOffset, setDragOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
@@ -99,8 +100,8 @@ export function DroppedPinSheet(props: DroppedPinSheetProps) {
   }
 
   const close = () => setShown(false);
-  const area = areaText ?? (findingArea ? FINDING_AREA : null);
-  const placeRowText = areaText ?? (findingArea ? FINDING_AREA : place.coordinates);
+  const area = areaText ?? (findingArea ? t.findingArea : null);
+  const placeRowText = areaText ?? (findingArea ? t.findingArea : place.coordinates);
 
   const onPointerDown = (event: ReactPointerEvent) => {
     // A press on a button is a press, not a drag: capturing it would take the button's click away.
@@ -142,7 +143,7 @@ export function DroppedPinSheet(props: DroppedPinSheetProps) {
         ref={sheet}
         elevation={12}
         role="region"
-        aria-label={place.name}
+        aria-label={shownPlaceName(place, t)}
         sx={{
           ...SHEET_SX,
           translate: `0 ${dragOffset}px`,
@@ -169,17 +170,17 @@ export function DroppedPinSheet(props: DroppedPinSheetProps) {
           />
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <Typography variant="h6" component="h2" sx={{ flex: 1, minWidth: 0, fontWeight: 500 }} noWrap>
-              {place.name}
+              {shownPlaceName(place, t)}
             </Typography>
             {onShare && (
-              <Tooltip title="Share">
-                <IconButton aria-label="Share" onClick={onShare} sx={TONAL_ICON_SX}>
+              <Tooltip title={t.share}>
+                <IconButton aria-label={t.share} onClick={onShare} sx={TONAL_ICON_SX}>
                   <ShareIcon />
                 </IconButton>
               </Tooltip>
             )}
-            <Tooltip title="Close">
-              <IconButton aria-label="Close" onClick={close} sx={TONAL_ICON_SX}>
+            <Tooltip title={common.close}>
+              <IconButton aria-label={common.close} onClick={close} sx={TONAL_ICON_SX}>
                 <CloseIcon />
               </IconButton>
             </Tooltip>
@@ -200,7 +201,10 @@ export function DroppedPinSheet(props: DroppedPinSheetProps) {
               {driveTime && (
                 <>
                   {area !== null && ' · '}
-                  <DirectionsCarIcon sx={{ fontSize: 16, verticalAlign: 'text-bottom' }} aria-label="Drive" />
+                  <DirectionsCarIcon
+                    sx={{ fontSize: 16, verticalAlign: 'text-bottom' }}
+                    aria-label={t.drive}
+                  />
                   {` ${driveTime}`}
                 </>
               )}
@@ -210,7 +214,7 @@ export function DroppedPinSheet(props: DroppedPinSheetProps) {
         <Box sx={{ overflowY: 'auto', px: 2.5 }}>
           <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', mt: 2, pb: 0.5 }}>
             <Button variant="contained" startIcon={<DirectionsIcon />} onClick={onDirections} sx={ACTION_SX}>
-              Directions
+              {t.directions}
             </Button>
             <Button
               variant="contained"
@@ -220,11 +224,11 @@ export function DroppedPinSheet(props: DroppedPinSheetProps) {
               disabled={!onStart}
               sx={ACTION_SX}
             >
-              Start
+              {t.start}
             </Button>
             {onShare && (
               <Button variant="outlined" startIcon={<ShareIcon />} onClick={onShare} sx={ACTION_SX}>
-                Share
+                {t.share}
               </Button>
             )}
             <Button
@@ -233,7 +237,7 @@ export function DroppedPinSheet(props: DroppedPinSheetProps) {
               onClick={onLabel}
               sx={ACTION_SX}
             >
-              {props.labelName ?? 'Add label'}
+              {props.labelName ?? t.addLabel}
             </Button>
           </Box>
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 2 }}>
@@ -259,7 +263,7 @@ export function DroppedPinSheet(props: DroppedPinSheetProps) {
             {onAddPlace && (
               <ButtonBase onClick={onAddPlace} sx={{ ...ROW_SX, bgcolor: 'action.hover' }}>
                 <AddLocationAltOutlinedIcon color="action" />
-                <Typography>Add a missing place</Typography>
+                <Typography>{t.addMissingPlace}</Typography>
               </ButtonBase>
             )}
             <ButtonBase
@@ -267,7 +271,7 @@ export function DroppedPinSheet(props: DroppedPinSheetProps) {
               sx={{ ...ROW_SX, bgcolor: 'action.hover' }}
             >
               <ContentCopyIcon color="action" />
-              <Typography>Copy coordinates</Typography>
+              <Typography>{t.copyCoordinates}</Typography>
             </ButtonBase>
           </Box>
         </Box>

@@ -2,6 +2,8 @@ import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import { Box, ButtonBase } from '@mui/material';
 import { useState } from 'react';
 
+import { useTexts } from '#/i18n/texts';
+
 /** Thumbnails are 4:3 at the strip's height. */
 const THUMB_ASPECT = 4 / 3;
 const THUMB_GAP_PX = 8;
@@ -61,6 +63,7 @@ function Thumbnail({
 
 /** The photos of a place as a row of thumbnails that scrolls sideways. */
 export function PlacePhotoStrip({ photos, height = 96, onOpen }: PlacePhotoStripProps) {
+  const t = useTexts().photos;
   const width = height * THUMB_ASPECT;
   return (
     <Box sx={{ display: 'flex', gap: `${THUMB_GAP_PX}px`, overflowX: 'auto', height, mt: 1.5 }}>
@@ -68,7 +71,7 @@ export function PlacePhotoStrip({ photos, height = 96, onOpen }: PlacePhotoStrip
         <Thumbnail
           key={url}
           url={url}
-          label={`Photo ${i + 1} of ${photos.length}`}
+          label={t.photoOf(i + 1, photos.length)}
           width={width}
           height={height}
           onOpen={() => onOpen(i)}

@@ -2,6 +2,8 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import { Box, CircularProgress, Dialog, IconButton, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 
+import { useTexts } from '#/i18n/texts';
+
 export interface PhotoViewerProps {
   readonly photos: readonly string[];
   /** The photo shown first. */
@@ -40,6 +42,7 @@ function Page({ url }: { url: string }) {
 
 /** The photos full screen on black, swiped sideways, titled with the position of the one shown. */
 export function PhotoViewer({ photos, index, onClose }: PhotoViewerProps) {
+  const { photos: t, common } = useTexts();
   const [shown, setShown] = useState(index);
   const pages = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
@@ -49,11 +52,15 @@ export function PhotoViewer({ photos, index, onClose }: PhotoViewerProps) {
   return (
     <Dialog fullScreen open onClose={onClose} slotProps={{ paper: { sx: { bgcolor: 'common.black' } } }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, color: 'common.white' }}>
-        <IconButton aria-label="Back" onClick={onClose} sx={{ color: 'common.white', width: 48, height: 48 }}>
+        <IconButton
+          aria-label={common.back}
+          onClick={onClose}
+          sx={{ color: 'common.white', width: 48, height: 48 }}
+        >
           <ArrowBack />
         </IconButton>
         <Typography variant="h6" component="h2">
-          {`${shown + 1} of ${photos.length}`}
+          {t.position(shown + 1, photos.length)}
         </Typography>
       </Box>
       <Box

@@ -6,9 +6,14 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { tembiraTheme } from '#/app/theme';
+import { english } from '#/i18n/en';
+import { setInterfaceLanguage } from '#/i18n/texts';
 import { GeoPoint } from '#/models/geo_point';
 import { Place } from '#/models/place';
 
+import { englishShownIn } from './malay_test_support';
+import { PlacePhotoStrip } from './photo_strip';
+import { PhotoViewer } from './photo_viewer';
 import { PlaceCard, type PlaceCardProps } from './place_card';
 
 afterEach(cleanup);
@@ -62,5 +67,38 @@ describe('PlaceCard', () => {
     expect(onLabel).toHaveBeenCalledTimes(1);
     expect(onShare).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('button', { name: 'Add label' })).not.toBeInTheDocument();
+  });
+
+  it('names a dropped pin with the words the catalogue translates', () => {
+    expect(Place.droppedPin(new GeoPoint(3, 101)).name).toBe(english.places.droppedPin);
+  });
+});
+
+describe('place card and photos in Malay', () => {
+  afterEach(() => setInterfaceLanguage('english'));
+  const PHOTOS = ['https://tembira.my/a.jpg', 'https://tembira.my/b.jpg'];
+
+  it.each<[string, () => void, string]>([
+    [
+      'the card with its photos and every action',
+      () =>
+        void card({
+          near: new GeoPoint(3.1579, 101.7115),
+          onShare: () => {},
+          onAddPhoto: () => {},
+          photos: <PlacePhotoStrip photos={PHOTOS} onOpen={() => {}} />,
+        }),
+      'Gambar 2 daripada 2',
+    ],
+    [
+      'the photo viewer',
+      () => void render(<PhotoViewer photos={PHOTOS} index={0} onClose={() => {}} />),
+      '1 daripada 2',
+    ],
+  ])('shows %s in Malay', async (_name, draw, wording) => {
+    await setInterfaceLanguage('malay');
+    draw();
+    expect(document.body.innerHTML).toContain(wording);
+    expect(englishShownIn()).toEqual([]);
   });
 });

@@ -7,9 +7,20 @@ import ShareIcon from '@mui/icons-material/Share';
 import { Box, Button, IconButton, Paper, Tooltip, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 
+import type { Catalogue } from '#/i18n/catalogue';
+import { english } from '#/i18n/en';
+import { useTexts } from '#/i18n/texts';
 import { type GeoPoint, metersBetween } from '#/models/geo_point';
 import { type Place } from '#/models/place';
 import { formatDistance } from '#/utils/format';
+
+/**
+ * The name a place is shown under: a pin the user dropped reads in the interface language, other
+ * names as they are.
+ */
+export function shownPlaceName(place: Place, t: Catalogue['places']): string {
+  return place.isDroppedPin && place.name === english.places.droppedPin ? t.droppedPin : place.name;
+}
 
 /** Height of the action buttons: a thumb's target. */
 export const PLACE_ACTION_HEIGHT_PX = 48;
@@ -63,7 +74,8 @@ export function PlaceCard({
   onAddPhoto,
   uploading = false,
 }: PlaceCardProps) {
-  const distance = near ? `${formatDistance(metersBetween(near, place.point))} away` : null;
+  const { places: t, common } = useTexts();
+  const distance = near ? t.away(formatDistance(metersBetween(near, place.point))) : null;
   return (
     <Paper elevation={8} sx={SHEET_SX} role="region" aria-label={place.name}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
@@ -82,8 +94,12 @@ export function PlaceCard({
         >
           {place.name}
         </Typography>
-        <Tooltip title="Close">
-          <IconButton aria-label="Close" onClick={onClose} sx={{ width: 48, height: 48, mt: -1, mr: -1 }}>
+        <Tooltip title={common.close}>
+          <IconButton
+            aria-label={common.close}
+            onClick={onClose}
+            sx={{ width: 48, height: 48, mt: -1, mr: -1 }}
+          >
             <CloseIcon />
           </IconButton>
         </Tooltip>
@@ -102,12 +118,12 @@ export function PlaceCard({
       <Box sx={ACTIONS_SX}>
         {onDirections && (
           <Button variant="contained" startIcon={<DirectionsIcon />} onClick={onDirections} sx={ACTION_SX}>
-            Directions
+            {t.directions}
           </Button>
         )}
         {onShare && (
           <Button variant="outlined" startIcon={<ShareIcon />} onClick={onShare} sx={ACTION_SX}>
-            Share
+            {t.share}
           </Button>
         )}
         <Button
@@ -116,7 +132,7 @@ export function PlaceCard({
           onClick={onLabel}
           sx={ACTION_SX}
         >
-          {labelName ?? 'Add label'}
+          {labelName ?? t.addLabel}
         </Button>
         {onAddPhoto && (
           <Button
@@ -126,7 +142,7 @@ export function PlaceCard({
             disabled={uploading}
             sx={ACTION_SX}
           >
-            Add photo
+            {t.addPhoto}
           </Button>
         )}
       </Box>
