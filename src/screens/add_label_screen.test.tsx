@@ -6,6 +6,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { tembiraTheme } from '#/app/theme';
+import { setInterfaceLanguage } from '#/i18n/texts';
+import { englishShownIn } from '#/widgets/malay_test_support';
 
 import { AddLabelHost, AddLabelHostView, AddLabelScreen } from './add_label_screen';
 
@@ -22,6 +24,33 @@ function page(initialName: string | null = null, mode: 'light' | 'dark' = 'light
 }
 
 describe('AddLabelScreen', () => {
+  it('speaks Malay and suggests Malay names, each with its icon', async () => {
+    await setInterfaceLanguage('malay');
+    try {
+      const onDone = vi.fn();
+      render(<AddLabelScreen onDone={onDone} />);
+      expect(screen.getByRole('heading', { name: 'Tambah label' })).toBeInTheDocument();
+      expect(screen.getByRole('textbox', { name: 'Nama label' })).toHaveAttribute(
+        'placeholder',
+        'Masukkan nama sendiri',
+      );
+      expect(englishShownIn()).toEqual([]);
+      for (const [name, icon] of [
+        ['Rumah', 'HomeIcon'],
+        ['Pejabat', 'WorkIcon'],
+        ['Sekolah', 'SchoolIcon'],
+        ['Gim', 'FitnessCenterIcon'],
+      ]) {
+        const chip = screen.getByRole('button', { name });
+        expect(chip.querySelector(`[data-testid="${icon}"]`), name).not.toBeNull();
+        fireEvent.click(chip);
+      }
+      expect(onDone.mock.calls).toEqual([['Rumah'], ['Pejabat'], ['Sekolah'], ['Gim']]);
+    } finally {
+      await setInterfaceLanguage('english');
+    }
+  });
+
   it.each(['light', 'dark'] as const)('saves the typed name trimmed (%s theme)', (mode) => {
     const { onDone, field } = page(null, mode);
     expect(screen.getByRole('heading', { name: 'Add label' })).toBeInTheDocument();

@@ -2,13 +2,13 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Box, Button, Chip, Dialog, IconButton, Stack, TextField, Tooltip, Typography } from '@mui/material';
 import { useState, useSyncExternalStore } from 'react';
 
+import { useTexts } from '#/i18n/texts';
 import { iconForLabel } from '#/services/saved_labels';
 import { Observable } from '#/utils/observable';
 import { LabelIconView } from '#/widgets/label_chips';
 
 /** Longest label name. */
 export const MAX_LABEL_CHARS = 30;
-const SUGGESTIONS = ['Home', 'Work', 'School', 'Gym'] as const;
 
 export interface AddLabelScreenProps {
   /** The label's current name when renaming; none for a new label. */
@@ -23,6 +23,8 @@ export interface AddLabelScreenProps {
  * not blank.
  */
 export function AddLabelScreen({ initialName, onDone }: AddLabelScreenProps) {
+  const { places: t, common } = useTexts();
+  const suggestions = Object.values(t.suggestedLabels);
   const [name, setName] = useState(initialName ?? '');
   const _done = (text: string) => {
     const trimmed = text.trim();
@@ -36,7 +38,7 @@ export function AddLabelScreen({ initialName, onDone }: AddLabelScreenProps) {
       onClose={() => onDone(null)}
       slotProps={{
         paper: {
-          'aria-label': 'Add label',
+          'aria-label': t.addLabel,
           sx: {
             bgcolor: 'background.default',
             backgroundImage: 'none',
@@ -47,20 +49,20 @@ export function AddLabelScreen({ initialName, onDone }: AddLabelScreenProps) {
       }}
     >
       <Stack direction="row" sx={{ alignItems: 'center', px: 0.5, minHeight: 60 }}>
-        <Tooltip title="Back">
-          <IconButton size="large" aria-label="Back" onClick={() => onDone(null)}>
+        <Tooltip title={common.back}>
+          <IconButton size="large" aria-label={common.back} onClick={() => onDone(null)}>
             <ArrowBackIcon />
           </IconButton>
         </Tooltip>
         <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', fontWeight: 500 }}>
-          Add label
+          {t.addLabel}
         </Typography>
         <Button
           onClick={() => _done(name)}
           disabled={name.trim() === ''}
           sx={{ minHeight: 48, minWidth: 72, mr: 0.5, fontSize: 16 }}
         >
-          Save
+          {t.save}
         </Button>
       </Stack>
       <Box sx={{ px: 2.5, pt: 1, maxWidth: 640, width: '100%', mx: 'auto' }}>
@@ -68,7 +70,7 @@ export function AddLabelScreen({ initialName, onDone }: AddLabelScreenProps) {
           fullWidth
           autoFocus={!initialName}
           value={name}
-          placeholder="Enter a custom name"
+          placeholder={t.customName}
           onChange={(event) => setName(event.target.value.slice(0, MAX_LABEL_CHARS))}
           onKeyDown={(event) => {
             if (event.key === 'Enter') {
@@ -78,7 +80,7 @@ export function AddLabelScreen({ initialName, onDone }: AddLabelScreenProps) {
           }}
           slotProps={{
             htmlInput: {
-              'aria-label': 'Label name',
+              'aria-label': t.labelName,
               maxLength: MAX_LABEL_CHARS,
               enterKeyHint: 'done',
               autoCapitalize: 'words',
@@ -87,13 +89,13 @@ export function AddLabelScreen({ initialName, onDone }: AddLabelScreenProps) {
           }}
         />
         <Typography variant="body2" color="text.secondary" sx={{ mt: 1.5 }}>
-          Labels are kept on this phone only. They show under the search bar with the drive time to each.
+          {t.labelsNote}
         </Typography>
         <Typography variant="subtitle2" component="h2" sx={{ mt: 3, mb: 1.5 }}>
-          Suggestions
+          {t.suggestions}
         </Typography>
         <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
-          {SUGGESTIONS.map((suggestion) => (
+          {suggestions.map((suggestion) => (
             <Chip
               key={suggestion}
               label={suggestion}

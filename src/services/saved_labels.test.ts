@@ -150,6 +150,7 @@ describe('iconForLabel', () => {
     ['School', 'school'],
     ['sekolah', 'school'],
     ['Gym', 'fitness_center'],
+    ['Gim', 'fitness_center'],
     ['Home 2', 'label'],
     ['Mum', 'label'],
   ])('%s → %s', (name, icon) => {

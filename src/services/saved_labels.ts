@@ -20,6 +20,7 @@ const LABEL_ICONS: ReadonlyMap<string, LabelIcon> = new Map([
   ['school', 'school'],
   ['sekolah', 'school'],
   ['gym', 'fitness_center'],
+  ['gim', 'fitness_center'],
 ]);
 
 /** The icon of a label name: a house for home, a briefcase for work, and so on; a tag otherwise. */
