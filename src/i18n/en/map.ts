@@ -8,6 +8,8 @@ export const map = {
   languageNow: 'Language: English',
   settingsNotKept: 'Settings will not be kept: this browser blocks site storage',
   loadFailed: 'Could not load the map. Check your connection.',
+  attributions: 'Attributions',
+  licences: 'Licences',
   savedLabels: 'Saved labels',
   labelMenu: (name: string) => `Label ${name}`,
   showOnMap: 'Show on map',

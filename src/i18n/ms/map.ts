@@ -8,6 +8,8 @@ export const map: Catalogue['map'] = {
   languageNow: 'Bahasa: Bahasa Melayu',
   settingsNotKept: 'Tetapan tidak akan disimpan: pelayar ini menyekat storan laman',
   loadFailed: 'Peta tidak dapat dimuatkan. Periksa sambungan anda.',
+  attributions: 'Atribusi',
+  licences: 'Lesen',
   savedLabels: 'Label tersimpan',
   labelMenu: (name) => `Label ${name}`,
   showOnMap: 'Tunjuk di peta',

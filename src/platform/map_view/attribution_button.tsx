@@ -2,6 +2,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { Button, Fade, IconButton, Paper, Tooltip, Typography } from '@mui/material';
 import { useState } from 'react';
 
+import { useTexts } from '#/i18n/texts';
 import { Observable } from '#/utils/observable';
 
 import { useObservable } from './use_observable';
@@ -32,6 +33,7 @@ export function AttributionButton({
   onOpenLicences,
 }: AttributionButtonProps) {
   const texts = useObservable(attributions);
+  const t = useTexts().map;
   const left = useObservable(leftPx);
   const bottom = useObservable(bottomPx);
   const [open, setOpen] = useState(false);
@@ -49,9 +51,9 @@ export function AttributionButton({
         alignItems: 'flex-end',
       }}
     >
-      <Tooltip title="Attributions">
+      <Tooltip title={t.attributions}>
         <IconButton
-          aria-label="Attributions"
+          aria-label={t.attributions}
           aria-expanded={open}
           onClick={() => setOpen((o) => !o)}
           sx={{
@@ -67,7 +69,7 @@ export function AttributionButton({
       </Tooltip>
       <Fade in={open} timeout={ATTRIBUTION_FADE_MS} unmountOnExit>
         <Paper elevation={3} sx={{ ml: 1, px: 1.5, py: 1 }}>
-          <div role="list" aria-label="Attributions">
+          <div role="list" aria-label={t.attributions}>
             {texts.map((text) => (
               <Typography role="listitem" key={text} variant="caption" component="div">
                 © {text}
@@ -83,7 +85,7 @@ export function AttributionButton({
               }}
               sx={{ mt: 0.5, ml: -1, minHeight: BUTTON_PX }}
             >
-              Licences
+              {t.licences}
             </Button>
           )}
         </Paper>

@@ -1,4 +1,5 @@
 import { config } from '#/config';
+import { texts } from '#/i18n/texts';
 import type { Platform } from '#/platform/index';
 import type { TimerHandle } from '#/utils/clock';
 import { debugLog } from '#/utils/log';
@@ -7,8 +8,6 @@ import { Basemap } from '#/widgets/basemap';
 import { readThemeAsset } from '#/widgets/basemap_assets';
 
 import { Feature, type Features, type ScreenContext } from './context';
-
-const LOAD_FAILED_TEXT = 'Could not load the map. Check your connection.';
 
 /** Loads the app's basemap: the style assets and the tile service's TileJSON. */
 export function loadAppBasemap(platform: Platform): Promise<Basemap> {
@@ -114,9 +113,10 @@ export class BasemapFeature extends Feature {
     const { messenger } = this.ctx;
     const current = messenger.current.value;
     if (current !== null && current.serial !== this._basemapMessage) return;
-    messenger.show(LOAD_FAILED_TEXT, {
+    const t = texts();
+    messenger.show(t.map.loadFailed, {
       durationMs: null,
-      action: { label: 'Retry', onPress: () => void this._loadBasemap() },
+      action: { label: t.common.retry, onPress: () => void this._loadBasemap() },
     });
     this._basemapMessage = messenger.current.value?.serial ?? null;
   }
