@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { catalogueEntries } from './catalogue_entries';
+import { catalogueEntries, englishOnlyPatterns, englishOnlyTexts } from './catalogue_entries';
 import { english } from './en';
 import { malay } from './ms';
 import { languageForDevice } from './texts';
@@ -50,5 +50,23 @@ describe('languageForDevice', () => {
     [[], 'english'],
   ] as const)('%j shows %s', (tags, language) => {
     expect(languageForDevice(tags)).toBe(language);
+  });
+});
+
+describe('what a Malay screen must not show', () => {
+  const fixed = englishOnlyTexts(english, malay);
+  const patterns = englishOnlyPatterns(english, malay);
+  const shows = (text: string) => fixed.has(text) || patterns.some((p) => p.test(text));
+
+  it.each([
+    ['a fixed English text', 'Search here', true],
+    ['its Malay counterpart', 'Cari di sini', false],
+    ['a text the same in both', 'Tembira', false],
+    ['an English text with its values', 'Arrive 5:07 PM', true],
+    ['the Malay one with the same values', 'Tiba 5:07 PTG', false],
+    ['an English text with a place in it', 'End navigation to see Suria KLCC.', true],
+    ['a place name', 'Gleneagles Hospital', false],
+  ])('%s: "%s" is %s', (_name, text, english) => {
+    expect(shows(text)).toBe(english);
   });
 });
