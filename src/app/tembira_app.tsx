@@ -4,6 +4,7 @@ import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
 import { config } from '#/config';
 import type { BackendClient } from '#/platform/backend/types';
 import type { Platform } from '#/platform/index';
+import type { EarlyMapSlot } from '#/platform/map_view/early_map';
 import { AccessGate } from '#/screens/access_gate';
 import { MapScreen } from '#/screens/map_screen/map_screen';
 import type { AccessService } from '#/services/access_service';
@@ -37,6 +38,8 @@ export interface AppServices {
   readonly accountSheet: AccountSheetControl;
   /** The basemap's first load, started with the app so the map can start with its full style. */
   readonly basemap?: Promise<Basemap>;
+  /** The map the start sequence made before the app's code loaded, for the map screen to take over. */
+  readonly earlyMap?: EarlyMapSlot;
 }
 
 /**

@@ -83,6 +83,18 @@ describe('AccessService.checkIn', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^Access: check-in failed, letting in: /);
   });
+
+  it('answers the first check after an early one with it, and asks the backend for the next', async () => {
+    const answers: Json[] = [{ allowed: false }, { allowed: true }];
+    const backend = backendAnswering(async () => answers.shift() ?? null);
+    const access = new AccessService(backend, DEVICE);
+    const early = access.checkInEarly();
+    expect(access.checkIn()).toBe(early);
+    expect((await early).allowed).toBe(false);
+    expect(backend.calls).toHaveLength(1);
+    expect((await access.checkIn()).allowed).toBe(true);
+    expect(backend.calls).toHaveLength(2);
+  });
 });
 
 class FakeLifecycle implements AppLifecycle {

@@ -50,14 +50,33 @@ function dateFrom(value: Json | undefined): Date | null {
 
 /** Asks the backend whether this device may use the app now. */
 export class AccessService {
+  /** The check-in made at start, before the gate existed, kept for the gate's first check. */
+  private _early: Promise<AccessResult> | null = null;
+
   constructor(
     readonly client: BackendClient,
     readonly deviceId: string,
     private readonly _platform: string = CHECK_IN_PLATFORM,
   ) {}
 
+  /**
+   * Checks in now, before the gate is drawn, so the map can start once it lets the device in. The
+   * next {@link checkIn} (the gate's first) answers with this check instead of asking again.
+   */
+  checkInEarly(): Promise<AccessResult> {
+    const check = this.checkIn();
+    this._early = check;
+    return check;
+  }
+
   /** The backend's answer; never fails: any failure lets the user in. */
-  async checkIn(): Promise<AccessResult> {
+  checkIn(): Promise<AccessResult> {
+    const early = this._early;
+    this._early = null;
+    return early ?? this._checkIn();
+  }
+
+  private async _checkIn(): Promise<AccessResult> {
     try {
       const json = await this.client.rpc(
         'check_in',

@@ -1,7 +1,4 @@
-import 'maplibre-gl/dist/maplibre-gl.css';
-
-import { type GeoJSONSource, Map as MapLibreMap, setWorkerUrl, type StyleSpecification } from 'maplibre-gl';
-import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import { type GeoJSONSource, type Map as MapLibreMap, type StyleSpecification } from 'maplibre-gl';
 import { useEffect, useRef, useState } from 'react';
 
 import type { GeoPoint } from '#/models/geo_point';
@@ -9,8 +6,10 @@ import type { Observable } from '#/utils/observable';
 
 import { AttributionButton } from './attribution_button';
 import { CustomLayer } from './custom_layer';
+import type { EarlyMapSlot } from './early_map';
 import { LayerBinding } from './layer_binding';
-import { applyGestures, cameraOf, controllerFor, listenLongPress, toLibraryZoom } from './map_controller';
+import { createLibraryMap } from './library_map';
+import { applyGestures, cameraOf, controllerFor, listenLongPress } from './map_controller';
 import { MarkerLayer } from './marker_layer';
 import {
   ALL_GESTURES,
@@ -20,8 +19,6 @@ import {
   type MapLayer,
 } from './types';
 import { useObservable } from './use_observable';
-
-setWorkerUrl(workerUrl);
 
 /**
  * The longest the map waits for its basemap before it is made without one: made with its full style,
@@ -52,8 +49,13 @@ export interface MapViewProps {
   readonly onReady?: (controller: MapController) => void;
   readonly onCameraChanged?: (camera: CameraState, byGesture: boolean) => void;
   readonly onLongPress?: (point: GeoPoint) => void;
-  /** For tests and debugging: the underlying map once it exists. */
+  /** For tests and debugging: the underlying map once this view has made it (not an adopted one). */
   readonly onMapCreated?: (map: MapLibreMap) => void;
+  /**
+   * Where the start sequence may have made the map already: the view takes that map over, with its
+   * camera and basemap as they are, instead of making another.
+   */
+  readonly early?: EarlyMapSlot;
   /**
    * Settles when the first basemap load ends, loaded or not. Until then, or until the basemap
    * layer's style arrives, the map is not made, so it starts with its full style.
@@ -81,39 +83,38 @@ export function MapView(props: MapViewProps) {
     if (!container) return;
     let created: MapLibreMap | null = null;
     let stopLongPress = () => {};
+    let ended = false;
+    // A style the map was given while it still loaded the one before: applied once that one is in,
+    // since the library cannot diff against a style that is still loading.
+    let waiting: StyleSpecification | null = null;
+    const attach = (map: MapLibreMap) => {
+      map.on('style.load', () => {
+        const next = waiting;
+        waiting = null;
+        if (next) map.setStyle(next, { diff: true, validate: false });
+        else binding.styleLoaded();
+      });
+      map.on('move', (e) => latest.current.onCameraChanged?.(cameraOf(map), Boolean(e.originalEvent)));
+      stopLongPress = listenLongPress(map, (point) => latest.current.onLongPress?.(point));
+      setMap(map);
+    };
     // Made by the binding's first style, so the library never loads an empty style and then diffs.
     const make = (style: StyleSpecification) => {
-      const map = new MapLibreMap({
-        container,
-        style,
-        // Our styles are generated and checked by tests; validating them again costs start-up time.
-        validateStyle: false,
-        center: [p.initialCamera.center.lon, p.initialCamera.center.lat],
-        zoom: toLibraryZoom(p.initialCamera.zoom),
-        bearing: -p.initialCamera.rotationDeg,
-        minZoom: toLibraryZoom(p.minZoom),
-        maxZoom: toLibraryZoom(p.maxZoom),
-        attributionControl: false,
-        renderWorldCopies: true,
-        fadeDuration: 150,
-      });
-      applyGestures(map, p.gestures ?? ALL_GESTURES);
-      map.on('style.load', () => binding.styleLoaded());
+      const map = createLibraryMap(container, style, p);
+      attach(map);
       // Ready once the first style is in, not at the library's "load", which waits for the first
       // tiles: a camera move made then (to the user's position) comes before any tile is fetched.
       map.once('style.load', () => latest.current.onReady?.(controllerFor(map)));
-      map.on('move', (e) => latest.current.onCameraChanged?.(cameraOf(map), Boolean(e.originalEvent)));
-      stopLongPress = listenLongPress(map, (point) => latest.current.onLongPress?.(point));
       p.onMapCreated?.(map);
-      setMap(map);
       return map;
     };
     const binding = new LayerBinding(
       {
         setStyle: (style, options) => {
           const spec = style as unknown as StyleSpecification;
-          if (created) created.setStyle(spec, { ...options, validate: false });
-          else created = make(spec);
+          if (!created) created = make(spec);
+          else if (options.diff && !created.style?._loaded) waiting = spec;
+          else created.setStyle(spec, { ...options, validate: false });
         },
         getSource: (id) => created?.getSource<GeoJSONSource>(id),
         setPaint: (layerId, name, value) => {
@@ -126,8 +127,29 @@ export function MapView(props: MapViewProps) {
       p.layers,
       p.backgroundColor,
     );
+    const early = p.early?.take() ?? null;
+    if (early) {
+      // The start sequence's map, drawing the basemap already: it moves into this view, and the
+      // binding adds its layers to the style by a diff once its basemap comes.
+      created = early.map;
+      Object.assign(early.container.style, { position: 'absolute', background: '' });
+      container.appendChild(early.container);
+      applyGestures(early.map, p.gestures ?? ALL_GESTURES);
+      attach(early.map);
+      const ready = () => {
+        if (!ended) latest.current.onReady?.(controllerFor(early.map));
+      };
+      // After the screen's own start, which runs once this view is in place.
+      if (early.map.style?._loaded) queueMicrotask(ready);
+      else early.map.once('style.load', ready);
+      return () => {
+        ended = true;
+        stopLongPress();
+        binding.dispose();
+        early.map.remove();
+      };
+    }
     // The basemap's arrival makes the map through the binding; a failed or slow one makes it bare.
-    let ended = false;
     const startBare = () => {
       if (!ended && !created) binding.start();
     };

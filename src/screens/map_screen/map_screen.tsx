@@ -5,7 +5,6 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ErrorBoundary } from '#/app/error_boundary';
 import type { AppServices } from '#/app/tembira_app';
 import { config } from '#/config';
-import { GeoPoint } from '#/models/geo_point';
 import { webClipboard } from '#/platform/clipboard/web';
 import { webImagePicker } from '#/platform/image_picker/web';
 import { createLocationProvider, simulateLocationRequested } from '#/platform/location/index';
@@ -41,13 +40,9 @@ import { PANEL_INSET_PX, type SidePanel } from './layout';
 import { APP_BLUE, buildMarkers, MY_LOCATION_DOT_PX, MyLocationDot } from './map_markers';
 import { MapOverlays } from './map_overlays';
 import { MapScreenController } from './map_screen_controller';
+import { exposeMapForTests, MAP_BACKGROUND, MAP_START } from './map_start';
 import { createTollData } from './tolls';
 
-/** Where the map opens before anything is known: central Kuala Lumpur. */
-const INITIAL_CAMERA = { center: new GeoPoint(3.139, 101.6869), zoom: 12, rotationDeg: 0 };
-const MIN_ZOOM = 3;
-const MAX_ZOOM = 19;
-const BACKGROUND = { light: '#e8eaed', dark: '#1f2630' } as const;
 /** The search page's code is fetched this long after the screen starts, when the map has drawn. */
 const SEARCH_PRELOAD_MS = 3000;
 /** With the simulated location, each started or rerouted navigation is driven at this speed. */
@@ -222,7 +217,7 @@ function buildLayers(c: MapScreenController) {
     [basemap],
     () => basemap.value?.attributions ?? null,
   );
-  const background = derived<string>([dark], () => (dark.value ? BACKGROUND.dark : BACKGROUND.light));
+  const background = derived<string>([dark], () => (dark.value ? MAP_BACKGROUND.dark : MAP_BACKGROUND.light));
   /** In the wide layout the attribution button sits right of the side panel, clear of it. */
   const attributionLeft = new Observable(0);
   /** On a phone it sits on top of the bottom sheet or trip bar (`useAttributionDock`). */
@@ -362,13 +357,6 @@ function useLatest<T>(value: T) {
   return ref;
 }
 
-/** Development and browser-test builds hand the map to test code; production builds do not. */
-function exposeMapForTests(map: unknown): void {
-  if (import.meta.env.DEV || import.meta.env.MODE === 'e2e') {
-    (window as unknown as { __tembiraMap?: unknown }).__tembiraMap = map;
-  }
-}
-
 /** The app's one screen: the map, everything drawn on it, and the panels around it. */
 export function MapScreen({
   services,
@@ -439,9 +427,9 @@ export function MapScreen({
   const mapView = useMemo(
     () => (
       <MapView
-        initialCamera={INITIAL_CAMERA}
-        minZoom={MIN_ZOOM}
-        maxZoom={MAX_ZOOM}
+        initialCamera={MAP_START.initialCamera}
+        minZoom={MAP_START.minZoom}
+        maxZoom={MAP_START.maxZoom}
         backgroundColor={view.background}
         layers={view.layers}
         attributions={view.attributions}
@@ -453,9 +441,10 @@ export function MapScreen({
         onLongPress={(point) => controller.placeDetails._dropPin(point)}
         onMapCreated={exposeMapForTests}
         basemapSettled={controller.basemap.settled}
+        early={services.earlyMap}
       />
     ),
-    [controller, view, openLicences],
+    [controller, view, openLicences, services.earlyMap],
   );
 
   return (
