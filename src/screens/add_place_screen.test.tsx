@@ -6,11 +6,16 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { tembiraTheme } from '#/app/theme';
+import { english } from '#/i18n/en';
+import { malay } from '#/i18n/ms';
+import { setInterfaceLanguage } from '#/i18n/texts';
 import { GeoPoint } from '#/models/geo_point';
+import { PLACE_CATEGORIES } from '#/models/place';
 import { PhotoFile } from '#/services/photo_service';
 import { PlaceSubmissionException, type PlaceSuggestion } from '#/services/place_submissions';
+import { englishShownIn } from '#/widgets/malay_test_support';
 
-import { type AddPlaceRequest, AddPlaceScreen } from './add_place_screen';
+import { type AddPlaceRequest, AddPlaceScreen, categoryLabel } from './add_place_screen';
 
 // The map preview needs WebGL; the form is what is tested here.
 vi.mock('#/platform/map_view/map_view', () => ({ MapView: () => null }));
@@ -75,8 +80,7 @@ describe('AddPlaceScreen', () => {
 
   it('stays with its content and shows the refusal when the proposal is refused', async () => {
     const f = form({
-      onSubmit: async () =>
-        Promise.reject(new PlaceSubmissionException("You've added a lot of places today. Try again later.")),
+      onSubmit: async () => Promise.reject(new PlaceSubmissionException('tooMany')),
     });
     f.type(/^Place name/, 'Kedai Ali');
     f.pickCategory('Café');
@@ -108,5 +112,48 @@ describe('AddPlaceScreen', () => {
     form({ lookUpAddress: async () => null });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Address of the pin' })));
     expect(await screen.findByText("Couldn't find an address here. Type it in.")).toBeInTheDocument();
+  });
+
+  it('labels every category in both languages, the English as the table has it', () => {
+    for (const category of PLACE_CATEGORIES) {
+      expect(categoryLabel(category, english.places)).toBe(category.label);
+      expect(Object.keys(malay.places.categories)).toContain(category.key);
+    }
+    expect(categoryLabel({ key: 'unknown', label: 'Unknown', icon: 'place' }, malay.places)).toBe('Unknown');
+  });
+
+  describe('in Malay', () => {
+    afterEach(() => setInterfaceLanguage('english'));
+
+    it('words the form, its pickers and a refusal, and finds categories by their Malay names', async () => {
+      await setInterfaceLanguage('malay');
+      const f = form({ onSubmit: async () => Promise.reject(new PlaceSubmissionException('tooMany')) });
+      expect(screen.getByRole('heading', { name: 'Tambah tempat' })).toBeInTheDocument();
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Tambah gambar' })));
+      fireEvent.click(screen.getByText('Tambah butiran lain'));
+      expect(englishShownIn()).toEqual([]);
+
+      fireEvent.click(screen.getByLabelText(/^Kategori/));
+      expect(englishShownIn()).toEqual([]);
+      fireEvent.change(screen.getByRole('textbox', { name: 'Cari kategori' }), {
+        target: { value: 'bengkel' },
+      });
+      expect(screen.getAllByRole('button').map((b) => b.textContent)).toContain('Bengkel kereta');
+      fireEvent.click(screen.getByText('Bengkel kereta'));
+      expect(screen.getByLabelText(/^Kategori/)).toHaveValue('Bengkel kereta');
+
+      fireEvent.click(screen.getByRole('button', { name: 'Ubah lokasi pada peta' }));
+      expect(screen.getByRole('heading', { name: 'Gerakkan peta' })).toBeInTheDocument();
+      expect(englishShownIn()).toEqual([]);
+      fireEvent.click(screen.getByRole('button', { name: 'Kembali' }));
+
+      f.type(/^Nama tempat/, 'Bengkel Ah Seng');
+      f.type(/^Alamat \(wajib\)/, 'Jalan Pinang 3');
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Hantar' })));
+      expect(
+        screen.getByText('Anda telah menambah banyak tempat hari ini. Cuba lagi nanti.'),
+      ).toBeInTheDocument();
+      expect(englishShownIn()).toEqual([]);
+    });
   });
 });

@@ -26,6 +26,8 @@ import {
 } from '@mui/material';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 
+import type { Catalogue } from '#/i18n/catalogue';
+import { useTexts } from '#/i18n/texts';
 import { GeoPoint } from '#/models/geo_point';
 import { PLACE_CATEGORIES, type PlaceCategory } from '#/models/place';
 import { MapView } from '#/platform/map_view/map_view';
@@ -41,12 +43,12 @@ import {
   categoriesMatching,
   MAX_SUBMISSION_PHOTOS,
   PlaceSubmissionException,
+  type PlaceSubmissionFailure,
   type PlaceSuggestion,
   suggestionComplete,
 } from '#/services/place_submissions';
 import { Observable } from '#/utils/observable';
 
-const NO_ADDRESS_TEXT = "Couldn't find an address here. Type it in.";
 const PIN_COLOR = '#EA4335';
 const MAP_BACKGROUND = { dark: '#1B2A3E', light: '#F2F4F7' } as const;
 /** The preview stands still; the picker moves and zooms but never turns. */
@@ -61,6 +63,11 @@ const NO_GESTURES: GestureSwitches = {
   rotate: false,
 };
 const PICKER_GESTURES: GestureSwitches = { ...ALL_GESTURES, rotate: false };
+
+/** A category's label in the words of `t`; the table's own (English) label for a key they lack. */
+export function categoryLabel(category: PlaceCategory, t: Catalogue['places']): string {
+  return (t.categories as Readonly<Record<string, string | undefined>>)[category.key] ?? category.label;
+}
 
 /** What the map screen hands the add place screen. */
 export interface AddPlaceRequest {
@@ -186,17 +193,18 @@ function LocationPicker({
   dark: boolean;
   onDone: (point: GeoPoint | null) => void;
 }) {
+  const { places: t, common } = useTexts();
   const centre = useRef(point);
   return (
     <Dialog fullScreen open onClose={() => onDone(null)}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1 }}>
-        <IconButton aria-label="Back" onClick={() => onDone(null)} sx={{ width: 48, height: 48 }}>
+        <IconButton aria-label={common.back} onClick={() => onDone(null)} sx={{ width: 48, height: 48 }}>
           <ArrowBack />
         </IconButton>
         <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
-          Move the map
+          {t.moveTheMap}
         </Typography>
-        <Button onClick={() => onDone(centre.current)}>Done</Button>
+        <Button onClick={() => onDone(centre.current)}>{t.done}</Button>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <PointMap
@@ -220,28 +228,29 @@ function CategoryPicker({
   current: PlaceCategory | null;
   onDone: (c: PlaceCategory | null) => void;
 }) {
+  const { places: t, common } = useTexts();
   const [query, setQuery] = useState('');
-  const shown = categoriesMatching(PLACE_CATEGORIES, query);
+  const shown = categoriesMatching(PLACE_CATEGORIES, query, (category) => categoryLabel(category, t));
   return (
     <Dialog fullScreen open onClose={() => onDone(null)}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1 }}>
-        <IconButton aria-label="Back" onClick={() => onDone(null)} sx={{ width: 48, height: 48 }}>
+        <IconButton aria-label={common.back} onClick={() => onDone(null)} sx={{ width: 48, height: 48 }}>
           <ArrowBack />
         </IconButton>
         <TextField
           autoFocus
           fullWidth
           variant="standard"
-          placeholder="Search categories"
+          placeholder={t.searchCategories}
           value={query}
           onChange={(event) => setQuery(event.target.value)}
-          slotProps={{ htmlInput: { 'aria-label': 'Search categories' } }}
+          slotProps={{ htmlInput: { 'aria-label': t.searchCategories } }}
         />
       </Box>
       <List sx={{ overflowY: 'auto' }}>
         {shown.map((category) => (
           <ListItemButton key={category.key} onClick={() => onDone(category)}>
-            <ListItemText primary={category.label} />
+            <ListItemText primary={categoryLabel(category, t)} />
             {current?.key === category.key && <Check color="primary" />}
           </ListItemButton>
         ))}
@@ -251,6 +260,7 @@ function CategoryPicker({
 }
 
 function PhotoThumb({ photo, onRemove }: { photo: PhotoFile; onRemove: () => void }) {
+  const t = useTexts().places;
   const url = useMemo(
     () => URL.createObjectURL(new Blob([photo.bytes as BlobPart], { type: 'image/jpeg' })),
     [photo],
@@ -259,9 +269,9 @@ function PhotoThumb({ photo, onRemove }: { photo: PhotoFile; onRemove: () => voi
   return (
     <Box sx={{ position: 'relative', width: 88, height: 88, flex: 'none' }}>
       <img src={url} alt="" style={{ width: 88, height: 88, objectFit: 'cover', borderRadius: 12 }} />
-      <Tooltip title="Remove photo">
+      <Tooltip title={t.removePhoto}>
         <IconButton
-          aria-label="Remove photo"
+          aria-label={t.removePhoto}
           size="small"
           onClick={onRemove}
           sx={{
@@ -287,6 +297,7 @@ export function AddPlaceScreen({
   request: AddPlaceRequest;
   onDone: (sent: boolean) => void;
 }) {
+  const { places: t, common } = useTexts();
   const [name, setName] = useState('');
   const [address, setAddress] = useState(request.initialAddress);
   const [phone, setPhone] = useState('');
@@ -299,7 +310,8 @@ export function AddPlaceScreen({
   const [fillingAddress, setFillingAddress] = useState(false);
   const [addressEdited, setAddressEdited] = useState(false);
   const [picker, setPicker] = useState<'category' | 'location' | null>(null);
-  const [message, setMessage] = useState<string | null>(null);
+  // What the line under the form tells; worded when drawn, so it follows the language.
+  const [message, setMessage] = useState<'noAddress' | PlaceSubmissionFailure | null>(null);
   const shown = useRef(true);
   useEffect(
     () => () => {
@@ -316,7 +328,7 @@ export function AddPlaceScreen({
     if (!shown.current) return;
     setFillingAddress(false);
     if (found === null) {
-      setMessage(NO_ADDRESS_TEXT);
+      setMessage('noAddress');
       return;
     }
     setAddress(found);
@@ -331,7 +343,7 @@ export function AddPlaceScreen({
       await request.onSubmit({ name, category, address, point, phone, website, hours, photos: [...photos] });
       onDone(true);
     } catch (error) {
-      if (error instanceof PlaceSubmissionException) setMessage(error.message);
+      if (error instanceof PlaceSubmissionException) setMessage(error.failure);
       else throw error;
     } finally {
       if (shown.current) setSubmitting(false);
@@ -347,11 +359,11 @@ export function AddPlaceScreen({
     <Dialog fullScreen open onClose={() => onDone(false)} aria-labelledby="add-place-title">
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1 }}>
         <Typography id="add-place-title" variant="h6" component="h1" sx={{ flex: 1 }}>
-          Add a place
+          {t.addPlace}
         </Typography>
-        <Tooltip title="Close">
+        <Tooltip title={common.close}>
           <IconButton
-            aria-label="Close"
+            aria-label={common.close}
             onClick={() => onDone(false)}
             sx={{ width: 48, height: 48, bgcolor: 'action.hover' }}
           >
@@ -364,23 +376,23 @@ export function AddPlaceScreen({
       >
         <Box>
           <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 500 }}>
-            Place details
+            {t.placeDetails}
           </Typography>
           <Typography variant="body2" color="text.secondary">
-            Tell us about this place. Once we check it, it appears on Tembira for everyone.
+            {t.placeDetailsNote}
           </Typography>
         </Box>
         <TextField
-          label="Place name (required)"
+          label={t.nameRequired}
           required
           value={name}
           onChange={(event) => setName(event.target.value)}
           slotProps={{ htmlInput: { maxLength: 120, autoCapitalize: 'words' } }}
         />
         <TextField
-          label="Category (required)"
+          label={t.categoryRequired}
           required
-          value={category?.label ?? ''}
+          value={category ? categoryLabel(category, t) : ''}
           onClick={() => setPicker('category')}
           slotProps={{
             htmlInput: { readOnly: true },
@@ -388,7 +400,7 @@ export function AddPlaceScreen({
           }}
         />
         <TextField
-          label="Address (required)"
+          label={t.addressRequired}
           required
           multiline
           minRows={1}
@@ -406,8 +418,8 @@ export function AddPlaceScreen({
                   {fillingAddress ? (
                     <CircularProgress size={20} />
                   ) : (
-                    <Tooltip title="Address of the pin">
-                      <IconButton aria-label="Address of the pin" onClick={() => void fillAddress(point)}>
+                    <Tooltip title={t.addressOfPin}>
+                      <IconButton aria-label={t.addressOfPin} onClick={() => void fillAddress(point)}>
                         <MyLocation />
                       </IconButton>
                     </Tooltip>
@@ -432,15 +444,15 @@ export function AddPlaceScreen({
             onClick={() => setPicker('location')}
             sx={{ position: 'absolute', left: 8, bottom: 8, borderRadius: '20px' }}
           >
-            Edit map location
+            {t.editMapLocation}
           </Button>
         </Box>
         <Box>
           <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 500 }}>
-            Photos
+            {t.photos}
           </Typography>
           <Typography variant="body2" color="text.secondary">
-            Optional, up to 3. They show once the place is checked.
+            {t.photosNote}
           </Typography>
           <Box sx={{ display: 'flex', gap: 1, mt: 1, flexWrap: 'wrap' }}>
             {photos.map((photo, i) => (
@@ -464,7 +476,7 @@ export function AddPlaceScreen({
                 }}
               >
                 <AddAPhotoOutlined />
-                <Typography variant="caption">Add photo</Typography>
+                <Typography variant="caption">{t.addPhoto}</Typography>
               </ButtonBase>
             )}
           </Box>
@@ -476,29 +488,29 @@ export function AddPlaceScreen({
         >
           <AccordionSummary expandIcon={<ExpandMore />}>
             <Box>
-              <Typography>Add more details</Typography>
+              <Typography>{t.moreDetails}</Typography>
               <Typography variant="body2" color="text.secondary">
-                Phone, opening hours or website
+                {t.moreDetailsNote}
               </Typography>
             </Box>
           </AccordionSummary>
           <AccordionDetails sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
             <TextField
-              label="Phone"
+              label={t.phone}
               type="tel"
               value={phone}
               onChange={(e) => setPhone(e.target.value)}
               slotProps={{ htmlInput: { maxLength: 40 } }}
             />
             <TextField
-              label="Opening hours"
-              placeholder="e.g. Daily 8 am – 10 pm"
+              label={t.openingHours}
+              placeholder={t.openingHoursExample}
               value={hours}
               onChange={(e) => setHours(e.target.value)}
               slotProps={{ htmlInput: { maxLength: 300 } }}
             />
             <TextField
-              label="Website"
+              label={t.website}
               type="url"
               value={website}
               onChange={(e) => setWebsite(e.target.value)}
@@ -507,14 +519,14 @@ export function AddPlaceScreen({
           </AccordionDetails>
         </Accordion>
         {message && (
-          <Alert severity="info" onClose={() => setMessage(null)}>
-            {message}
+          <Alert severity="info" onClose={() => setMessage(null)} closeText={common.close}>
+            {message === 'noAddress' ? t.noAddress : t.submitFailed[message]}
           </Alert>
         )}
       </Box>
       <Box sx={{ display: 'flex', gap: 1.5, p: 2, pb: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}>
         <Button variant="outlined" onClick={() => onDone(false)} sx={{ flex: 1, height: 52 }}>
-          Cancel
+          {common.cancel}
         </Button>
         <Button
           variant="contained"
@@ -522,7 +534,7 @@ export function AddPlaceScreen({
           onClick={() => void submit()}
           sx={{ flex: 1, height: 52 }}
         >
-          {submitting ? <CircularProgress size={22} color="inherit" aria-label="Sending" /> : 'Submit'}
+          {submitting ? <CircularProgress size={22} color="inherit" aria-label={t.sending} /> : t.submit}
         </Button>
       </Box>
       {picker === 'category' && (

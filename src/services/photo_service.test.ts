@@ -88,28 +88,31 @@ describe('PlacePhotoService', () => {
   });
 
   it.each([
-    ['photo_too_many: daily (413)', "You've added a lot of photos today. Try again later."],
-    ['photo_blocked: no', "This phone can't add photos."],
-    ['photo_unregistered: check in', 'Open Tembira with an internet connection, then try again.'],
+    ['photo_too_many: daily (413)', 'tooMany', "You've added a lot of photos today. Try again later."],
+    ['photo_blocked: no', 'blocked', "This phone can't add photos."],
+    [
+      'photo_unregistered: check in',
+      'unregistered',
+      'Open Tembira with an internet connection, then try again.',
+    ],
     [
       'The object exceeded the maximum allowed size: Payload Too Large',
+      'tooBig',
       'That photo is too big. Try another one.',
     ],
-    ['status 413', 'That photo is too big. Try another one.'],
-    ['fetch failed', "Couldn't send the photo. Check your connection and try again."],
-  ])('turns %s into the user text', async (failure, text) => {
-    expect(PhotoUploadException.messageFor(new BackendError(failure))).toBe(text);
-    const { photos } = service({ start_place_photo: new BackendError(failure) });
-    await expect(photos.send(PHOTO, 'x', KLCC)).rejects.toMatchObject({ message: text });
+    ['status 413', 'tooBig', 'That photo is too big. Try another one.'],
+    ['fetch failed', 'failed', "Couldn't send the photo. Check your connection and try again."],
+  ])('turns %s into what the user is told (%s)', async (refusal, failure, text) => {
+    expect(PhotoUploadException.failureFor(new BackendError(refusal))).toBe(failure);
+    const { photos } = service({ start_place_photo: new BackendError(refusal) });
+    await expect(photos.send(PHOTO, 'x', KLCC)).rejects.toMatchObject({ failure, message: text });
   });
 
   it('fails with the upload text when the upload or the finish fails', async () => {
     const tooBig = service({ start_place_photo: { path: PATH, id: 'p1' } }, async () => {
       throw new BackendError('Payload too large', 413);
     });
-    await expect(tooBig.photos.send(PHOTO, 'x', KLCC)).rejects.toMatchObject({
-      message: 'That photo is too big. Try another one.',
-    });
+    await expect(tooBig.photos.send(PHOTO, 'x', KLCC)).rejects.toMatchObject({ failure: 'tooBig' });
     expect(tooBig.rpc).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,3 +1,4 @@
+import { photos } from '#/i18n/en/photos';
 import type { GeoPoint } from '#/models/geo_point';
 import type { BackendClient } from '#/platform/backend/types';
 import type { ImagePicker, PhotoSource } from '#/platform/image_picker/types';
@@ -57,28 +58,29 @@ export class PhotoFile {
   }
 }
 
-/** A failed photo upload, with the sentence for the user. */
+/** Why a photo upload failed, as the user is told: the app words it in the interface language. */
+export type PhotoUploadFailure = 'tooMany' | 'blocked' | 'unregistered' | 'tooBig' | 'failed';
+
+/** A failed photo upload: why, for the user, with the English sentence as its message (for the log). */
 export class PhotoUploadException extends Error {
   override readonly name = 'PhotoUploadException';
 
   constructor(
-    message: string,
+    readonly failure: PhotoUploadFailure,
     /** The failure behind it, for the log. */
     readonly reason: unknown = null,
   ) {
-    super(message);
+    super(photos.uploadFailed[failure]);
   }
 
-  /** The user's text for any failure of an upload. */
-  static messageFor(error: unknown): string {
+  /** What the user is told of any failure of an upload, by the backend's refusal code or status. */
+  static failureFor(error: unknown): PhotoUploadFailure {
     const text = errorText(error);
-    if (text.includes('photo_too_many')) return "You've added a lot of photos today. Try again later.";
-    if (text.includes('photo_blocked')) return "This phone can't add photos.";
-    if (text.includes('photo_unregistered'))
-      return 'Open Tembira with an internet connection, then try again.';
-    if (/payload too large/i.test(text) || text.includes('413'))
-      return 'That photo is too big. Try another one.';
-    return "Couldn't send the photo. Check your connection and try again.";
+    if (text.includes('photo_too_many')) return 'tooMany';
+    if (text.includes('photo_blocked')) return 'blocked';
+    if (text.includes('photo_unregistered')) return 'unregistered';
+    if (/payload too large/i.test(text) || text.includes('413')) return 'tooBig';
+    return 'failed';
   }
 }
 
@@ -119,7 +121,7 @@ export class PlacePhotoService {
   /**
    * Stores the photo as a photo of the place (or of a submission): start, upload, finish.
    *
-   * @throws PhotoUploadException with the user's text for any failure.
+   * @throws PhotoUploadException saying why, for any failure.
    */
   async send(
     photo: PhotoFile,
@@ -162,7 +164,7 @@ export class PlacePhotoService {
         { timeoutMs: PHOTO_RPC_TIMEOUT_MS },
       );
     } catch (error) {
-      throw new PhotoUploadException(PhotoUploadException.messageFor(error), error);
+      throw new PhotoUploadException(PhotoUploadException.failureFor(error), error);
     }
   }
 }

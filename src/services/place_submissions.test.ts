@@ -74,16 +74,20 @@ describe('PlaceSubmissionService', () => {
   });
 
   it.each([
-    ['place_too_many: daily', "You've added a lot of places today. Try again later."],
-    ['place_blocked: no', "This phone can't add places."],
-    ['place_unregistered: check in', 'Open Tembira with an internet connection, then try again.'],
-    ['place_invalid: "name"', 'Check the name and address, then try again.'],
-    ['timed out', "Couldn't send it. Check your connection and try again."],
-  ])('turns %s into the user text', async (failure, text) => {
-    await expect(service(new BackendError(failure)).submissions.submit(SUGGESTION)).rejects.toEqual(
-      expect.objectContaining({ name: 'PlaceSubmissionException', message: text }),
+    ['place_too_many: daily', 'tooMany', "You've added a lot of places today. Try again later."],
+    ['place_blocked: no', 'blocked', "This phone can't add places."],
+    [
+      'place_unregistered: check in',
+      'unregistered',
+      'Open Tembira with an internet connection, then try again.',
+    ],
+    ['place_invalid: "name"', 'invalid', 'Check the name and address, then try again.'],
+    ['timed out', 'failed', "Couldn't send it. Check your connection and try again."],
+  ])('turns %s into what the user is told (%s)', async (refusal, failure, text) => {
+    await expect(service(new BackendError(refusal)).submissions.submit(SUGGESTION)).rejects.toEqual(
+      expect.objectContaining({ name: 'PlaceSubmissionException', failure, message: text }),
     );
-    expect(PlaceSubmissionException.messageFor(failure)).toBe(text);
+    expect(PlaceSubmissionException.failureFor(refusal)).toBe(failure);
   });
 });
 

@@ -1,3 +1,4 @@
+import { places } from '#/i18n/en/places';
 import type { GeoPoint } from '#/models/geo_point';
 import type { PlaceCategory } from '#/models/place';
 import type { BackendClient } from '#/platform/backend/types';
@@ -29,26 +30,28 @@ export function suggestionComplete(name: string, category: PlaceCategory | null,
   return name.trim().length >= 2 && category !== null && address.trim().length >= 2;
 }
 
-/** A failed submission, with the sentence for the user. */
+/** Why a submission failed, as the user is told: the screen words it in the interface language. */
+export type PlaceSubmissionFailure = 'tooMany' | 'blocked' | 'unregistered' | 'invalid' | 'failed';
+
+/** A failed submission: why, for the user, with the English sentence as its message (for the log). */
 export class PlaceSubmissionException extends Error {
   override readonly name = 'PlaceSubmissionException';
 
   constructor(
-    message: string,
+    readonly failure: PlaceSubmissionFailure,
     readonly reason: unknown = null,
   ) {
-    super(message);
+    super(places.submitFailed[failure]);
   }
 
-  /** The user's text for any failure of a submission. */
-  static messageFor(error: unknown): string {
+  /** What the user is told of any failure of a submission, by the backend's refusal code. */
+  static failureFor(error: unknown): PlaceSubmissionFailure {
     const text = errorText(error);
-    if (text.includes('place_too_many')) return "You've added a lot of places today. Try again later.";
-    if (text.includes('place_blocked')) return "This phone can't add places.";
-    if (text.includes('place_unregistered'))
-      return 'Open Tembira with an internet connection, then try again.';
-    if (text.includes('place_invalid')) return 'Check the name and address, then try again.';
-    return "Couldn't send it. Check your connection and try again.";
+    if (text.includes('place_too_many')) return 'tooMany';
+    if (text.includes('place_blocked')) return 'blocked';
+    if (text.includes('place_unregistered')) return 'unregistered';
+    if (text.includes('place_invalid')) return 'invalid';
+    return 'failed';
   }
 }
 
@@ -62,7 +65,7 @@ export class PlaceSubmissionService {
   /**
    * Sends the proposal and answers its id (null when the backend gave none).
    *
-   * @throws PlaceSubmissionException with the user's text for any failure.
+   * @throws PlaceSubmissionException saying why, for any failure.
    */
   async submit(suggestion: PlaceSuggestion): Promise<string | null> {
     try {
@@ -85,13 +88,20 @@ export class PlaceSubmissionService {
       );
       return typeof answer === 'string' ? answer : null;
     } catch (error) {
-      throw new PlaceSubmissionException(PlaceSubmissionException.messageFor(error), error);
+      throw new PlaceSubmissionException(PlaceSubmissionException.failureFor(error), error);
     }
   }
 }
 
-/** The categories whose label holds the search text (case ignored), in table order; all for none. */
-export function categoriesMatching(categories: readonly PlaceCategory[], query: string): PlaceCategory[] {
+/**
+ * The categories whose label (as `labelOf` words it; English by default) holds the search text, case
+ * ignored, in table order; all for none.
+ */
+export function categoriesMatching(
+  categories: readonly PlaceCategory[],
+  query: string,
+  labelOf: (category: PlaceCategory) => string = (category) => category.label,
+): PlaceCategory[] {
   const needle = query.trim().toLowerCase();
-  return categories.filter((category) => category.label.toLowerCase().includes(needle));
+  return categories.filter((category) => labelOf(category).toLowerCase().includes(needle));
 }

@@ -69,7 +69,7 @@ describe('PhotosFeature', () => {
 
   it('shows the upload failure text, and the pick failure text for the source', async () => {
     const failing = screen({
-      send: async () => Promise.reject(new PhotoUploadException("This phone can't add photos.")),
+      send: async () => Promise.reject(new PhotoUploadException('blocked')),
     });
     const adding = failing.controller.photos._addPhoto(TOWERS);
     await settle();

@@ -1,3 +1,4 @@
+import { texts } from '#/i18n/texts';
 import type { Place } from '#/models/place';
 import type { ImagePicker, PhotoSource } from '#/platform/image_picker/types';
 import {
@@ -121,9 +122,9 @@ export class PhotosFeature extends Feature {
       await service.send(photo, place.name, place.point);
       ctx._showMessage(PHOTO_SENT_TEXT);
     } catch (error) {
-      ctx._showMessage(
-        error instanceof PhotoUploadException ? error.message : PhotoUploadException.messageFor(error),
-      );
+      const failure =
+        error instanceof PhotoUploadException ? error.failure : PhotoUploadException.failureFor(error);
+      ctx._showMessage(texts().photos.uploadFailed[failure]);
     } finally {
       if (ctx.mounted) {
         this.photoUploading = false;

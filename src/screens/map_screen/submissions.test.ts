@@ -39,7 +39,7 @@ function screen(options: { submit?: () => Promise<string | null>; photoFails?: (
           send: vi.fn(async (_p: PhotoFile, name: string, _point: GeoPoint, o: { submissionId?: string }) => {
             const i = sent.length;
             sent.push({ name, ...o });
-            if (options.photoFails?.(i)) throw new PhotoUploadException('no');
+            if (options.photoFails?.(i)) throw new PhotoUploadException('failed');
           }),
         }) as unknown as PlacePhotoService,
       openAddPlace: (r) =>
@@ -92,8 +92,7 @@ describe('SubmissionsFeature', () => {
 
   it('hands a refused proposal back to the screen, and says nothing when the screen is closed', async () => {
     const s = screen({
-      submit: async () =>
-        Promise.reject(new PlaceSubmissionException('Check the name and address, then try again.')),
+      submit: async () => Promise.reject(new PlaceSubmissionException('invalid')),
     });
     await expect(s.request().onSubmit(suggestion([photo()]))).rejects.toThrow('Check the name');
     expect(s.sent).toEqual([]);
