@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { destinationPoint, GeoPoint } from '#/models/geo_point';
 import { Place } from '#/models/place';
 import { RouteOption } from '#/services/routing_service';
+import { TrafficLevel, TrafficSegment, type TrafficSource } from '#/services/traffic_service';
 import { GuidanceLanguage } from '#/services/voice_guide';
 
 import { FASTER_CHECK_MS } from './faster_route';
@@ -15,15 +16,30 @@ const FAR = new Place({ name: 'Far', address: 'North', lat: 3.32, lon: 101.69 })
 const routeTaking = (from: GeoPoint, durationS: number): RouteOption =>
   new RouteOption({ ...straightRoute(from, 19_000), durationS, segmentDurations: [] });
 
-/** Navigating 20 km north at 10 m/s: 2,000 s left at the start. */
-async function navigating() {
-  const s = makeScreen();
+/**
+ * Live traffic that is free until `jammed` is set; then every piece of a route asked about crawls at
+ * 9 km/h, a quarter of the test routes' 10 m/s.
+ */
+class JamLater implements TrafficSource {
+  jammed = false;
+  async fetch() {
+    return { segments: [], coarse: false };
+  }
+  async alongRoute(points: readonly GeoPoint[]) {
+    if (!this.jammed) return [];
+    return points.slice(1).map((to, i) => new TrafficSegment(points[i], to, TrafficLevel.red, 9, 36));
+  }
+}
+
+/** Navigating `lengthM` north at 10 m/s: by default 20 km, 2,000 s left at the start. */
+async function navigating(lengthM = 20_000, traffic?: TrafficSource) {
+  const s = makeScreen({ traffic });
   s.controller.start();
   await settle();
   s.controller._onMapReady(s.map);
   s.provider.emit(fixAt(HOME, s.clock.now(), 0));
   s.controller.directions._directionsTo(FAR);
-  s.router.calls[0].resolve([straightRoute(HOME, 20_000)]);
+  s.router.calls[0].resolve([straightRoute(HOME, lengthM)]);
   await settle();
   s.controller.navigation._startNavigation();
   let along = 0;
@@ -87,4 +103,28 @@ describe('faster route offer', () => {
     await s.drive(FASTER_CHECK_MS);
     expect(s.router.calls).toHaveLength(3);
   });
+
+  // The route driven crawls at 9 km/h once jammed: 2.5 m/s, so its time left quadruples.
+  it.each([
+    { name: 'a trip too short by free roads to look', lengthM: 2500, otherS: 300, savedMin: 12 },
+    { name: 'another road slower than the free one', lengthM: 20_000, otherS: 2100, savedMin: 98 },
+  ])(
+    'weighs the route driven by a jam newer than its traffic times, before any fix: $name',
+    async ({ lengthM, otherS, savedMin }) => {
+      const traffic = new JamLater();
+      const s = await navigating(lengthM, traffic);
+      await s.drive(1000);
+      expect(s.controller.navigation._navState!.remainingS).toBeCloseTo(lengthM / 10 - 1);
+      // Mid-drive the road ahead jams; the minute's check comes before a fix could tell of it.
+      traffic.jammed = true;
+      s.clock.advance(FASTER_CHECK_MS - 1000);
+      await settle();
+      expect(s.router.calls).toHaveLength(2);
+      const here = s.router.calls[1].from;
+      const other = routeTaking(here, otherS);
+      s.router.calls[1].resolve([straightRoute(here, lengthM - 10), other]);
+      await settle();
+      expect(s.f._offer).toEqual({ route: other, savedMin });
+    },
+  );
 });
