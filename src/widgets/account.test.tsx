@@ -333,7 +333,7 @@ describe('in Malay', () => {
     );
     await setInterfaceLanguage('malay');
     expect(authMessageText({ kind: 'signedIn', email: 'siti@tembira.my' })).toBe(
-      'Log masuk sebagai siti@tembira.my',
+      'Dilog masuk sebagai siti@tembira.my',
     );
     expect(authMessageText({ kind: 'accountDeleted' })).toBe('Akaun anda telah dipadam.');
   });

@@ -136,7 +136,7 @@ describe('DroppedPinSheet', () => {
     await setInterfaceLanguage('malay');
     try {
       sheet(props);
-      expect(screen.getByRole('heading', { name: 'Pin yang diletakkan' })).toBeInTheDocument();
+      expect(screen.getByRole('heading', { name: 'Pin yang dijatuhkan' })).toBeInTheDocument();
       expect(screen.getByRole('button', { name: 'Mula' })).toBeInTheDocument();
       expect(englishShownIn()).toEqual([]);
     } finally {

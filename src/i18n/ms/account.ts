@@ -3,7 +3,7 @@ import type { Catalogue } from '../catalogue';
 export const account: Catalogue['account'] = {
   account: 'Akaun',
   signIn: 'Log masuk',
-  signedInAs: (email) => `Log masuk sebagai ${email}`,
+  signedInAs: (email) => `Dilog masuk sebagai ${email}`,
   signedInNote: 'Sudah log masuk · Anda sentiasa boleh masuk, walaupun Tembira penuh',
   signOut: 'Log keluar',
   deleteAccount: 'Padam akaun',

@@ -7,7 +7,7 @@ export const places: Catalogue['places'] = {
   share: 'Kongsi',
   addLabel: 'Tambah label',
   addPhoto: 'Tambah gambar',
-  droppedPin: 'Pin yang diletakkan',
+  droppedPin: 'Pin yang dijatuhkan',
   findingArea: 'Mencari kawasan…',
   drive: 'Memandu',
   addMissingPlace: 'Tambah tempat yang tiada',
