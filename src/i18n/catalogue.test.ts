@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 
+import { ReportCategory, ReportType } from '#/services/road_reports';
+
 import { catalogueEntries, englishOnlyPatterns, englishOnlyTexts } from './catalogue_entries';
 import { english } from './en';
 import { malay } from './ms';
+import { reportCategoryText, reportTypeText } from './report_texts';
 import { languageForDevice } from './texts';
 
 // Texts that read the same in both languages: names, and words Malay borrows as they are.
@@ -68,5 +71,19 @@ describe('what a Malay screen must not show', () => {
     ['a place name', 'Gleneagles Hospital', false],
   ])('%s: "%s" is %s', (_name, text, english) => {
     expect(shows(text)).toBe(english);
+  });
+});
+
+describe('report texts', () => {
+  it('name every report type and category, in both languages', () => {
+    for (const catalogue of [english, malay]) {
+      for (const type of ReportType.all) {
+        expect(reportTypeText(catalogue.reports, type).title, type.kind).toBeTruthy();
+      }
+      for (const category of ReportCategory.values) {
+        expect(reportCategoryText(catalogue.reports, category), category.name).toBeTruthy();
+      }
+    }
+    expect(Object.keys(english.reports.types).sort()).toEqual(ReportType.all.map((t) => t.kind).sort());
   });
 });

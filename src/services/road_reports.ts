@@ -1,3 +1,4 @@
+import { texts } from '#/i18n/texts';
 import { GeoPoint } from '#/models/geo_point';
 import { type BackendClient, BackendError, type Json } from '#/platform/backend/types';
 import type { PreferenceStore } from '#/platform/preferences/types';
@@ -364,32 +365,32 @@ export class RoadReportService {
   }
 }
 
-/** The backend's refusal codes, first match first, with the sentence each gives. */
-const REPORT_PROBLEMS: ReadonlyArray<readonly [code: string, sentence: string]> = [
-  ['report_not_near', "GPS doesn't place you there yet. Try again in a moment."],
-  ['report_too_fast', 'You just reported. Try again in a minute.'],
-  ['report_too_many', "You've reported a lot today. Try again later."],
-  ['report_blocked', 'Reports from this phone are paused.'],
-  ['report_unregistered', 'Restart Tembira and try again.'],
-];
+/** The backend's refusal codes, first match first; each gives its sentence in the interface language. */
+const REPORT_PROBLEMS = [
+  'report_not_near',
+  'report_too_fast',
+  'report_too_many',
+  'report_blocked',
+  'report_unregistered',
+] as const;
 
 /** The sentence shown when filing a report or a camera, or voting, failed with `error`. */
 export function reportProblem(error: unknown): string {
   const text = error instanceof BackendError ? error.message : errorText(error);
-  return (
-    REPORT_PROBLEMS.find(([code]) => text.includes(code))?.[1] ?? "Couldn't send. Check your connection."
-  );
+  const problems = texts().reports.problems;
+  const code = REPORT_PROBLEMS.find((c) => text.includes(c));
+  return code ? problems[code] : problems.failed;
 }
 
 const MINUTE_MS = 60_000;
 
 /** How long ago a report was made, as its card says it ("Reported 5 min ago"). */
 export function reportedAgo(createdAt: Date, nowMs: number): string {
+  const t = texts().reports;
   const minutes = Math.trunc((nowMs - createdAt.getTime()) / MINUTE_MS);
-  if (minutes < 1) return 'Reported just now';
-  if (minutes < 60) return `Reported ${minutes} min ago`;
+  if (minutes < 1) return t.reportedJustNow;
+  if (minutes < 60) return t.reportedMinutesAgo(minutes);
   const hours = Math.trunc(minutes / 60);
-  if (hours < 24) return `Reported ${hours} hr ago`;
-  const days = Math.trunc(hours / 24);
-  return `Reported ${days} ${days === 1 ? 'day' : 'days'} ago`;
+  if (hours < 24) return t.reportedHoursAgo(hours);
+  return t.reportedDaysAgo(Math.trunc(hours / 24));
 }

@@ -1,3 +1,5 @@
+import { reportTypeText } from '#/i18n/report_texts';
+import { texts } from '#/i18n/texts';
 import { GeoPoint, metersBetween } from '#/models/geo_point';
 import type { BackendClient, Json } from '#/platform/backend/types';
 import type { GeoBox } from '#/platform/map_view/types';
@@ -84,13 +86,14 @@ export type CameraReportResult = (typeof CameraReportResult)[keyof typeof Camera
 
 /** The message shown after filing a camera of `type`. */
 export function cameraReportMessage(result: CameraReportResult, type: ReportType): string {
+  const t = texts().reports;
   switch (result) {
     case CameraReportResult.known:
-      return 'That camera is already on the map.';
+      return t.cameraKnown;
     case CameraReportResult.confirmed:
-      return "Thanks! Another driver reported this camera too. It's waiting for review.";
+      return t.cameraConfirmed;
     case CameraReportResult.reported:
-      return `${type.title} reported. We'll check it, then it warns other drivers.`;
+      return t.cameraReported(reportTypeText(t, type).title);
   }
 }
 

@@ -9,6 +9,8 @@ import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 
 import { SCHEME_COLORS } from '#/app/scheme_colors';
+import { reportCategoryText, reportTypeText } from '#/i18n/report_texts';
+import { texts, useTexts } from '#/i18n/texts';
 import type { MapMarker } from '#/platform/map_view/types';
 import {
   type ReportAnswer,
@@ -93,7 +95,7 @@ export function reportMarker(report: RoadReport, onTap: () => void): MapMarker {
     heightPx: REPORT_MARKER_PX,
     anchor: 'center',
     upright: true,
-    label: report.type.title,
+    label: reportTypeText(texts().reports, report.type).title,
     onTap,
     content: <ReportMarker type={report.type} size={REPORT_MARKER_PX} />,
   };
@@ -133,14 +135,15 @@ const REPORT_GLYPH = <ReportGlyph />;
 
 /** The map's Report button; without handlers it is dimmed and takes no taps. */
 export function ReportButton({ onTap, onLongPress }: { onTap?: () => void; onLongPress?: () => void }) {
+  const t = useTexts().reports;
   return (
     <MapActionButton
-      label="Report"
+      label={t.report}
       face={MapButtonFaces.report}
       glyph={REPORT_GLYPH}
       onTap={onTap}
       onLongPress={onLongPress}
-      longPressHint="Quick report"
+      longPressHint={t.quickReport}
     />
   );
 }
@@ -148,7 +151,7 @@ export function ReportButton({ onTap, onLongPress }: { onTap?: () => void; onLon
 function Hint() {
   return (
     <Typography variant="body2" color={SECONDARY} align="center" sx={{ mb: 2 }}>
-      At your location, for other drivers
+      {useTexts().reports.hint}
     </Typography>
   );
 }
@@ -248,11 +251,12 @@ export function ReportMenu({
   onCategory: (category: ReportCategory | null) => void;
   onChoose: (type: ReportType) => void;
 }) {
+  const { common, reports: t } = useTexts();
   if (!category) {
     return (
       <Box>
         <Typography variant="h6" sx={SHEET_TITLE_SX}>
-          Report
+          {t.report}
         </Typography>
         <Hint />
         <ChoiceGrid>
@@ -261,7 +265,7 @@ export function ReportMenu({
               key={c.name}
               iconKey={c.icon}
               color={c.cssColor}
-              label={c.title}
+              label={reportCategoryText(t, c)}
               size={64}
               onTap={() => onCategory(c)}
             />
@@ -274,9 +278,9 @@ export function ReportMenu({
   return (
     <Box>
       <Box sx={{ display: 'flex', alignItems: 'center', mb: 1 }}>
-        <Tooltip title="Back">
+        <Tooltip title={common.back}>
           <IconButton
-            aria-label="Back"
+            aria-label={common.back}
             onClick={() => onCategory(null)}
             sx={{ width: TARGET_PX, height: TARGET_PX }}
           >
@@ -284,7 +288,7 @@ export function ReportMenu({
           </IconButton>
         </Tooltip>
         <Typography variant="h6" sx={SHEET_TITLE_SX}>
-          {category.title}
+          {reportCategoryText(t, category)}
         </Typography>
         <Box sx={{ width: TARGET_PX }} />
       </Box>
@@ -294,7 +298,7 @@ export function ReportMenu({
             key={type.kind}
             iconKey={type.shownIcon}
             color={category.cssColor}
-            label={type.label}
+            label={reportTypeText(t, type).label}
             size={64}
             onTap={() => onChoose(type)}
           />
@@ -317,7 +321,7 @@ export function ReportMenu({
             '&:hover': { bgcolor: category.cssColor, filter: 'brightness(0.92)' },
           }}
         >
-          {`Send ${category.title.toLowerCase()}`}
+          {t.send(reportCategoryText(t, category))}
         </Button>
       )}
     </Box>
@@ -326,10 +330,11 @@ export function ReportMenu({
 
 /** The quick report sheet's content: roadblock, construction and accident in one row. */
 export function QuickReport({ onChoose }: { onChoose: (type: ReportType) => void }) {
+  const t = useTexts().reports;
   return (
     <Box>
       <Typography variant="h6" sx={SHEET_TITLE_SX}>
-        Quick report
+        {t.quickReport}
       </Typography>
       <Hint />
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
@@ -338,7 +343,7 @@ export function QuickReport({ onChoose }: { onChoose: (type: ReportType) => void
             <ReportChoice
               iconKey={type.shownIcon}
               color={type.category.cssColor}
-              label={type.label}
+              label={reportTypeText(t, type).label}
               size={76}
               onTap={() => onChoose(type)}
             />
@@ -351,8 +356,9 @@ export function QuickReport({ onChoose }: { onChoose: (type: ReportType) => void
 
 /** The line under a report's title in its details: how old and how far, joined with " · ". */
 export function detailsLine(report: RoadReport, distanceM: number | null, nowMs: number): string {
+  const t = texts().reports;
   const parts = [reportedAgo(report.createdAt, nowMs)];
-  if (distanceM !== null) parts.push(distanceM < 30 ? 'Near you' : `${formatDistance(distanceM)} away`);
+  if (distanceM !== null) parts.push(distanceM < 30 ? t.nearYou : t.away(formatDistance(distanceM)));
   return parts.join(' · ');
 }
 
@@ -373,6 +379,7 @@ export function ReportDetails({
   onAnswer: (answer: ReportAnswer) => void;
 }) {
   const n = report.confirmations;
+  const t = useTexts().reports;
   let answers: ReactNode;
   if (report.mine) {
     answers = (
@@ -383,18 +390,18 @@ export function ReportDetails({
         onClick={() => onAnswer('remove')}
         sx={BIG_BUTTON_SX}
       >
-        Remove my report
+        {t.removeMine}
       </Button>
     );
   } else if (report.voted) {
-    answers = <Typography align="center">Thanks, you already answered for this one.</Typography>;
+    answers = <Typography align="center">{t.alreadyAnswered}</Typography>;
   } else if (!near) {
-    answers = <Typography align="center">Drive past it to say whether it&apos;s still there.</Typography>;
+    answers = <Typography align="center">{t.drivePast}</Typography>;
   } else {
     answers = (
       <>
         <Typography align="center" sx={{ fontWeight: 600, mb: 1.25 }}>
-          Is it still there?
+          {t.stillThereQuestion}
         </Typography>
         <Box sx={{ display: 'flex', gap: 1.5 }}>
           <Button
@@ -403,7 +410,7 @@ export function ReportDetails({
             onClick={() => onAnswer('notThere')}
             sx={BIG_BUTTON_SX}
           >
-            Not there
+            {t.notThere}
           </Button>
           <Button
             variant="contained"
@@ -412,7 +419,7 @@ export function ReportDetails({
             onClick={() => onAnswer('stillThere')}
             sx={BIG_BUTTON_SX}
           >
-            Still there
+            {t.stillThere}
           </Button>
         </Box>
       </>
@@ -424,14 +431,14 @@ export function ReportDetails({
         <ReportMarker type={report.type} size={48} />
         <Box sx={{ minWidth: 0 }}>
           <Typography variant="h6" sx={{ fontWeight: 700, lineHeight: 1.25 }}>
-            {report.type.title}
+            {reportTypeText(t, report.type).title}
           </Typography>
           <Typography variant="body2" color={SECONDARY}>
             {detailsLine(report, distanceM, nowMs)}
           </Typography>
           {n !== 0 && (
             <Typography variant="body2" color={SECONDARY}>
-              {`Confirmed by ${n} ${n === 1 ? 'driver' : 'drivers'}`}
+              {t.confirmedBy(n)}
             </Typography>
           )}
         </Box>
@@ -492,17 +499,18 @@ export function ReportAlertCard({
   onNotThere: () => void;
   onClose: () => void;
 }) {
+  const { common, reports: t } = useTexts();
   const line =
     distanceM === null
-      ? 'Is it still there?'
-      : `${formatDistance(distanceM)} ahead · ${reportedAgo(report.createdAt, nowMs)}`.toLowerCase();
+      ? t.stillThereQuestion
+      : t.aheadLine(formatDistance(distanceM), reportedAgo(report.createdAt, nowMs));
   return (
-    <AlertCardFrame stripe={report.type.category.cssColor} label="Report ahead">
+    <AlertCardFrame stripe={report.type.category.cssColor} label={t.reportAhead}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <ReportMarker type={report.type} size={40} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700, fontSize: 18, lineHeight: 1.25 }}>
-            {report.type.title}
+            {reportTypeText(t, report.type).title}
           </Typography>
           <Typography
             data-testid="report-alert-line"
@@ -512,8 +520,12 @@ export function ReportAlertCard({
             {line}
           </Typography>
         </Box>
-        <Tooltip title="Close">
-          <IconButton aria-label="Close" onClick={onClose} sx={{ width: TARGET_PX, height: TARGET_PX }}>
+        <Tooltip title={common.close}>
+          <IconButton
+            aria-label={common.close}
+            onClick={onClose}
+            sx={{ width: TARGET_PX, height: TARGET_PX }}
+          >
             <CloseIcon />
           </IconButton>
         </Tooltip>
@@ -524,7 +536,7 @@ export function ReportAlertCard({
           onClick={onNotThere}
           sx={{ minHeight: TARGET_PX, borderRadius: '24px', px: 2, fontWeight: 700 }}
         >
-          Not there
+          {t.notThere}
         </Button>
         <Button
           variant="contained"
@@ -534,7 +546,7 @@ export function ReportAlertCard({
           onClick={onStillThere}
           sx={{ minHeight: TARGET_PX, borderRadius: '24px', px: 2, fontWeight: 700 }}
         >
-          Still there
+          {t.stillThere}
         </Button>
       </Box>
     </AlertCardFrame>

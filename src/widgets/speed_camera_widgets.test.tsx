@@ -7,6 +7,7 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { tembiraTheme } from '#/app/theme';
+import { setInterfaceLanguage } from '#/i18n/texts';
 import { GeoPoint } from '#/models/geo_point';
 import { SpeedCamera } from '#/services/speed_cameras';
 
@@ -29,31 +30,18 @@ describe('SpeedCameraAlertCard', () => {
     [83, false, '83'],
     [83.5, true, '84'],
   ])('at %d km/h under an 80 limit: over %s, the bubble shows %s', (speedKmh, over, shown) => {
-    themed(
-      <SpeedCameraAlertCard
-        camera={camera()}
-        distanceM={450}
-        speedKmh={speedKmh}
-        onClose={() => {}}
-        malay={false}
-      />,
-    );
+    themed(<SpeedCameraAlertCard camera={camera()} distanceM={450} speedKmh={speedKmh} onClose={() => {}} />);
     const bubble = screen.getByTestId('speed-bubble');
     expect(bubble).toHaveAttribute('data-over', String(over));
     expect(bubble).toHaveTextContent(`${shown}km/h`);
     expect(screen.getByTestId('camera-alert-line')).toHaveTextContent('450 m ahead');
   });
 
-  it('in Malay reads "Kamera laju", "di hadapan" and "Tutup"; without a limit it has no sign', () => {
+  it('in Malay reads "Kamera laju", "di hadapan" and "Tutup"; without a limit it has no sign', async () => {
+    await setInterfaceLanguage('malay');
     const onClose = vi.fn();
     themed(
-      <SpeedCameraAlertCard
-        camera={camera('c', null)}
-        distanceM={450}
-        speedKmh={150}
-        onClose={onClose}
-        malay
-      />,
+      <SpeedCameraAlertCard camera={camera('c', null)} distanceM={450} speedKmh={150} onClose={onClose} />,
     );
     expect(screen.getByText('Kamera laju')).toBeInTheDocument();
     expect(screen.getByTestId('camera-alert-line')).toHaveTextContent('450 m di hadapan');

@@ -3,6 +3,8 @@ import { Box, IconButton, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 
 import { SCHEME_COLORS } from '#/app/scheme_colors';
+import type { Catalogue } from '#/i18n/catalogue';
+import { texts, useTexts } from '#/i18n/texts';
 import type { MapMarker } from '#/platform/map_view/types';
 import { ReportCategory } from '#/services/road_reports';
 import type { SpeedCamera } from '#/services/speed_cameras';
@@ -42,9 +44,9 @@ export function SpeedCameraMarker({ camera, size }: { camera: SpeedCamera; size:
   );
 }
 
-/** What a camera is called, always in English. */
-function cameraTitle(camera: SpeedCamera): string {
-  return camera.redLight ? 'Red light camera' : 'Speed camera';
+/** What a camera is called, in the interface language. */
+export function cameraTitle(camera: SpeedCamera, t: Catalogue['reports'] = texts().reports): string {
+  return camera.redLight ? t.redLightCamera : t.speedCamera;
 }
 
 /** A camera's marker for the map view. */
@@ -68,10 +70,11 @@ export function SpeedLimitSign({ limit, size }: { limit: number; size: number })
   // The number may take the inner width less 2 px of padding each side; wide numbers get smaller.
   const inner = size - 2 * 0.11 * size - 4;
   const fontPx = Math.min(0.4 * size, inner / (0.62 * text.length));
+  const label = useTexts().reports.limit(text);
   return (
     <Box
       role="img"
-      aria-label={`Limit ${text}`}
+      aria-label={label}
       sx={{
         width: size,
         height: size,
@@ -136,19 +139,18 @@ export function SpeedCameraAlertCard({
   distanceM,
   speedKmh,
   onClose,
-  malay,
 }: {
   camera: SpeedCamera;
   distanceM: number;
   speedKmh: number;
   onClose: () => void;
-  malay: boolean;
 }) {
   const over = overLimit(camera, speedKmh);
-  const title = malay ? (camera.redLight ? 'Kamera lampu isyarat' : 'Kamera laju') : cameraTitle(camera);
-  const close = malay ? 'Tutup' : 'Close';
+  const { common, reports: t } = useTexts();
+  const title = cameraTitle(camera, t);
+  const close = common.close;
   return (
-    <AlertCardFrame stripe={ReportCategory.camera.cssColor} label="Camera ahead">
+    <AlertCardFrame stripe={ReportCategory.camera.cssColor} label={t.cameraAhead}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <SpeedCameraMarker camera={camera} size={40} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -157,7 +159,7 @@ export function SpeedCameraAlertCard({
             data-testid="camera-alert-line"
             sx={{ fontSize: 15, fontWeight: over ? 700 : 500, color: over ? RED : 'text.secondary' }}
           >
-            {`${formatDistance(distanceM)}${malay ? ' di hadapan' : ' ahead'}`}
+            {t.cameraAheadLine(formatDistance(distanceM))}
           </Typography>
         </Box>
         {camera.maxSpeed !== null && <SpeedLimitSign limit={camera.maxSpeed} size={44} />}
@@ -172,18 +174,19 @@ export function SpeedCameraAlertCard({
   );
 }
 
-/** The camera's sheet: what it is, its name, where it comes from, and its limit. Always English. */
+/** The camera's sheet: what it is, its name, where it comes from, and its limit. */
 export function SpeedCameraInfo({ camera }: { camera: SpeedCamera }) {
+  const t = useTexts().reports;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px' }}>
       <SpeedCameraMarker camera={camera} size={48} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="h6" sx={{ fontWeight: 700, lineHeight: 1.25 }}>
-          {cameraTitle(camera)}
+          {cameraTitle(camera, t)}
         </Typography>
         {camera.name && <Typography>{camera.name}</Typography>}
         <Typography variant="body2" color="text.secondary">
-          {camera.fromDrivers ? 'Reported by drivers' : 'From OpenStreetMap'}
+          {camera.fromDrivers ? t.reportedByDrivers : t.fromOpenStreetMap}
         </Typography>
       </Box>
       {camera.maxSpeed !== null && <SpeedLimitSign limit={camera.maxSpeed} size={52} />}

@@ -8,6 +8,7 @@ import { map } from './map';
 import { navigation } from './navigation';
 import { photos } from './photos';
 import { places } from './places';
+import { reports } from './reports';
 import { search } from './search';
 import { updates } from './updates';
 
@@ -22,6 +23,7 @@ export const english = {
   directions,
   navigation,
   search,
+  reports,
   account,
   access,
   places,

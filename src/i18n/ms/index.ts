@@ -9,6 +9,7 @@ import { map } from './map';
 import { navigation } from './navigation';
 import { photos } from './photos';
 import { places } from './places';
+import { reports } from './reports';
 import { search } from './search';
 import { updates } from './updates';
 
@@ -20,6 +21,7 @@ export const malay: Catalogue = {
   directions,
   navigation,
   search,
+  reports,
   account,
   access,
   places,

@@ -1,3 +1,4 @@
+import { texts } from '#/i18n/texts';
 import { GeoPoint, metersBetween } from '#/models/geo_point';
 import { fixPoint, type PositionFix } from '#/models/position_fix';
 import { type CameraAlert, type ReportAlert, ReportAlerts, SpeedCameraAlerts } from '#/services/alerts_ahead';
@@ -9,7 +10,6 @@ import { debugLog } from '#/utils/log';
 import { Observable } from '#/utils/observable';
 
 import { Feature } from './context';
-import { THANKS_VOTE } from './reports';
 
 /** A passed report's card asks "Is it still there?" this long, then closes. */
 export const ALERT_FADE_MS = 12_000;
@@ -138,7 +138,7 @@ export class AlertsFeature extends Feature {
     try {
       await this.f.reports._uploadFix();
       await service.vote(report.id, stillThere);
-      ctx._showMessage(THANKS_VOTE);
+      ctx._showMessage(texts().reports.thanksVote);
     } catch (error) {
       debugLog('Reports: vote failed: ', error);
       ctx._showMessage(reportProblem(error));

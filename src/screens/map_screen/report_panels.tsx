@@ -1,7 +1,8 @@
 import { Box, Drawer } from '@mui/material';
 import type { ReactNode } from 'react';
 
-import { GuidanceLanguage } from '#/services/voice_guide';
+import { reportTypeText } from '#/i18n/report_texts';
+import { useTexts } from '#/i18n/texts';
 import {
   QuickReport,
   ReportAlertCard,
@@ -9,7 +10,7 @@ import {
   ReportDetails,
   ReportMenu,
 } from '#/widgets/road_report_widgets';
-import { SpeedCameraAlertCard, SpeedCameraInfo } from '#/widgets/speed_camera_widgets';
+import { cameraTitle, SpeedCameraAlertCard, SpeedCameraInfo } from '#/widgets/speed_camera_widgets';
 
 import type { MapScreenController } from './map_screen_controller';
 import { useFeature } from './use_feature';
@@ -88,7 +89,6 @@ function CameraAlertView({ c }: { c: C }) {
       distanceM={alert.distanceM}
       speedKmh={c.location._speedKmh}
       onClose={() => a._closeCameraAlert()}
-      malay={c.navigation._voice.effectiveLanguage === GuidanceLanguage.malay}
     />
   );
 }
@@ -120,11 +120,12 @@ export function ReportSheetView({ c }: { c: C }) {
   const r = c.reports;
   const sheet = useFeature(r, () => r._sheet);
   const category = useFeature(r, () => r._menuCategory);
+  const t = useTexts().reports;
   if (!sheet) return null;
   const close = () => sheet.answer(null);
   if (sheet.kind === 'details') {
     return (
-      <Sheet label={sheet.report.type.title} onClose={close}>
+      <Sheet label={reportTypeText(t, sheet.report.type).title} onClose={close}>
         <ReportDetails
           report={sheet.report}
           near={sheet.near}
@@ -137,13 +138,13 @@ export function ReportSheetView({ c }: { c: C }) {
   }
   if (sheet.kind === 'quick') {
     return (
-      <Sheet label="Quick report" onClose={close}>
+      <Sheet label={t.quickReport} onClose={close}>
         <QuickReport onChoose={(type) => sheet.answer(type)} />
       </Sheet>
     );
   }
   return (
-    <Sheet label="Report" onClose={close}>
+    <Sheet label={t.report} onClose={close}>
       <Box key={category?.name ?? ''} sx={MENU_BODY_SX}>
         <ReportMenu
           category={category}
@@ -159,9 +160,10 @@ export function ReportSheetView({ c }: { c: C }) {
 export function CameraInfoView({ c }: { c: C }) {
   const k = c.cameras;
   const camera = useFeature(k, () => k._cameraInfo);
+  const t = useTexts().reports;
   if (!camera) return null;
   return (
-    <Sheet label={camera.redLight ? 'Red light camera' : 'Speed camera'} onClose={() => k._closeCameraInfo()}>
+    <Sheet label={cameraTitle(camera, t)} onClose={() => k._closeCameraInfo()}>
       <SpeedCameraInfo camera={camera} />
     </Sheet>
   );

@@ -1,3 +1,5 @@
+import { reportTypeText } from '#/i18n/report_texts';
+import { texts } from '#/i18n/texts';
 import { GeoPoint, metersBetween } from '#/models/geo_point';
 import { fixPoint } from '#/models/position_fix';
 import type { MapMarker } from '#/platform/map_view/types';
@@ -30,10 +32,6 @@ export const VIEW_REPORTS_MIN_ZOOM = 10;
 const VOTE_NEAR_M = 500;
 /** A fix younger than this is fresh enough to file a report at. */
 const FRESH_FIX_MS = 30_000;
-export const NO_GPS = 'GPS is not detected';
-export const REMOVE_FAILED = "Couldn't remove the report. Check your connection.";
-export const THANKS_VOTE = 'Thanks for letting others know.';
-export const THANKS_CLEARED = "Thanks! It's been cleared.";
 
 /** The sheet the screen shows over the map, with the function that takes its answer. */
 export type ReportSheet =
@@ -164,7 +162,7 @@ export class ReportsFeature extends Feature {
     const fix = await this._gpsFix();
     if (!ctx.mounted) return;
     if (!fix) {
-      ctx._showMessage(NO_GPS);
+      ctx._showMessage(texts().reports.noGps);
       return;
     }
     const point = this.f.navigation._navState?.point ?? fix;
@@ -180,12 +178,14 @@ export class ReportsFeature extends Feature {
       const filed = await service.report(type, point, this._reportHeading());
       if (!ctx.mounted) return;
       ctx.messenger.hide();
+      const t = texts().reports;
+      const title = reportTypeText(t, type).title;
       if (filed.merged) {
-        ctx._showMessage(`Thanks for confirming: ${type.title.toLowerCase()}.`);
+        ctx._showMessage(t.thanksConfirming(title));
       } else {
-        ctx.messenger.show(`${type.title} reported. Thanks!`, {
+        ctx.messenger.show(t.reported(title), {
           durationMs: MESSAGE_MS,
-          action: { label: 'Undo', onPress: () => void this._removeReport(filed.id) },
+          action: { label: t.undo, onPress: () => void this._removeReport(filed.id) },
         });
       }
       void this._refreshReports();
@@ -206,7 +206,7 @@ export class ReportsFeature extends Feature {
       await service.remove(id);
     } catch (error) {
       debugLog('Reports: remove failed: ', error);
-      this.ctx._showMessage(REMOVE_FAILED);
+      this.ctx._showMessage(texts().reports.removeFailed);
     }
     void this._refreshReports();
   }
@@ -228,7 +228,7 @@ export class ReportsFeature extends Feature {
     try {
       await this._uploadFix();
       const stands = await service.vote(report.id, answer === 'stillThere');
-      ctx._showMessage(stands ? THANKS_VOTE : THANKS_CLEARED);
+      ctx._showMessage(stands ? texts().reports.thanksVote : texts().reports.thanksCleared);
     } catch (error) {
       debugLog('Reports: vote failed: ', error);
       ctx._showMessage(reportProblem(error));
