@@ -1,6 +1,7 @@
 import { access } from './access';
 import { account } from './account';
 import { common } from './common';
+import { contributions } from './contributions';
 import { directions } from './directions';
 import { licences } from './licences';
 import { location } from './location';
@@ -24,6 +25,7 @@ export const english = {
   navigation,
   search,
   reports,
+  contributions,
   account,
   access,
   places,

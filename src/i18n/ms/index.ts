@@ -2,6 +2,7 @@ import type { Catalogue } from '../catalogue';
 import { access } from './access';
 import { account } from './account';
 import { common } from './common';
+import { contributions } from './contributions';
 import { directions } from './directions';
 import { licences } from './licences';
 import { location } from './location';
@@ -22,6 +23,7 @@ export const malay: Catalogue = {
   navigation,
   search,
   reports,
+  contributions,
   account,
   access,
   places,

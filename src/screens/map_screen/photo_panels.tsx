@@ -3,6 +3,7 @@ import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import { Box, Drawer, List, ListItemButton, ListItemIcon, ListItemText, type Theme } from '@mui/material';
 import { useEffect } from 'react';
 
+import { useTexts } from '#/i18n/texts';
 import type { Place } from '#/models/place';
 import { PlacePhotoStrip } from '#/widgets/photo_strip';
 import { PhotoViewer } from '#/widgets/photo_viewer';
@@ -39,6 +40,7 @@ export function PhotosView({ c, place }: { c: C; place: Place }) {
 export function PhotoSourceSheetView({ c }: { c: C }) {
   const p = c.photos;
   const open = useFeature(p, () => p._sourceChoice !== null);
+  const t = useTexts().contributions;
   return (
     // Above the add place page too, which asks for photos through this sheet.
     <Drawer anchor="bottom" open={open} onClose={() => p._chooseSource(null)} sx={SOURCE_SHEET_SX}>
@@ -48,13 +50,13 @@ export function PhotoSourceSheetView({ c }: { c: C }) {
           <ListItemIcon>
             <PhotoCameraOutlined />
           </ListItemIcon>
-          <ListItemText primary="Take photo" />
+          <ListItemText primary={t.takePhoto} />
         </ListItemButton>
         <ListItemButton onClick={() => p._chooseSource('gallery')}>
           <ListItemIcon>
             <PhotoLibraryOutlined />
           </ListItemIcon>
-          <ListItemText primary="Choose from gallery" />
+          <ListItemText primary={t.chooseFromGallery} />
         </ListItemButton>
       </List>
     </Drawer>

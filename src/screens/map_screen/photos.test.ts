@@ -1,10 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 
+import { english } from '#/i18n/en';
 import { Place } from '#/models/place';
 import { PhotoUploadException, type PlacePhotoService } from '#/services/photo_service';
 
-import { PHOTO_SENT_TEXT, SENDING_PHOTO_TEXT } from './photos';
 import { makeScreen, settle } from './test_support';
+
+const { photoSent: PHOTO_SENT_TEXT, sendingPhoto: SENDING_PHOTO_TEXT } = english.contributions;
 
 const TOWERS = new Place({ name: 'Petronas Twin Towers', lat: 3.1579, lon: 101.7115 });
 

@@ -11,13 +11,6 @@ import { debugLog, errorText } from '#/utils/log';
 
 import { Feature } from './context';
 
-export const SENDING_PHOTO_TEXT = 'Sending photo…';
-export const PHOTO_SENT_TEXT = "Thanks! Your photo shows once it's checked.";
-const PICK_FAILED_TEXT: Record<PhotoSource, string> = {
-  camera: "Couldn't open the camera.",
-  gallery: "Couldn't open your photos.",
-};
-
 /** What photos need; without them the card shows no photos and offers none. */
 export interface PhotosDeps {
   /** Made on first use. */
@@ -97,7 +90,9 @@ export class PhotosFeature extends Feature {
       return await PhotoFile.pick(deps.picker, source, deps.clean);
     } catch (error) {
       ctx.messenger.hide();
-      ctx._showMessage(PICK_FAILED_TEXT[source]);
+      ctx._showMessage(
+        source === 'camera' ? texts().contributions.cameraFailed : texts().contributions.galleryFailed,
+      );
       debugLog(`Photos: pick failed: ${errorText(error)}`);
       return null;
     }
@@ -117,10 +112,10 @@ export class PhotosFeature extends Feature {
     if (!photo || !ctx.mounted) return;
     this.photoUploading = true;
     this._changed();
-    ctx._showMessage(SENDING_PHOTO_TEXT);
+    ctx._showMessage(texts().contributions.sendingPhoto);
     try {
       await service.send(photo, place.name, place.point);
-      ctx._showMessage(PHOTO_SENT_TEXT);
+      ctx._showMessage(texts().contributions.photoSent);
     } catch (error) {
       const failure =
         error instanceof PhotoUploadException ? error.failure : PhotoUploadException.failureFor(error);

@@ -1,3 +1,4 @@
+import { texts } from '#/i18n/texts';
 import type { GeoPoint } from '#/models/geo_point';
 import { Place } from '#/models/place';
 import type { ReverseResult } from '#/services/geocoding_service';
@@ -137,7 +138,7 @@ export class PlaceDetailsFeature extends Feature {
       debugLog('Dropped pin: coordinates not copied: ', error);
       return;
     }
-    ctx._showMessage('Coordinates copied');
+    ctx._showMessage(texts().contributions.coordinatesCopied);
   }
 
   override dispose(): void {

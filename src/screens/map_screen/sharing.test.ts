@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 
+import { english } from '#/i18n/en';
 import { Place } from '#/models/place';
 import type { BackendClient, Json } from '#/platform/backend/types';
 import { memoryPreferenceStore } from '#/platform/preferences/typed_store';
@@ -7,14 +8,15 @@ import type { ShareContent } from '#/platform/share/types';
 import { ShareService } from '#/services/share_service';
 import { setLogSink } from '#/utils/log';
 
-import {
-  LINK_COPIED_TEXT,
-  LINK_EXPIRED_TEXT,
-  OPEN_FAILED_TEXT,
-  OPEN_IN_APP_TEXT,
-  SHARE_FAILED_TEXT,
-} from './sharing';
 import { makeScreen, settle } from './test_support';
+
+const {
+  linkCopied: LINK_COPIED_TEXT,
+  linkExpired: LINK_EXPIRED_TEXT,
+  openFailed: OPEN_FAILED_TEXT,
+  openInAppOffer: OPEN_IN_APP_TEXT,
+  shareFailed: SHARE_FAILED_TEXT,
+} = english.contributions;
 
 const DEVICE = '2b349d76-dca7-491a-be4b-380f82cf5a89';
 const TOWERS = new Place({ name: 'Petronas Twin Towers', address: 'KLCC', lat: 3.1579, lon: 101.7115 });

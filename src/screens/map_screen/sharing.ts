@@ -1,3 +1,4 @@
+import { texts } from '#/i18n/texts';
 import type { Place } from '#/models/place';
 import type { AppLinks } from '#/platform/app_links/types';
 import type { Clipboard } from '#/platform/clipboard/types';
@@ -8,14 +9,6 @@ import { debugLog, errorText } from '#/utils/log';
 
 import { Feature, PLACE_ZOOM } from './context';
 
-export const SHARE_FAILED_TEXT = "Couldn't create a share link. Check your connection.";
-export const OPEN_FAILED_TEXT = "Couldn't open that link. Check your connection.";
-export const LINK_EXPIRED_TEXT = 'That share link has expired or is not valid.';
-/** Said where there is no share sheet and the text went onto the clipboard instead. */
-export const LINK_COPIED_TEXT = 'Link copied';
-/** Offered with a place opened from a link in a phone's browser, where the app may be installed. */
-export const OPEN_IN_APP_TEXT = 'Tembira is also an app for this phone.';
-export const OPEN_IN_APP_LABEL = 'Open in app';
 const OPEN_IN_APP_MS = 10_000;
 
 /** What sharing and incoming links need; without them the sheets have no Share button. */
@@ -73,10 +66,10 @@ export class SharingFeature extends Feature {
       const link = shares.linkFor(await shares.share(place));
       const text = shares.message(place, link);
       const outcome = await shareOrCopy(deps.shareSheet, deps.clipboard, { title: place.name, text });
-      if (outcome === 'copied') ctx._showMessage(LINK_COPIED_TEXT);
+      if (outcome === 'copied') ctx._showMessage(texts().contributions.linkCopied);
     } catch (error) {
       debugLog(`Share: failed: ${errorText(error)}`);
-      ctx._showMessage(SHARE_FAILED_TEXT);
+      ctx._showMessage(texts().contributions.shareFailed);
     } finally {
       if (ctx.mounted) {
         this.sharing = false;
@@ -96,16 +89,16 @@ export class SharingFeature extends Feature {
       place = await shares.open(code);
     } catch (error) {
       debugLog(`Share: opening ${code} failed: ${errorText(error)}`);
-      ctx._showMessage(OPEN_FAILED_TEXT);
+      ctx._showMessage(texts().contributions.openFailed);
       return;
     }
     if (!ctx.mounted) return;
     if (!place) {
-      ctx._showMessage(LINK_EXPIRED_TEXT);
+      ctx._showMessage(texts().contributions.linkExpired);
       return;
     }
     if (f.navigation._engine) {
-      ctx._showMessage(`End navigation to see ${place.name}.`);
+      ctx._showMessage(texts().navigation.endToSee(place.name));
       return;
     }
     if (f.directions._directionsOpen) f.directions._closeDirections();
@@ -114,9 +107,10 @@ export class SharingFeature extends Feature {
     f.camera._moveTo(place.point, PLACE_ZOOM);
     const openInApp = ctx.deps.sharing?.openInApp;
     if (openInApp) {
-      ctx.messenger.show(OPEN_IN_APP_TEXT, {
+      const t = texts().contributions;
+      ctx.messenger.show(t.openInAppOffer, {
         durationMs: OPEN_IN_APP_MS,
-        action: { label: OPEN_IN_APP_LABEL, onPress: () => openInApp(`com.tembira://share/${code}`) },
+        action: { label: t.openInApp, onPress: () => openInApp(`com.tembira://share/${code}`) },
       });
     }
   }

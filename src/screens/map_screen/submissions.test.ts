@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 
+import { english } from '#/i18n/en';
 import { GeoPoint } from '#/models/geo_point';
 import { Place, placeCategoryByKey } from '#/models/place';
 import type { AddPlaceRequest } from '#/screens/add_place_screen';
@@ -10,8 +11,9 @@ import {
   type PlaceSuggestion,
 } from '#/services/place_submissions';
 
-import { PLACE_SENT_TEXT } from './submissions';
 import { makeScreen } from './test_support';
+
+const { placeSent: PLACE_SENT_TEXT } = english.contributions;
 
 const PIN = Place.droppedPin(new GeoPoint(3.1525, 101.7055), 'Jalan Pinang');
 const photo = () => new PhotoFile(new Uint8Array([1]));

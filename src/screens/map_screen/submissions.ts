@@ -1,3 +1,4 @@
+import { texts } from '#/i18n/texts';
 import type { GeoPoint } from '#/models/geo_point';
 import type { Place } from '#/models/place';
 import type { AddPlaceRequest } from '#/screens/add_place_screen';
@@ -6,13 +7,6 @@ import type { PlaceSubmissionService, PlaceSuggestion } from '#/services/place_s
 import { debugLog } from '#/utils/log';
 
 import { Feature } from './context';
-
-export const PLACE_SENT_TEXT = "Thanks! We'll check it, then it appears on the map.";
-
-/** The closing message when some photos of a sent proposal could not be sent. */
-export function photosFailedText(count: number): string {
-  return `Thanks! The place was sent, but ${count} ${count === 1 ? 'photo' : 'photos'} couldn't be. Add them from the place later.`;
-}
 
 /** What proposing places needs; without it the pin sheet does not offer "Add a missing place". */
 export interface SubmissionsDeps {
@@ -71,6 +65,7 @@ export class SubmissionsFeature extends Feature {
       },
     });
     if (!sent || !ctx.mounted) return;
-    ctx._showMessage(failedPhotos > 0 ? photosFailedText(failedPhotos) : PLACE_SENT_TEXT);
+    const t = texts().contributions;
+    ctx._showMessage(failedPhotos > 0 ? t.photosFailed(failedPhotos) : t.placeSent);
   }
 }
