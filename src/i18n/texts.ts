@@ -33,7 +33,15 @@ export function texts(): Catalogue {
   return current.value;
 }
 
-const subscribe = (onChange: () => void) => current.listen(onChange);
+/**
+ * Calls `onChange` after each change of the interface language, for texts made outside React (map
+ * marker labels). Returns the function that stops it.
+ */
+export function listenInterfaceLanguage(onChange: () => void): () => void {
+  return current.listen(onChange);
+}
+
+const subscribe = listenInterfaceLanguage;
 
 /** The texts in the interface language; the component draws again when the language changes. */
 export function useTexts(): Catalogue {

@@ -41,13 +41,13 @@ async function shownTexts(page: Page): Promise<string[]> {
 }
 
 /** The English texts of the catalogue that the page shows. */
-async function englishShown(page: Page): Promise<string[]> {
+export async function englishShown(page: Page): Promise<string[]> {
   const texts = await shownTexts(page);
   return [...new Set(texts.filter((t) => FIXED.has(t) || PATTERNS.some((p) => p.test(t))))];
 }
 
 /** Fails naming every English text of the catalogue that the page shows, with where it was. */
-async function assertNoEnglish(page: Page, where: string): Promise<void> {
+export async function assertNoEnglish(page: Page, where: string): Promise<void> {
   const texts = await shownTexts(page);
   const english = await englishShown(page);
   assert(english.length === 0, `${where} shows English: ${english.map((t) => `"${t}"`).join(', ')}`);
@@ -56,7 +56,7 @@ async function assertNoEnglish(page: Page, where: string): Promise<void> {
 }
 
 /** Both themes of what is on screen now, the dark one by the system setting. */
-async function bothThemes(ctx: TestContext, page: Page, name: string): Promise<void> {
+export async function bothThemes(ctx: TestContext, page: Page, name: string): Promise<void> {
   await ctx.screenshot(page, `${name}_light`);
   await page.emulateMedia({ colorScheme: 'dark' });
   await page.waitForTimeout(400);
@@ -65,7 +65,7 @@ async function bothThemes(ctx: TestContext, page: Page, name: string): Promise<v
 }
 
 /** The search bar's language menu, as a driver finds it. */
-async function chooseMalay(page: Page): Promise<void> {
+export async function chooseMalay(page: Page): Promise<void> {
   await page.getByRole('button', { name: english.map.languageNow }).click();
   await page.getByRole('menuitemradio', { name: 'Bahasa Melayu' }).click();
   await page.getByText(malay.map.searchHint).waitFor({ timeout: 10_000 });
@@ -112,6 +112,18 @@ async function malayScreens(ctx: TestContext, size: ViewSize): Promise<void> {
     await waitForMapIdle(page).catch(() => {});
     await assertNoEnglish(page, 'the routes sheet');
     await bothThemes(ctx, page, `malay_routes_${tag}`);
+
+    // The navigation view: banner, trip bar and its buttons; ending returns to the routes.
+    await page.getByRole('button', { name: malay.directions.start, exact: true }).click();
+    await page.getByTestId('navigation-banner').waitFor();
+    await page.getByRole('button', { name: malay.navigation.voiceLanguage }).waitFor();
+    await waitForMapIdle(page).catch(() => {});
+    await assertNoEnglish(page, 'the navigation view');
+    await bothThemes(ctx, page, `malay_navigation_${tag}`);
+    await page.getByRole('button', { name: malay.navigation.end, exact: true }).click();
+    await page
+      .getByRole('button', { name: malay.directions.start, exact: true })
+      .waitFor({ timeout: 15_000 });
 
     // The search page from the search bar: its recent list, and a search that finds nothing.
     await page.getByRole('button', { name: malay.directions.closeDirections }).click();

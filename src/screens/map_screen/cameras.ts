@@ -1,3 +1,4 @@
+import { listenInterfaceLanguage } from '#/i18n/texts';
 import type { GeoPoint } from '#/models/geo_point';
 import type { MapMarker } from '#/platform/map_view/types';
 import { reportProblem, type ReportType } from '#/services/road_reports';
@@ -22,18 +23,21 @@ export class CamerasFeature extends Feature {
   /** The camera whose sheet is open. */
   _cameraInfo: SpeedCamera | null = null;
   private _infoBack: (() => void) | null = null;
+  private readonly _stopLanguage: () => void;
 
   constructor(ctx: ScreenContext, features: Features) {
     super(ctx, features);
     const service = ctx.deps.reports?.speedCameras ?? null;
     this._nearby = service ? new NearbyCameras(service, ctx.clock) : null;
-    this._view = service
-      ? new ViewCameras(service, (cameras) => {
-          this._cameraMarkers.value = cameras.map((camera) =>
-            cameraMarker(camera, () => this._onCameraTap(camera)),
-          );
-        })
-      : null;
+    this._view = service ? new ViewCameras(service, (cameras) => this._showCameras(cameras)) : null;
+    // The markers' names are in the interface language.
+    this._stopLanguage = listenInterfaceLanguage(() => this._showCameras(this._viewCameras));
+  }
+
+  private _showCameras(cameras: readonly SpeedCamera[]): void {
+    this._cameraMarkers.value = cameras.map((camera) =>
+      cameraMarker(camera, () => this._onCameraTap(camera)),
+    );
   }
 
   get _nearbyCameras(): readonly SpeedCamera[] {
@@ -96,6 +100,7 @@ export class CamerasFeature extends Feature {
 
   override dispose(): void {
     this._infoBack?.();
+    this._stopLanguage();
     this._cameraMarkers.dispose();
     super.dispose();
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 
+import { setInterfaceLanguage } from '#/i18n/texts';
 import { destinationPoint, GeoPoint } from '#/models/geo_point';
 import { BackendError } from '#/platform/backend/types';
 import { type ReportAnswer, ReportCategory, ReportType, RoadReport } from '#/services/road_reports';
@@ -170,6 +171,16 @@ describe('the view’s reports', () => {
       expect.anything(),
     );
     expect(s.r._reportMarkers.value).toHaveLength(1);
+  });
+
+  it('names its markers in the interface language, anew when the language changes', async () => {
+    const s = await screen();
+    s.deps.roadReports.fetch.mockResolvedValue([report('r', HOME)]);
+    await s.r._refreshReports();
+    const before = s.r._reportMarkers.value[0];
+    await setInterfaceLanguage('malay');
+    const after = s.r._reportMarkers.value[0];
+    expect([before.label, after.label]).toEqual(['Pothole', 'Lubang jalan']);
   });
 
   it('drops an answer overtaken by a newer refresh, and clears below zoom 10', async () => {

@@ -1,5 +1,5 @@
 import { reportTypeText } from '#/i18n/report_texts';
-import { texts } from '#/i18n/texts';
+import { listenInterfaceLanguage, texts } from '#/i18n/texts';
 import { GeoPoint, metersBetween } from '#/models/geo_point';
 import { fixPoint } from '#/models/position_fix';
 import type { MapMarker } from '#/platform/map_view/types';
@@ -63,6 +63,11 @@ export class ReportsFeature extends Feature {
   /** The menu's chosen category, or null on its category page. */
   _menuCategory: ReportCategory | null = null;
   private _sheetBack: (() => void) | null = null;
+  // The markers' names are in the interface language: a change makes them anew.
+  private readonly _stopLanguage = listenInterfaceLanguage(() => {
+    this._markerCache.clear();
+    this._setViewReports(this._viewReports);
+  });
 
   // ---- Sheets ----
 
@@ -284,6 +289,7 @@ export class ReportsFeature extends Feature {
 
   override dispose(): void {
     this._sheet?.answer(null);
+    this._stopLanguage();
     this._reportMarkers.dispose();
     super.dispose();
   }
