@@ -16,7 +16,8 @@ import { type PointerEvent as ReactPointerEvent, useRef, useState } from 'react'
 import { useTexts } from '#/i18n/texts';
 import { type Place } from '#/models/place';
 
-import { PLACE_ACTION_HEIGHT_PX, shownPlaceName } from './place_card';
+import { PLACE_ACTION_HEIGHT_PX } from './place_card';
+import { shownPlaceName } from './place_name';
 
 /** Slide-in and slide-out times of the sheet. */
 export const PIN_SHEET_IN_MS = 320;

@@ -7,20 +7,10 @@ import ShareIcon from '@mui/icons-material/Share';
 import { Box, Button, IconButton, Paper, Tooltip, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 
-import type { Catalogue } from '#/i18n/catalogue';
-import { english } from '#/i18n/en';
 import { useTexts } from '#/i18n/texts';
 import { type GeoPoint, metersBetween } from '#/models/geo_point';
 import { type Place } from '#/models/place';
 import { formatDistance } from '#/utils/format';
-
-/**
- * The name a place is shown under: a pin the user dropped reads in the interface language, other
- * names as they are.
- */
-export function shownPlaceName(place: Place, t: Catalogue['places']): string {
-  return place.isDroppedPin && place.name === english.places.droppedPin ? t.droppedPin : place.name;
-}
 
 /** Height of the action buttons: a thumb's target. */
 export const PLACE_ACTION_HEIGHT_PX = 48;

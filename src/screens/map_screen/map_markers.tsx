@@ -1,6 +1,8 @@
 import LocationOn from '@mui/icons-material/LocationOn';
 
+import { texts } from '#/i18n/texts';
 import type { MapMarker } from '#/platform/map_view/types';
+import { shownPlaceName } from '#/widgets/place_name';
 
 import type { Features } from './context';
 
@@ -92,7 +94,7 @@ export function buildMarkers({ directions, navigation, selection, placeDetails }
       anchor: 'bottom',
       upright: false,
       content: <Pin />,
-      label: destination.name,
+      label: shownPlaceName(destination, texts().places),
       onTap: () => placeDetails._showPlaceDetails(destination),
     });
   } else if (!open && !navigating && selection._selectedPlace) {
@@ -105,7 +107,7 @@ export function buildMarkers({ directions, navigation, selection, placeDetails }
       anchor: 'bottom',
       upright: false,
       content: <Pin />,
-      label: place.name,
+      label: shownPlaceName(place, texts().places),
       onTap: () => placeDetails._showPlaceDetails(place),
     });
   }

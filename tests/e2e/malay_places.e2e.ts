@@ -1,0 +1,153 @@
+import type { Page } from 'playwright-core';
+
+import { english } from '../../src/i18n/en/index.ts';
+import { malay } from '../../src/i18n/ms/index.ts';
+import {
+  assert,
+  type E2eTest,
+  PHONE,
+  TABLET,
+  type TestContext,
+  type ViewSize,
+  waitForMapIdle,
+} from './harness.ts';
+import { assertNoEnglish, bothThemes, chooseMalay, englishShown } from './malay.e2e.ts';
+
+type MapLike = {
+  jumpTo(options: { center: [number, number]; zoom: number }): void;
+  project(lngLat: [number, number]): { x: number; y: number };
+};
+
+/** The Petronas towers of the local seed, and an empty spot a few streets away for the pin. */
+const TOWERS: [number, number] = [101.7115, 3.1579];
+const PIN_SPOT: [number, number] = [101.7055, 3.1525];
+
+/** Moves the camera after a small drag, so it stops following the user, as a person would. */
+async function jumpTo(page: Page, center: [number, number], zoom: number): Promise<void> {
+  const size = page.viewportSize() ?? { width: 400, height: 800 };
+  await page.mouse.move(size.width / 2, size.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(size.width / 2 + 40, size.height / 2 + 40, { steps: 5 });
+  await page.mouse.up();
+  await page.evaluate(
+    ([lon, lat, z]) =>
+      (window as unknown as { __tembiraMap: MapLike }).__tembiraMap.jumpTo({ center: [lon, lat], zoom: z }),
+    [center[0], center[1], zoom] as const,
+  );
+  await waitForMapIdle(page);
+}
+
+async function screenPoint(page: Page, lngLat: [number, number]): Promise<{ x: number; y: number }> {
+  return page.evaluate(
+    ([lon, lat]) => (window as unknown as { __tembiraMap: MapLike }).__tembiraMap.project([lon, lat]),
+    lngLat,
+  );
+}
+
+/**
+ * In Malay: the account sheet's sign-in form and its code step, a place's card, a dropped pin's
+ * sheet and the add place screen with its category picker, each with no English catalogue text and
+ * photographed in both themes.
+ */
+async function malayPlaces(ctx: TestContext, size: ViewSize): Promise<void> {
+  const tag = `${size.width}x${size.height}`;
+  const { context, page } = await ctx.newPage(size);
+  try {
+    await page.goto(`${ctx.appUrl}/?simulate=1`);
+    await waitForMapIdle(page);
+    await chooseMalay(page);
+    // A start in Malay: the choice is kept, and the map's markers are made in it from the first.
+    await page.reload();
+    await page.getByText(malay.map.searchHint).waitFor({ timeout: 15_000 });
+    await waitForMapIdle(page).catch(() => {});
+
+    await page.getByRole('button', { name: malay.account.signIn, exact: true }).click();
+    const account = page.getByRole('dialog', { name: malay.account.account });
+    await account.getByText(/^Tempat di Tembira terhad/).waitFor();
+    await page.waitForTimeout(400);
+    await assertNoEnglish(page, 'the sign-in form');
+    await bothThemes(ctx, page, `malay_account_signin_${tag}`);
+    await account.getByRole('textbox', { name: malay.account.email }).fill(`siti.${tag}@tembira.my`);
+    await account.getByRole('button', { name: malay.account.emailMeALink }).click();
+    await account.getByRole('textbox', { name: malay.account.code }).waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(400);
+    await assertNoEnglish(page, 'the code step');
+    await bothThemes(ctx, page, `malay_account_code_${tag}`);
+    await page.keyboard.press('Escape');
+    await account.waitFor({ state: 'detached' });
+
+    await jumpTo(page, TOWERS, 18.6);
+    const card = page.getByRole('region', { name: 'Petronas Twin Towers' });
+    for (let attempt = 0; attempt < 20 && !(await card.isVisible()); attempt++) {
+      const { x, y } = await screenPoint(page, TOWERS);
+      await page.mouse.click(x + 30, y);
+      await page.waitForTimeout(500);
+    }
+    await card.getByRole('button', { name: malay.places.directions }).waitFor();
+    await assertNoEnglish(page, 'the place card');
+    await bothThemes(ctx, page, `malay_place_card_${tag}`);
+    await card.getByRole('button', { name: malay.common.close }).click();
+    await card.waitFor({ state: 'detached' });
+
+    await jumpTo(page, PIN_SPOT, 17);
+    const spot = await screenPoint(page, PIN_SPOT);
+    await page.mouse.click(spot.x, spot.y, { button: 'right' });
+    const sheet = page.getByRole('region', { name: malay.places.droppedPin });
+    await sheet.waitFor();
+    await sheet.getByText(malay.places.findingArea).first().waitFor({ state: 'detached', timeout: 15_000 });
+    await page.waitForTimeout(500);
+    await assertNoEnglish(page, 'the dropped pin sheet');
+    await bothThemes(ctx, page, `malay_pin_sheet_${tag}`);
+
+    await sheet.getByRole('button', { name: malay.places.addMissingPlace }).click();
+    const form = page.getByRole('dialog', { name: malay.places.addPlace });
+    await form.getByLabel(malay.places.nameRequired).waitFor();
+    await assertNoEnglish(page, 'the add place screen');
+    await bothThemes(ctx, page, `malay_add_place_${tag}`);
+    await form.getByLabel(malay.places.categoryRequired).click();
+    await page.getByLabel(malay.places.searchCategories).fill('kedai');
+    await page.getByRole('button', { name: malay.places.categories.convenience_store }).waitFor();
+    await assertNoEnglish(page, 'the category picker');
+    await ctx.screenshot(page, `malay_categories_${tag}`);
+    // The English catalogue's words are what the check looks for: here they are none.
+    await page.getByRole('button', { name: english.places.categories.convenience_store }).waitFor({
+      state: 'detached',
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+/** The website's sign-in page in a browser set to Malay, with a link that no longer works. */
+async function malaySignInPage(ctx: TestContext): Promise<void> {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    const context = await ctx.browser.newContext({ viewport: PHONE, locale: 'ms-MY', colorScheme });
+    try {
+      await context.addInitScript('globalThis.__name = (fn) => fn;');
+      const page = await context.newPage();
+      await page.goto(`${ctx.appUrl}/signin?token_hash=no-such-token&type=magiclink`);
+      await page
+        .getByRole('heading', { name: malay.account.outcomes.linkExpired.title })
+        .or(page.getByRole('heading', { name: malay.account.outcomes.failed.title }))
+        .waitFor({ timeout: 20_000 });
+      const shown = await englishShown(page);
+      assert(shown.length === 0, `the sign-in page shows English: ${shown.join(', ')}`);
+      assert((await page.title()) === malay.account.pageTitle, `the page is titled ${await page.title()}`);
+      await ctx.screenshot(page, `malay_signin_page_${PHONE.width}x${PHONE.height}_${colorScheme}`);
+    } finally {
+      await context.close();
+    }
+  }
+}
+
+export const tests: E2eTest[] = [
+  {
+    name: 'Malay at phone size: account, place card, pin sheet and add place',
+    run: (ctx) => malayPlaces(ctx, PHONE),
+  },
+  {
+    name: 'Malay at tablet size: account, place card, pin sheet and add place',
+    run: (ctx) => malayPlaces(ctx, TABLET),
+  },
+  { name: 'the website sign-in page in a Malay browser', run: malaySignInPage },
+];
