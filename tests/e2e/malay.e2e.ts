@@ -91,6 +91,21 @@ async function malayScreens(ctx: TestContext, size: ViewSize): Promise<void> {
     await assertNoEnglish(page, 'the map screen');
     await bothThemes(ctx, page, `malay_map_${tag}`);
 
+    // The report menu: its categories, and the longest names of one category's types.
+    await page.getByRole('button', { name: malay.reports.report, exact: true }).click();
+    const menu = page.getByRole('dialog', { name: malay.reports.report });
+    await menu.getByText(malay.reports.hint).waitFor();
+    await page.waitForTimeout(400);
+    await assertNoEnglish(page, 'the report menu');
+    await bothThemes(ctx, page, `malay_report_menu_${tag}`);
+    await menu.getByRole('button', { name: malay.reports.categories.hazard }).click();
+    await menu.getByRole('button', { name: malay.reports.types.hazard_traffic_light.label }).waitFor();
+    await page.waitForTimeout(400);
+    await assertNoEnglish(page, 'the report menu of hazards');
+    await ctx.screenshot(page, `malay_report_hazards_${tag}_light`);
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+
     // Directions to a searched place: the search page while choosing, then the routes sheet.
     await page.getByRole('button', { name: malay.map.directions }).click();
     const search = page.getByRole('dialog');
