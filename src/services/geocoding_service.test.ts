@@ -123,7 +123,7 @@ describe('parseReverse', () => {
   it('reads a full answer', () => {
     expect(parseReverse(reverseAnswer)).toEqual({
       address: '1 Jalan Ampang, Kampung Baru, Kuala Lumpur City Centre, 50088 Kuala Lumpur, Kuala Lumpur',
-      near: 'Near Kampung Baru, Kuala Lumpur',
+      near: 'Kampung Baru, Kuala Lumpur',
     });
   });
 
@@ -131,43 +131,39 @@ describe('parseReverse', () => {
     [
       'only a city and a state',
       { city: 'Ipoh', state: 'Perak' },
-      { address: 'Ipoh, Perak', near: 'Near Ipoh, Perak' },
+      { address: 'Ipoh, Perak', near: 'Ipoh, Perak' },
     ],
     [
       'locality, city and state all the same',
       { locality: 'Melaka', city: 'Melaka', state: 'Melaka' },
-      { address: 'Melaka', near: 'Near Melaka' },
+      { address: 'Melaka', near: 'Melaka' },
     ],
     [
       'a street feature names the street',
       { type: 'street', name: 'Jalan Tun Razak', postcode: '50400', city: 'Kuala Lumpur' },
-      { address: 'Jalan Tun Razak, 50400 Kuala Lumpur', near: 'Near Kuala Lumpur' },
+      { address: 'Jalan Tun Razak, 50400 Kuala Lumpur', near: 'Kuala Lumpur' },
     ],
     [
       'a named building is not a street',
       { type: 'house', name: 'Menara', housenumber: '5', city: 'Ipoh' },
-      { address: '5, Ipoh', near: 'Near Ipoh' },
+      { address: '5, Ipoh', near: 'Ipoh' },
     ],
     [
       'district as area, city as region when it differs and no state',
       { district: 'Petaling', city: 'Petaling Jaya', country: 'Malaysia' },
-      { address: 'Petaling, Petaling Jaya', near: 'Near Petaling, Petaling Jaya' },
+      { address: 'Petaling, Petaling Jaya', near: 'Petaling, Petaling Jaya' },
     ],
     [
       'country as region',
       { locality: 'Kampung Baru', country: 'Malaysia' },
-      { address: 'Kampung Baru', near: 'Near Kampung Baru, Malaysia' },
+      { address: 'Kampung Baru', near: 'Kampung Baru, Malaysia' },
     ],
     [
       'texts are trimmed and blanks ignored',
       { street: '  Jalan Ampang ', housenumber: ' ', state: ' Selangor ' },
-      { address: 'Jalan Ampang, Selangor', near: 'Near Selangor' },
+      { address: 'Jalan Ampang, Selangor', near: 'Selangor' },
     ],
-    [
-      'only a country: near without address',
-      { country: 'Malaysia' },
-      { address: null, near: 'Near Malaysia' },
-    ],
+    ['only a country: near without address', { country: 'Malaysia' }, { address: null, near: 'Malaysia' }],
     ['nothing usable', { name: 'Somewhere', osm_value: 'yes' }, null],
   ])('%s', (_name, properties, expected) => {
     expect(parseReverse(answer(properties))).toEqual(expected);
@@ -187,7 +183,7 @@ describe('parseReverse', () => {
     ).toBeNull();
     expect(parseReverse({ features: [7, answer({ city: 'Ipoh' }).features[0]] })).toEqual({
       address: 'Ipoh',
-      near: 'Near Ipoh',
+      near: 'Ipoh',
     });
   });
 });
@@ -415,7 +411,7 @@ describe('GeocodingService.reverse', () => {
   it('asks the own server inside the box with six decimals and the User-Agent', async () => {
     const own = await startServer(ok(reverseAnswer));
     const result = await service(own.url, 'http://127.0.0.1:9').reverse(KL);
-    expect(result?.near).toBe('Near Kampung Baru, Kuala Lumpur');
+    expect(result?.near).toBe('Kampung Baru, Kuala Lumpur');
     expect(own.received.map((r) => r.url)).toEqual([REVERSE_KL]);
     expect(own.received[0].headers['user-agent']).toBe(USER_AGENT);
   });

@@ -28,9 +28,10 @@ export class GeocodingException extends Error {
   }
 }
 
-/** A short description of a point: its address and a "Near …" line, each possibly absent. */
+/** A short description of a point: its address and the area it is in, each possibly absent. */
 export interface ReverseResult {
   readonly address: string | null;
+  /** The area and region, such as "Kampung Baru, Kuala Lumpur": the screen words it "Near …". */
   readonly near: string | null;
 }
 
@@ -260,7 +261,7 @@ export function parsePhoton(json: unknown): Place[] {
   return places;
 }
 
-/** Photon's reverse answer as an address and a "Near …" line, or null when it names nothing. */
+/** Photon's reverse answer as an address and the area it is near, or null when it names nothing. */
 export function parseReverse(json: unknown): ReverseResult | null {
   const feature = objectsOf(isObject(json) ? json.features : undefined)[0];
   if (feature === undefined) return null;
@@ -285,7 +286,7 @@ export function parseReverse(json: unknown): ReverseResult | null {
   ).join(', ');
 
   if (near === '' && address === '') return null;
-  return { address: address === '' ? null : address, near: near === '' ? null : `Near ${near}` };
+  return { address: address === '' ? null : address, near: near === '' ? null : near };
 }
 
 type JsonObject = Record<string, unknown>;

@@ -48,7 +48,7 @@ describe('DroppedPinSheet', () => {
   it('says it is finding the area, then shows the area and the drive time', () => {
     const { rerender } = sheet({ findingArea: true });
     expect(screen.getAllByText(FINDING_AREA)).toHaveLength(2);
-    rerender({ findingArea: false, areaText: 'Near Chinatown, Kuala Lumpur', driveTime: '12 min' });
+    rerender({ findingArea: false, areaText: 'Chinatown, Kuala Lumpur', driveTime: '12 min' });
     expect(screen.getByText(/Near Chinatown, Kuala Lumpur · +12 min/)).toBeInTheDocument();
     expect(screen.queryByText(FINDING_AREA)).not.toBeInTheDocument();
   });
@@ -81,11 +81,11 @@ describe('DroppedPinSheet', () => {
   });
 
   it('unfolds the place row into the address and coordinates, and folds it for another pin', () => {
-    const { rerender } = sheet({ areaText: 'Near Chinatown' });
+    const { rerender } = sheet({ areaText: 'Chinatown' });
     fireEvent.click(screen.getByRole('button', { name: /Near Chinatown/, expanded: false }));
     expect(screen.getByText('Jalan Tun Perak, 50050 Kuala Lumpur')).toBeInTheDocument();
     expect(screen.getByText('3.139003,101.686855')).toBeInTheDocument();
-    rerender({ place: Place.droppedPin(new GeoPoint(3.15, 101.7)), areaText: 'Near KLCC' });
+    rerender({ place: Place.droppedPin(new GeoPoint(3.15, 101.7)), areaText: 'KLCC' });
     expect(screen.getByRole('button', { name: /Near KLCC/, expanded: false })).toBeInTheDocument();
   });
 
@@ -138,6 +138,7 @@ describe('DroppedPinSheet', () => {
       sheet(props);
       expect(screen.getByRole('heading', { name: 'Pin yang dijatuhkan' })).toBeInTheDocument();
       expect(screen.getByRole('button', { name: 'Mula' })).toBeInTheDocument();
+      if (props.areaText) expect(screen.getByText(/^Berhampiran Chinatown ·/)).toBeInTheDocument();
       expect(englishShownIn()).toEqual([]);
     } finally {
       await setInterfaceLanguage('english');

@@ -32,7 +32,7 @@ const MAX_DRAG_PX = 10_000;
 
 export interface DroppedPinSheetProps {
   readonly place: Place;
-  /** "Near …" of the pin, once looked up. */
+  /** The area the pin is in, once looked up; shown as "Near …". */
   readonly areaText?: string | null;
   /** The area is being looked up. */
   readonly findingArea: boolean;
@@ -101,8 +101,9 @@ export function DroppedPinSheet(props: DroppedPinSheetProps) {
   }
 
   const close = () => setShown(false);
-  const area = areaText ?? (findingArea ? t.findingArea : null);
-  const placeRowText = areaText ?? (findingArea ? t.findingArea : place.coordinates);
+  const near = areaText ? t.near(areaText) : null;
+  const area = near ?? (findingArea ? t.findingArea : null);
+  const placeRowText = near ?? (findingArea ? t.findingArea : place.coordinates);
 
   const onPointerDown = (event: ReactPointerEvent) => {
     // A press on a button is a press, not a drag: capturing it would take the button's click away.

@@ -9,6 +9,8 @@ export const places = {
   /** The name the app gives a pin the user dropped. */
   droppedPin: 'Dropped pin',
   findingArea: 'Finding the area…',
+  /** The area a dropped pin is in. */
+  near: (area: string) => `Near ${area}`,
   drive: 'Drive',
   addMissingPlace: 'Add a missing place',
   copyCoordinates: 'Copy coordinates',

@@ -9,6 +9,7 @@ export const places: Catalogue['places'] = {
   addPhoto: 'Tambah gambar',
   droppedPin: 'Pin yang dijatuhkan',
   findingArea: 'Mencari kawasan…',
+  near: (area) => `Berhampiran ${area}`,
   drive: 'Memandu',
   addMissingPlace: 'Tambah tempat yang tiada',
   copyCoordinates: 'Salin koordinat',
