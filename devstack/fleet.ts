@@ -536,6 +536,39 @@ const CITY_FILL_S = 12 * 60;
 /** The fleet drives free roads at the router's speed: the history it is judged against. */
 const CITY_FREE_FLOW_SHARE = 1;
 
+/** What {@link driveRecentPast} needs: the router, the backend with its database, the scenario. */
+export interface RecentPastOptions {
+  routingUrl: string;
+  backend: { url: string; anonKey: string; db: DbSession };
+  scenario: FleetScenario;
+  seed?: number;
+  /** Seconds of the recent past to drive; default 12 minutes, inside the 15 live traffic keeps. */
+  fillS?: number;
+}
+
+/**
+ * Live traffic now, as if the fleet had been driving for the last minutes: primes the backend's
+ * speed history (once a day), drives the fleet through the recent past at once, sends its rows and
+ * runs one traffic build, without waiting for the backend's schedule. A test can so put a jam on a
+ * road in the middle of a drive. Returns the fleet, caught up with the real time and not driving.
+ */
+export async function driveRecentPast(options: RecentPastOptions): Promise<Fleet> {
+  const { backend } = options;
+  const fillS = options.fillS ?? CITY_FILL_S;
+  await primeTrafficHistory(backend.db, loadDataset(), CITY_FREE_FLOW_SHARE);
+  const fleet = new Fleet({
+    routingUrl: options.routingUrl,
+    backend,
+    scenario: options.scenario,
+    seed: options.seed,
+    startMs: Date.now() - fillS * 1000,
+  });
+  await fleet.advance(fillS);
+  await fleet.flush();
+  await buildTrafficNow(backend.db);
+  return fleet;
+}
+
 /**
  * Live traffic for the demo and `npm start`: primes the backend's speed history, drives a fleet
  * through the last minutes at once (Jalan Ampang jammed eastbound, `KL_JAM`), builds the traffic
@@ -546,17 +579,11 @@ export async function startCityTraffic(options: {
   backend: { url: string; anonKey: string; db: DbSession };
   drivers: number;
 }): Promise<Fleet> {
-  const { backend } = options;
-  await primeTrafficHistory(backend.db, loadDataset(), CITY_FREE_FLOW_SHARE);
-  const fleet = new Fleet({
+  const fleet = await driveRecentPast({
     routingUrl: options.routingUrl,
-    backend,
+    backend: options.backend,
     scenario: { drivers: options.drivers, jam: KL_JAM },
-    startMs: Date.now() - CITY_FILL_S * 1000,
   });
-  await fleet.advance(CITY_FILL_S);
-  await fleet.flush();
-  await buildTrafficNow(backend.db);
   fleet.start();
   return fleet;
 }
