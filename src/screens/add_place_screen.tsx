@@ -476,7 +476,10 @@ export function AddPlaceScreen({
                 }}
               >
                 <AddAPhotoOutlined />
-                <Typography variant="caption">{t.addPhoto}</Typography>
+                {/* Centred and free to wrap: the words are longer in Malay than the tile is wide. */}
+                <Typography variant="caption" sx={{ px: 0.5, textAlign: 'center', lineHeight: 1.3 }}>
+                  {t.addPhoto}
+                </Typography>
               </ButtonBase>
             )}
           </Box>

@@ -56,7 +56,7 @@ async function malayPlaces(ctx: TestContext, size: ViewSize): Promise<void> {
     await page.goto(`${ctx.appUrl}/?simulate=1`);
     await waitForMapIdle(page);
     await chooseMalay(page);
-    // A start in Malay: the choice is kept, and the map's markers are made in it from the first.
+    // The choice is kept: the app starts again in Malay.
     await page.reload();
     await page.getByText(malay.map.searchHint).waitFor({ timeout: 15_000 });
     await waitForMapIdle(page).catch(() => {});
@@ -94,7 +94,10 @@ async function malayPlaces(ctx: TestContext, size: ViewSize): Promise<void> {
     await page.mouse.click(spot.x, spot.y, { button: 'right' });
     const sheet = page.getByRole('region', { name: malay.places.droppedPin });
     await sheet.waitFor();
-    await sheet.getByText(malay.places.findingArea).first().waitFor({ state: 'detached', timeout: 15_000 });
+    await sheet
+      .getByText(/^Berhampiran /)
+      .first()
+      .waitFor({ timeout: 15_000 });
     await page.waitForTimeout(500);
     await assertNoEnglish(page, 'the dropped pin sheet');
     await bothThemes(ctx, page, `malay_pin_sheet_${tag}`);
