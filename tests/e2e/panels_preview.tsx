@@ -11,6 +11,7 @@ import { type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { tembiraTheme } from '#/app/theme';
+import { setInterfaceLanguage } from '#/i18n/texts';
 import { GeoPoint } from '#/models/geo_point';
 import { webHaptics } from '#/platform/haptics/web';
 import { RouteOption, RouteStep } from '#/services/routing_service';
@@ -190,7 +191,6 @@ function Scene() {
               onTap={noop}
             />
           }
-          language={language}
           onRecenter={noop}
         />
       );
@@ -198,7 +198,6 @@ function Scene() {
         <NavigationTripBar
           remainingS={1740}
           remainingM={21400}
-          language={language}
           muted={scene === 'recenter'}
           nowMs={NOW_MS}
           onMute={noop}
@@ -309,7 +308,6 @@ function Scene() {
               <NavigationTripBar
                 remainingS={7500}
                 remainingM={187400}
-                language={GuidanceLanguage.english}
                 muted={false}
                 nowMs={NOW_MS}
                 onMute={noop}
@@ -320,7 +318,6 @@ function Scene() {
             <NavigationTripBar
               remainingS={45}
               remainingM={600}
-              language={GuidanceLanguage.malay}
               muted
               nowMs={NOW_MS}
               hour12={false}
@@ -331,7 +328,6 @@ function Scene() {
             <NavigationTripBar
               remainingS={40}
               remainingM={0}
-              language={GuidanceLanguage.english}
               muted={false}
               arrived
               nowMs={NOW_MS}
@@ -364,15 +360,18 @@ function Scene() {
   }
 }
 
-createRoot(document.getElementById('root')!).render(
-  <ThemeProvider theme={tembiraTheme(mode)}>
-    <CssBaseline />
-    {/* The cases page is taller than the screen: let the document scroll for a full-page shot. */}
-    {scene === 'states' && (
-      <GlobalStyles styles={{ 'html, body, #root': { height: 'auto', overflow: 'visible' } }} />
-    )}
-    <TapHaptics haptics={webHaptics()}>
-      <Scene />
-    </TapHaptics>
-  </ThemeProvider>,
+// The interface follows the language asked for, as the app's one choice of language does.
+void setInterfaceLanguage(params.get('lang') === 'malay' ? 'malay' : 'english').then(() =>
+  createRoot(document.getElementById('root')!).render(
+    <ThemeProvider theme={tembiraTheme(mode)}>
+      <CssBaseline />
+      {/* The cases page is taller than the screen: let the document scroll for a full-page shot. */}
+      {scene === 'states' && (
+        <GlobalStyles styles={{ 'html, body, #root': { height: 'auto', overflow: 'visible' } }} />
+      )}
+      <TapHaptics haptics={webHaptics()}>
+        <Scene />
+      </TapHaptics>
+    </ThemeProvider>,
+  ),
 );
