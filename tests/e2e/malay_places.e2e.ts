@@ -67,14 +67,35 @@ async function malayPlaces(ctx: TestContext, size: ViewSize): Promise<void> {
     await page.waitForTimeout(400);
     await assertNoEnglish(page, 'the sign-in form');
     await bothThemes(ctx, page, `malay_account_signin_${tag}`);
-    await account.getByRole('textbox', { name: malay.account.email }).fill(`siti.${tag}@tembira.my`);
+    const address = `siti-${tag}-${Date.now().toString(36)}@tembira.my`;
+    await account.getByRole('textbox', { name: malay.account.email }).fill(address);
     await account.getByRole('button', { name: malay.account.emailMeALink }).click();
-    await account.getByRole('textbox', { name: malay.account.code }).waitFor({ timeout: 15_000 });
+    const code = account.getByRole('textbox', { name: malay.account.code });
+    await code.waitFor({ timeout: 15_000 });
     await page.waitForTimeout(400);
     await assertNoEnglish(page, 'the code step');
     await bothThemes(ctx, page, `malay_account_code_${tag}`);
+
+    // Signed in: the message line, the strip, the signed-in sheet and the deletion question.
+    const mail = ctx.backend.outbox.latest(address);
+    assert(mail, `no mail to ${address}`);
+    await code.fill(mail.code);
+    await account.getByRole('button', { name: malay.account.signInWithCode }).click();
+    await account.getByRole('heading', { name: address }).waitFor({ timeout: 15_000 });
+    await page.getByText(malay.account.signedInAs(address)).waitFor();
+    await page.waitForTimeout(400);
+    await assertNoEnglish(page, 'the signed-in sheet');
+    await bothThemes(ctx, page, `malay_account_signed_in_${tag}`);
+    await account.getByRole('button', { name: malay.account.deleteAccount }).click();
+    const question = page.getByRole('dialog', { name: malay.account.deleteTitle });
+    await question.waitFor();
+    await assertNoEnglish(page, 'the deletion question');
+    await bothThemes(ctx, page, `malay_account_delete_${tag}`);
+    await question.getByRole('button', { name: malay.common.cancel }).click();
+    await question.waitFor({ state: 'detached' });
     await page.keyboard.press('Escape');
     await account.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: malay.account.signedInAs(address) }).waitFor();
 
     await jumpTo(page, TOWERS, 18.6);
     const card = page.getByRole('region', { name: 'Petronas Twin Towers' });
@@ -121,6 +142,29 @@ async function malayPlaces(ctx: TestContext, size: ViewSize): Promise<void> {
   }
 }
 
+/** A Malay phone that finds Tembira full: the gate's full screen, in both themes. */
+async function malayFullScreen(ctx: TestContext): Promise<void> {
+  const { rows } = await ctx.backend.db.query<{ access_capacity: number }>(
+    'select access_capacity from public.app_settings',
+  );
+  await ctx.backend.db.query('update public.app_settings set access_capacity = 0');
+  const context = await ctx.browser.newContext({ viewport: PHONE, locale: 'ms-MY' });
+  try {
+    await context.addInitScript('globalThis.__name = (fn) => fn;');
+    const page = await context.newPage();
+    await page.goto(ctx.appUrl);
+    await page.getByRole('heading', { name: malay.access.fullTitle }).waitFor({ timeout: 20_000 });
+    await page.getByText(english.access.fullTitle, { exact: true }).waitFor({ state: 'detached' });
+    await assertNoEnglish(page, 'the full screen');
+    await bothThemes(ctx, page, `malay_full_${PHONE.width}x${PHONE.height}`);
+  } finally {
+    await context.close();
+    await ctx.backend.db.query('update public.app_settings set access_capacity = $1', [
+      rows[0]?.access_capacity ?? 1000,
+    ]);
+  }
+}
+
 /** The website's sign-in page in a browser set to Malay, with a link that no longer works. */
 async function malaySignInPage(ctx: TestContext): Promise<void> {
   for (const colorScheme of ['light', 'dark'] as const) {
@@ -153,4 +197,5 @@ export const tests: E2eTest[] = [
     run: (ctx) => malayPlaces(ctx, TABLET),
   },
   { name: 'the website sign-in page in a Malay browser', run: malaySignInPage },
+  { name: 'a Malay phone finds Tembira full', run: malayFullScreen },
 ];
