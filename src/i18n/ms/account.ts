@@ -27,7 +27,7 @@ export const account: Catalogue['account'] = {
   useAnotherEmail: 'Guna e-mel lain',
   sendNewCode: 'Hantar kod baharu',
   computerNote:
-    'Buka e-mel itu pada komputer? Klik butangnya di sana dan anda akan log masuk di sini secara automatik.',
+    'Sudah membuka e-mel itu pada komputer? Klik butang di dalamnya dan anda akan dilog masuk di sini secara automatik.',
   privacyPolicy: 'Dasar privasi',
   invalidEmail: 'Masukkan alamat e-mel yang sah.',
   missingCode: 'Masukkan kod daripada e-mel.',
