@@ -131,9 +131,9 @@ async function drivePast(ctx: TestContext, size: ViewSize): Promise<void> {
     await reportCard.waitFor({ state: 'detached' });
     await waitForMessage(page, 'Thanks for letting others know.');
 
-    // The rest of the drive in Malay.
+    // The rest of the drive in Malay, the interface with it.
     await page.getByRole('button', { name: 'Voice language: English' }).click();
-    const cameraCard = page.getByRole('region', { name: 'Camera ahead' });
+    const cameraCard = page.getByRole('region', { name: 'Kamera di hadapan' });
     await cameraCard.waitFor({ timeout: 120_000 });
     const cameraLine = await cameraCard.getByTestId('camera-alert-line').innerText();
     assert(/di hadapan$/.test(cameraLine), `camera line not in Malay: ${cameraLine}`);
