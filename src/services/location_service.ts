@@ -1,3 +1,4 @@
+import { texts } from '#/i18n/texts';
 import { isLatLonInRange } from '#/models/geo_point';
 import { type PositionFix } from '#/models/position_fix';
 import {
@@ -54,25 +55,31 @@ export function isPositionFix(fix: PositionFix): boolean {
 /** Longest wait for a single current fix. */
 export const CURRENT_FIX_TIMEOUT_MS = 10_000;
 
-/** The position stream's settings: high accuracy, a 5 m distance filter, the trip-recording notification. */
-export const POSITION_STREAM_SETTINGS: PositionStreamSettings = Object.freeze({
-  accuracy: 'high',
-  distanceFilterM: 5,
-  forceLegacyLocationManager: false,
-  intervalMs: null,
-  timeLimitMs: null,
-  useMslAltitude: false,
-  foregroundNotification: Object.freeze({
-    title: 'Tembira is using your location',
-    text: 'Recording your trip to improve live traffic',
-    channelName: 'Trip recording',
-    iconName: 'ic_launcher',
-    iconType: 'mipmap',
-    enableWifiLock: false,
-    enableWakeLock: false,
-    ongoing: true,
-  }),
-});
+/**
+ * The position stream's settings: high accuracy, a 5 m distance filter, the trip-recording
+ * notification in the interface language.
+ */
+export function positionStreamSettings(): PositionStreamSettings {
+  const t = texts().location;
+  return Object.freeze({
+    accuracy: 'high',
+    distanceFilterM: 5,
+    forceLegacyLocationManager: false,
+    intervalMs: null,
+    timeLimitMs: null,
+    useMslAltitude: false,
+    foregroundNotification: Object.freeze({
+      title: t.notificationTitle,
+      text: t.notificationText,
+      channelName: t.notificationChannel,
+      iconName: 'ic_launcher',
+      iconType: 'mipmap',
+      enableWifiLock: false,
+      enableWakeLock: false,
+      ongoing: true,
+    }),
+  });
+}
 
 /**
  * The app's access to location: checks the location service and the permission, opens the right
@@ -159,6 +166,6 @@ export class LocationService {
   }
 
   private get _settings(): PositionStreamSettings {
-    return POSITION_STREAM_SETTINGS;
+    return positionStreamSettings();
   }
 }

@@ -3,6 +3,10 @@ export const location = {
   waiting: 'Waiting for your location…',
   webHelp:
     'Allow location for this site: tap the icon at the start of the address bar, open its permissions and turn on location.',
+  /** The notification shown while the position stream runs (Android). */
+  notificationTitle: 'Tembira is using your location',
+  notificationText: 'Recording your trip to improve live traffic',
+  notificationChannel: 'Trip recording',
   /** By `LocationIssue` name. */
   issues: {
     serviceDisabled: 'Location services are turned off.',

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { destinationPoint, GeoPoint } from '#/models/geo_point';
-import { POSITION_STREAM_SETTINGS } from '#/services/location_service';
+import { positionStreamSettings } from '#/services/location_service';
 import { FakeClock } from '#/utils/clock';
 
 import { LocationError, type PositionStreamSettings } from './types';
@@ -104,7 +104,7 @@ function changingPermissions(status: FakePermissionStatus): Permissions {
 }
 
 const KL = new GeoPoint(3.1478, 101.6953);
-const SETTINGS: PositionStreamSettings = POSITION_STREAM_SETTINGS;
+const SETTINGS: PositionStreamSettings = positionStreamSettings();
 
 describe('web location provider', () => {
   let geolocation: FakeGeolocation;
