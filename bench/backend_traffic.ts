@@ -20,7 +20,8 @@
  * `--parts-at-once` builds that many parts side by side (all eight by default, as the scheduled jobs).
  * `--shared-buffers` sets the servers' buffer cache (PostgreSQL's default, 128MB, unless given).
  *
- * `--keep-server` leaves the throwaway server running afterwards, for a look at its plans.
+ * `--keep-server` leaves the throwaway server running afterwards, for a look at its plans, with the
+ * last round uploaded but not built: its queue is left for a build at the printed time.
  * `--profile` lists the statements inside the builds that took the most time, in ms per build summed
  * over its parts
  * (pg_stat_statements; temporary tables are new in every build, so statements group by their text).
@@ -321,6 +322,10 @@ async function buildBench(driverCount: number, rounds: number): Promise<void> {
       rowsSent += batches.length * ROWS_PER_ROUND;
       uploadMs += performance.now() - uploadStarted;
       const buildAt = new Date(roundStartMs + ROUND_S * 1000).toISOString();
+      if (values['keep-server'] && round === rounds - 1) {
+        console.log(`round ${round + 1} left to build at ${buildAt}`);
+        break;
+      }
       // The parts of a build run side by side, as the hosted project's scheduled jobs run them.
       const cpuBefore = postgresCpuMs(postmaster);
       const ownBefore = postgresCpuMs(postmaster, false);
