@@ -7,7 +7,7 @@ export const directions: Catalogue['directions'] = {
   swap: 'Tukar titik mula dan destinasi',
   avoidTolls: 'Elak tol',
   avoidHighways: 'Elak lebuh raya',
-  tollSaving: (amount, exact) => `Jimat ${exact ? '' : 'sekurang-kurangnya '}RM${amount} tol`,
+  tollSaving: (amount, exact) => `Jimat tol ${exact ? '' : 'sekurang-kurangnya '}RM${amount}`,
   avoidTollsFailed: 'Tol tidak dapat dielakkan: laluan biasa ditunjukkan',
   avoidHighwaysFailed: 'Lebuh raya tidak dapat dielakkan: laluan biasa ditunjukkan',
   routes: 'Laluan',
