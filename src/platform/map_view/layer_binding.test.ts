@@ -1,3 +1,4 @@
+import { featureFilter, type FilterSpecification } from '@maplibre/maplibre-gl-style-spec';
 import { describe, expect, it } from 'vitest';
 
 import { GeoPoint } from '#/models/geo_point';
@@ -8,19 +9,49 @@ import type { BasemapStyle, LineSplit, MapCircle, MapLayer, MapLine, SplitLine }
 
 type Style = { sources: Record<string, { data: { features: unknown[] } }>; layers: { id: string }[] };
 
+type Feature = { id?: number; properties: Record<string, unknown>; geometry: { coordinates: unknown } };
+
 function fakeHost() {
   const styles: Style[] = [];
-  const setData: Array<{ id: string; data: { features: unknown[] } }> = [];
+  /** Every data change sent, in order: a whole new collection, or the features added and removed. */
+  const sent: Array<{ id: string; whole: boolean; add: Feature[]; remove: number[] }> = [];
+  /** What each source holds once the changes sent are applied, as the map keeps it: by feature id. */
+  const held = new Map<string, Map<unknown, Feature>>();
+  const holding = (id: string) => {
+    let features = held.get(id);
+    if (!features) {
+      const initial = (styles.at(-1)?.sources[id]?.data.features ?? []) as Feature[];
+      features = new Map(initial.map((f, k) => [f.id ?? `no id ${k}`, f]));
+      held.set(id, features);
+    }
+    return features;
+  };
   const paint = new Map<string, unknown>();
   const host: StyleHost = {
-    setStyle: (style) => void styles.push(style as unknown as Style),
+    setStyle: (style) => {
+      styles.push(style as unknown as Style);
+      held.clear();
+    },
     getSource: (id) =>
       styles.at(-1)?.sources[id]
-        ? { setData: (data) => setData.push({ id, data: data as never }) }
+        ? {
+            setData: (data) => {
+              const features = (data as { features: Feature[] }).features;
+              sent.push({ id, whole: true, add: features, remove: [] });
+              held.set(id, new Map(features.map((f, k) => [f.id ?? `no id ${k}`, f])));
+            },
+            updateData: ({ add, remove }) => {
+              sent.push({ id, whole: false, add: add as Feature[], remove });
+              const features = holding(id);
+              for (const k of remove) features.delete(k);
+              for (const f of add as Feature[]) features.set(f.id, f);
+            },
+          }
         : undefined,
     setPaint: (layerId, name, value) => void paint.set(`${layerId} ${name}`, value),
   };
-  return { host, styles, setData, paint };
+  const data = (id: string) => [...holding(id).values()];
+  return { host, styles, sent, data, paint };
 }
 
 const line = (color: string): MapLine => ({
@@ -42,7 +73,7 @@ describe('LayerBinding', () => {
   ];
 
   it('draws the background until a basemap arrives, then keeps overlays in it with their data', () => {
-    const { host, styles, setData } = fakeHost();
+    const { host, styles, sent, data } = fakeHost();
     const binding = new LayerBinding(host, layers, new Observable('#eeeeee'));
     binding.start();
     expect(styles[0].layers.map((l) => l.id)).toEqual([
@@ -55,8 +86,8 @@ describe('LayerBinding', () => {
 
     routes.value = [line('#1a73e8'), line('#888888')];
     expect(styles).toHaveLength(1);
-    expect(setData.at(-1)?.id).toBe('routes');
-    expect(setData.at(-1)?.data.features).toHaveLength(2);
+    expect(sent.at(-1)?.id).toBe('routes');
+    expect(data('routes')).toHaveLength(2);
 
     accuracy.value = {
       center: new GeoPoint(3.15, 101.7),
@@ -65,7 +96,8 @@ describe('LayerBinding', () => {
       borderColor: 'rgba(26,115,232,0.3)',
       borderWidthPx: 1,
     };
-    expect(setData.at(-1)?.id).toBe('accuracy');
+    expect(sent.at(-1)?.id).toBe('accuracy');
+    expect(data('accuracy')).toHaveLength(1);
 
     basemap.value = {
       version: 8,
@@ -96,8 +128,84 @@ describe('LayerBinding', () => {
     expect(last.sources.accuracy.data.features).toHaveLength(1);
 
     binding.dispose();
+    const count = sent.length;
     routes.value = [];
-    expect(setData.at(-1)?.data.features).toHaveLength(1);
+    expect(sent).toHaveLength(count);
+  });
+
+  it('sends only the lines that changed, takes out those gone, and sends nothing for the same lines', () => {
+    const { host, sent, data } = fakeHost();
+    const lines = new Observable<readonly MapLine[]>([]);
+    new LayerBinding(host, [{ kind: 'lines', id: 'trail', lines }], new Observable('#fff')).start();
+    const body = line('#0f9d58');
+    const tail = (lat: number): MapLine => ({ ...body, points: [body.points[1], new GeoPoint(lat, 101.7)] });
+    lines.value = [body, tail(3.21)];
+    lines.value = [body, tail(3.22)];
+    expect(sent.at(-1)).toMatchObject({ id: 'trail', whole: false, remove: [] });
+    expect(sent.at(-1)!.add.map((f) => f.id)).toEqual([1]);
+    expect(data('trail').map((f) => f.geometry.coordinates)).toEqual([
+      [
+        [101.6, 3.1],
+        [101.7, 3.2],
+      ],
+      [
+        [101.7, 3.2],
+        [101.7, 3.22],
+      ],
+    ]);
+
+    // A new list of the same lines changes nothing; a line too short to draw counts as gone.
+    const count = sent.length;
+    lines.value = [body, lines.value[1]];
+    expect(sent).toHaveLength(count);
+    lines.value = [body, { ...body, points: [body.points[0]] }];
+    expect(sent.at(-1)).toMatchObject({ add: [], remove: [1] });
+    expect(data('trail')).toHaveLength(1);
+    // The same points in another look are sent again, in their place in the drawing order.
+    lines.value = [{ ...body, color: '#d93025' }, tail(3.23)];
+    expect(data('trail').map((f) => [f.id, f.properties.order, f.properties.color])).toEqual([
+      [0, 0, '#d93025'],
+      [1, 1, '#0f9d58'],
+    ]);
+  });
+
+  it('draws a border only under lines that have one', () => {
+    const { host, styles } = fakeHost();
+    const lines = new Observable<readonly MapLine[]>([
+      line('#1a73e8'),
+      { ...line('#0f9d58'), borderWidthPx: 0 },
+    ]);
+    new LayerBinding(host, [{ kind: 'lines', id: 'l', lines }], new Observable('#fff')).start();
+    const border = styles[0].layers.find((l) => l.id === 'l-border') as unknown as {
+      filter: FilterSpecification;
+    };
+    const drawn = featureFilter(border.filter, 'filter');
+    const features = styles[0].sources.l.data.features as Feature[];
+    expect(features.map((f) => drawn.filter({ zoom: 16 }, { type: 2, properties: f.properties }))).toEqual([
+      true,
+      false,
+    ]);
+  });
+
+  it('sends a circle as it changes, and nothing while there is none', () => {
+    const { host, sent, data } = fakeHost();
+    const circle = new Observable<MapCircle | null>(null);
+    new LayerBinding(host, [{ kind: 'circle', id: 'c', circle }], new Observable('#fff')).start();
+    const at = (lat: number): MapCircle => ({
+      center: new GeoPoint(lat, 101),
+      radiusM: 20,
+      fillColor: '#000',
+      borderColor: '#000',
+      borderWidthPx: 1,
+    });
+    circle.value = { ...at(3), radiusM: 0 };
+    expect(sent).toHaveLength(0);
+    circle.value = at(3);
+    circle.value = at(3.001);
+    expect(data('c')).toHaveLength(1);
+    circle.value = null;
+    expect(data('c')).toHaveLength(0);
+    expect(sent).toHaveLength(3);
   });
 
   it('follows the background colour while no basemap is drawn', () => {
@@ -159,7 +267,7 @@ describe('LayerBinding', () => {
     };
 
     it('is sent to the map once and painted by its progress, two looks in one line over one border', () => {
-      const { styles, setData, line, split, gradient, paint } = setUp();
+      const { styles, sent, line, split, gradient, paint } = setUp();
       const style = styles[0] as unknown as {
         sources: Record<string, { lineMetrics?: boolean; data: { features: unknown[] } }>;
         layers: { id: string; paint: Record<string, unknown> }[];
@@ -181,11 +289,11 @@ describe('LayerBinding', () => {
       // Moving the split and changing the look send no data; a new line does.
       split.value = { index: 3, point: new GeoPoint(0, 0.35) };
       line.value = route('#ff0000');
-      expect(setData).toHaveLength(0);
+      expect(sent).toHaveLength(0);
       expect((gradient('line') as unknown[])[3]).toBeCloseTo(0.875, 9);
       expect((gradient('line') as unknown[])[4]).toBe('#ff0000');
       line.value = { ...route('#ff0000'), points: points.slice(0, 2) };
-      expect(setData).toHaveLength(1);
+      expect(sent).toEqual([expect.objectContaining({ id: 'nav', whole: true })]);
     });
 
     it.each<[string, LineSplit | null, number]>([

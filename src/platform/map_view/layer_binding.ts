@@ -3,15 +3,26 @@ import type { Observable } from '#/utils/observable';
 
 import type { BasemapStyle, LineLook, LineSplit, MapCircle, MapLayer, MapLine, SplitLine } from './types';
 
+/**
+ * A change to some features of a source, by feature id: `add` puts features in (replacing any with
+ * the same id), `remove` takes them out. The map re-tiles only the tiles those features touch.
+ */
+export interface FeatureDiff {
+  readonly add: Feature[];
+  readonly remove: number[];
+}
+
 /** The part of the map library the binding uses, so tests can give it a fake. */
 export interface StyleHost {
   setStyle(style: Record<string, unknown>, options: { diff: boolean }): void;
-  getSource(id: string): { setData(data: unknown): unknown } | undefined;
+  getSource(
+    id: string,
+  ): { setData(data: unknown): unknown; updateData(diff: FeatureDiff): unknown } | undefined;
   /** Sets one paint property; ignored while a style loads (the binding paints again once it has). */
   setPaint(layerId: string, name: string, value: unknown): void;
 }
 
-type Feature = { type: 'Feature'; properties: Record<string, unknown>; geometry: unknown };
+type Feature = GeoJSON.Feature;
 type FeatureCollection = { type: 'FeatureCollection'; features: Feature[] };
 
 /** Polygon resolution of an accuracy circle; fine enough to look round at any radius on screen. */
@@ -119,23 +130,41 @@ function splitPaint(line: SplitLine | null, border: boolean, share: number) {
   return { 'line-width': width, 'line-gradient': gradient };
 }
 
-function linesData(lines: readonly MapLine[]): FeatureCollection {
+/** The lines drawn, in order; a line of fewer than two points draws nothing. */
+function drawnLines(lines: readonly MapLine[]): MapLine[] {
+  return lines.filter((line) => line.points.length >= 2);
+}
+
+/** The feature of a drawn line; its id is its place in the list, and so is its drawing order. */
+function lineFeature(line: MapLine, index: number): Feature {
   return {
-    type: 'FeatureCollection',
-    features: lines
-      .filter((line) => line.points.length >= 2)
-      .map((line, index) => ({
-        type: 'Feature',
-        properties: {
-          order: index,
-          color: line.color,
-          width: line.widthPx,
-          borderColor: line.borderColor ?? 'rgba(0,0,0,0)',
-          borderWidth: line.borderWidthPx ?? 0,
-        },
-        geometry: { type: 'LineString', coordinates: line.points.map((p) => [p.lon, p.lat]) },
-      })),
+    type: 'Feature',
+    id: index,
+    properties: {
+      order: index,
+      color: line.color,
+      width: line.widthPx,
+      borderColor: line.borderColor ?? TRANSPARENT,
+      borderWidth: line.borderWidthPx ?? 0,
+    },
+    geometry: { type: 'LineString', coordinates: line.points.map((p) => [p.lon, p.lat]) },
   };
+}
+
+function linesData(lines: readonly MapLine[]): FeatureCollection {
+  return { type: 'FeatureCollection', features: lines.map(lineFeature) };
+}
+
+/** The same points in the same look: the feature made from it would be the same. */
+function sameLine(a: MapLine, b: MapLine): boolean {
+  return (
+    a === b ||
+    (a.points === b.points &&
+      a.color === b.color &&
+      a.widthPx === b.widthPx &&
+      a.borderColor === b.borderColor &&
+      a.borderWidthPx === b.borderWidthPx)
+  );
 }
 
 function circleData(circle: MapCircle | null): FeatureCollection {
@@ -150,6 +179,7 @@ function circleData(circle: MapCircle | null): FeatureCollection {
     features: [
       {
         type: 'Feature',
+        id: 0,
         properties: { fill: circle.fillColor, border: circle.borderColor, borderWidth: circle.borderWidthPx },
         geometry: { type: 'Polygon', coordinates: [ring] },
       },
@@ -176,6 +206,9 @@ function overlayStyleLayers(layer: MapLayer, split: SplitState | undefined): Rec
       {
         ...common,
         id: `${layer.id}-border`,
+        // A line without a border would draw a transparent one: the map is spared building and
+        // drawing it (the trail's and the traffic's lines have none).
+        filter: ['>', get('borderWidth'), 0],
         layout: { ...common.layout, 'line-sort-key': get('order') },
         paint: {
           'line-color': get('borderColor'),
@@ -213,11 +246,15 @@ function overlayIndex(baseLayers: readonly unknown[]): number {
 /**
  * Keeps the map library's style in step with the layer table: the basemap at the bottom, then each
  * line and circle layer in table order, under the basemap's labels. Sources and layers are added once;
- * data changes go through `setData`, and a new basemap carries the overlay sources and their current
- * data over. Without a basemap the map shows the background colour, which follows its observable.
+ * a new split line goes through `setData`, while lines and circles send only the features that changed
+ * (`updateData`), so the map re-tiles only where they lie. A new basemap carries the overlay sources
+ * and their current data over. Without a basemap the map shows the background colour, which follows
+ * its observable.
  */
 export class LayerBinding {
   private readonly _data = new Map<string, FeatureCollection>();
+  /** The lines each lines layer draws, as last sent: feature `k` was made from line `k`. */
+  private readonly _lines = new Map<string, readonly MapLine[]>();
   private readonly _tolerance = new Map<string, number>();
   private readonly _splits = new Map<string, SplitState>();
   private readonly _overlays: MapLayer[];
@@ -237,9 +274,11 @@ export class LayerBinding {
     const basemap = layers.find((l) => l.kind === 'basemap');
     for (const layer of this._overlays) {
       if (layer.kind === 'lines') {
-        this._data.set(layer.id, linesData(layer.lines.value));
+        const lines = drawnLines(layer.lines.value);
+        this._lines.set(layer.id, lines);
+        this._data.set(layer.id, linesData(lines));
         this._tolerance.set(layer.id, layer.tolerancePx ?? DEFAULT_TOLERANCE_PX);
-        this._stops.push(layer.lines.listen((lines) => this._setData(layer.id, linesData(lines))));
+        this._stops.push(layer.lines.listen((next) => this._setLines(layer.id, next)));
       } else if (layer.kind === 'splitLine') {
         const state: SplitState = { line: null, along: new Float64Array(0), share: 0 };
         this._splits.set(layer.id, state);
@@ -251,7 +290,7 @@ export class LayerBinding {
         this._stops.push(layer.split.listen((split) => this._moveSplit(layer.id, state, split)));
       } else if (layer.kind === 'circle') {
         this._data.set(layer.id, circleData(layer.circle.value));
-        this._stops.push(layer.circle.listen((circle) => this._setData(layer.id, circleData(circle))));
+        this._stops.push(layer.circle.listen((circle) => this._setCircle(layer.id, circleData(circle))));
       }
     }
     this._stops.push(
@@ -367,5 +406,37 @@ export class LayerBinding {
   private _setData(id: string, data: FeatureCollection): void {
     this._data.set(id, data);
     this._host.getSource(id)?.setData(data);
+  }
+
+  /**
+   * Sends the lines that differ from those last sent, and takes out those gone: a move of the
+   * trail's last piece re-tiles the tile or two it lies on, not every tile in view.
+   */
+  private _setLines(id: string, lines: readonly MapLine[]): void {
+    const next = drawnLines(lines);
+    const previous = this._lines.get(id) ?? [];
+    const sent = this._data.get(id)?.features ?? [];
+    this._lines.set(id, next);
+    const add: Feature[] = [];
+    const features = next.map((line, k) => {
+      if (k < previous.length && sameLine(previous[k], line) && sent[k]) return sent[k];
+      const feature = lineFeature(line, k);
+      add.push(feature);
+      return feature;
+    });
+    this._data.set(id, { type: 'FeatureCollection', features });
+    const remove: number[] = [];
+    for (let k = next.length; k < previous.length; k++) remove.push(k);
+    if (add.length > 0 || remove.length > 0) this._host.getSource(id)?.updateData({ add, remove });
+  }
+
+  /** A circle layer's one feature (id 0): replaced, taken out, or left alone while there is none. */
+  private _setCircle(id: string, data: FeatureCollection): void {
+    const hadOne = (this._data.get(id)?.features.length ?? 0) > 0;
+    this._data.set(id, data);
+    if (!hadOne && data.features.length === 0) return;
+    this._host
+      .getSource(id)
+      ?.updateData({ add: data.features, remove: hadOne && data.features.length === 0 ? [0] : [] });
   }
 }
