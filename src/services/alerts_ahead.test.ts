@@ -124,6 +124,19 @@ describe('nearestAhead on the recorded route', () => {
     expect(ReportAlerts.firstIndexAhead(cumulative, 39)).toBe(3);
     expect(ReportAlerts.firstIndexAhead(cumulative, 99)).toBe(3);
   });
+
+  it('finds the same index as a walk from the start, on routes with repeated points and none', () => {
+    const walk = (c: readonly number[], t: number) => {
+      for (let k = 1; k < c.length - 1; k++) if (c[k] >= t) return k;
+      return Math.max(c.length - 1, 0);
+    };
+    const routes = [[], [0], [0, 5], [0, 0, 0, 7], [0, 10, 10, 10, 30, 30, 55, 55]];
+    for (const c of routes) {
+      for (const t of [-1, 0, 5, 10, 11, 30, 54, 55, 56, Number.NaN]) {
+        expect(ReportAlerts.firstIndexAhead(c, t), `${t} on [${c.join(', ')}]`).toBe(walk(c, t));
+      }
+    }
+  });
 });
 
 describe('nearestAhead on a straight road', () => {

@@ -133,8 +133,16 @@ function nearestAhead<T>(
  */
 function firstIndexAhead(cumulative: readonly number[], travelledM: number): number {
   const last = cumulative.length - 1;
-  for (let k = 1; k < last; k++) if (cumulative[k] >= travelledM) return k;
-  return Math.max(last, 0);
+  // Distances along a route never fall, so the first such point is found by halving, not a walk
+  // from the start on every fix.
+  let lo = 1;
+  let hi = last;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cumulative[mid] >= travelledM) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo < last ? lo : Math.max(last, 0);
 }
 
 /** How far ahead to look for reports, and which report is next on a path. */
