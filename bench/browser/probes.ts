@@ -1,16 +1,17 @@
 /**
  * Measuring hooks put into both benchmark pages before any of their code runs. They watch the map the
  * app hands to test code (`window.__tembiraMap`), the simulated location's fix listeners and the map's
- * GeoJSON `setData`, and count animation frames, so the page's own code stays unchanged.
+ * GeoJSON `setData` and `updateData`, and count animation frames, so the page's own code stays unchanged.
  */
 import type { Map as MapLibreMap } from 'maplibre-gl';
 
 interface Counters {
   frames: number;
   fixes: number;
+  /** Data changes sent to the map: whole new data (`setData`) and changes of some features (`updateData`). */
   setDataCalls: number;
   setDataBytes: number;
-  /** setData calls by source id. */
+  /** Data changes by source id; changes of some features under the id with " (diff)" after it. */
   setDataBySource: Record<string, number>;
 }
 
@@ -93,6 +94,11 @@ export const PAGE_PROBES = `globalThis.__name = (fn) => fn;
     };
   }
 
+  const count = (key, data) => {
+    counters.setDataCalls++;
+    counters.setDataBySource[key] = (counters.setDataBySource[key] ?? 0) + 1;
+    counters.setDataBytes += typeof data === 'string' ? data.length : JSON.stringify(data).length;
+  };
   const patchedPrototypes = new WeakSet();
   const watchSources = (map) => {
     map.on('sourcedata', (e) => {
@@ -102,12 +108,18 @@ export const PAGE_PROBES = `globalThis.__name = (fn) => fn;
       patchedPrototypes.add(proto);
       const original = proto.setData;
       proto.setData = function (data, ...rest) {
-        counters.setDataCalls++;
-        counters.setDataBySource[this.id] = (counters.setDataBySource[this.id] ?? 0) + 1;
-        counters.setDataBytes += typeof data === 'string' ? data.length : JSON.stringify(data).length;
+        count(this.id, data);
         if (reroute.state === 'answered' && this.id === reroute.sourceId) reroute = { ...reroute, state: 'sent' };
         return original.call(this, data, ...rest);
       };
+      // Changes of some features only; counted as data sent, under the source's name marked "diff".
+      const originalUpdate = proto.updateData;
+      if (typeof originalUpdate === 'function') {
+        proto.updateData = function (diff, ...rest) {
+          count(this.id + ' (diff)', diff);
+          return originalUpdate.call(this, diff, ...rest);
+        };
+      }
     });
     map.on('render', () => {
       if (reroute.state === 'sent' && map.isSourceLoaded(reroute.sourceId)) {

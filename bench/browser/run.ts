@@ -64,10 +64,10 @@ interface DriveFigures {
   scriptMsPerFrame: number;
   taskMsPerFrame: number;
   fixMs: number[];
-  /** Line data sent to the map per fix: setData calls and their JSON size. */
+  /** Line data sent to the map per fix: setData and updateData calls and their JSON size. */
   setDataCallsPerFix: number;
   setDataKbPerFix: number;
-  /** setData calls per fix by source. */
+  /** Data changes per fix by source ("(diff)" after the id for updateData). */
   setDataBySource: Record<string, number>;
 }
 
@@ -496,7 +496,13 @@ async function main(): Promise<void> {
         'KiB',
         1,
       ),
-      row('setData calls per fix', drive.setDataCallsPerFix, bareRun.drive.setDataCallsPerFix, '', 1),
+      row(
+        'Data changes sent to the map per fix (setData and updateData)',
+        drive.setDataCallsPerFix,
+        bareRun.drive.setDataCallsPerFix,
+        '',
+        1,
+      ),
       row(
         'Reroute, answer body → new route line drawn (median)',
         median(rerouteMs),
@@ -505,7 +511,7 @@ async function main(): Promise<void> {
         1,
       ),
       '',
-      `setData calls per fix by source (app): ${Object.entries(drive.setDataBySource)
+      `Data changes per fix by source (app; "(diff)": updateData): ${Object.entries(drive.setDataBySource)
         .map(([id, n]) => `${id} ${n.toFixed(1)}`)
         .join(', ')}`,
       `Components rendered per fix (app, unminified build): ${
