@@ -393,6 +393,87 @@ describeSql('traffic', (ctx) => {
     expect((await ctx.db.query('select 1 from public.traffic_passes')).rows.length).toBeGreaterThan(10);
   });
 
+  // Each drive is a device of its own (or the same device again, in a new session) on the road,
+  // received when it was driven, with a build after each; then builds later, as passes age out.
+  it.each<[string, { device: number; network: string; agoMin: number }[], [number, boolean][]]>([
+    [
+      'the oldest of three devices goes first, then the second',
+      [
+        { device: 0, network: '198.51.100.7', agoMin: 10 },
+        { device: 1, network: '203.0.113.7', agoMin: 8 },
+        { device: 2, network: '192.0.2.7', agoMin: 1 },
+      ],
+      [
+        [0, true],
+        [6, true],
+        [8, false],
+      ],
+    ],
+    [
+      'a device that drives again outlives the others',
+      [
+        { device: 0, network: '198.51.100.7', agoMin: 10 },
+        { device: 1, network: '203.0.113.7', agoMin: 8 },
+        { device: 0, network: '198.51.100.7', agoMin: 1 },
+      ],
+      [
+        [6, true],
+        [8, false],
+      ],
+    ],
+    [
+      'two devices are left, but on one network',
+      [
+        { device: 0, network: '198.51.100.7', agoMin: 10 },
+        { device: 1, network: '203.0.113.7', agoMin: 8 },
+        { device: 2, network: '203.0.113.200', agoMin: 1 },
+      ],
+      [
+        [0, true],
+        [6, false],
+      ],
+    ],
+    [
+      'the newest drive comes in first, the older ones after it',
+      [
+        { device: 0, network: '198.51.100.7', agoMin: 1 },
+        { device: 1, network: '203.0.113.7', agoMin: 10 },
+        { device: 2, network: '192.0.2.7', agoMin: 8 },
+      ],
+      [
+        [0, true],
+        [6, true],
+        [8, false],
+      ],
+    ],
+  ])(
+    'serves a road while two devices from two networks are in the window: %s',
+    async (_name, drives, builds) => {
+      const devices = [newId(), newId(), newId()];
+      for (const drive of drives) {
+        await upload(
+          {
+            device: devices[drive.device],
+            session: newId(),
+            fromLon: WEST_LON,
+            toLon: EAST_LON,
+            speedKmh: 30,
+            endsAgoS: drive.agoMin * 60,
+          },
+          500,
+          { address: drive.network, receivedAt: new Date(Date.now() - drive.agoMin * 60_000).toISOString() },
+        );
+        await build();
+      }
+      const served: [number, boolean][] = [];
+      for (const [minutesAhead] of builds) {
+        await build(minutesAhead);
+        served.push([minutesAhead, (await fine()).length > 10]);
+      }
+      expect(served).toEqual(builds);
+    },
+  );
+
   it('makes no traffic from a device that never checked in', async () => {
     const { a, b } = pair();
     await upload({ ...a, fromLon: WEST_LON, toLon: EAST_LON, speedKmh: 8 });
