@@ -12,10 +12,12 @@ import { debugLog } from '#/utils/log';
 import type { Basemap } from '#/widgets/basemap';
 
 /**
- * The app's code loads once the map has drawn; when the check-in or the basemap has not answered by
- * this time, it loads anyway, so its waiting screen shows.
+ * When the check-in or the basemap has not answered by this time, the rest of the app starts anyway,
+ * so its waiting screen shows.
  */
 const APP_WAIT_MS = 500;
+/** The rest of the app starts at the map's first tiles, or this long after the map was made without them. */
+const APP_AFTER_MAP_MS = 1000;
 
 /** React, the panels and the features: everything but the map itself. */
 const loadApp = () => import('#/app/app_start');
@@ -38,8 +40,8 @@ async function openBackend(platform: Platform): Promise<BackendClient> {
 
 /**
  * Start-up, in a fixed order: each step that waits completes before the next begins. The map starts
- * here, as soon as the backend lets the device in and the basemap is known, while the rest of the app
- * loads after it and takes the map over (`startApp`).
+ * here, as soon as the backend lets the device in and the basemap is known; the rest of the app
+ * (`startApp`) follows once the map has drawn, and takes the map over.
  */
 async function main(): Promise<void> {
   // The sign-in link opened on a computer: the website's page that hands the sign-in to the phone.
@@ -77,7 +79,11 @@ async function main(): Promise<void> {
     try {
       const made = (await mapCode).makeEarlyMap(earlyMap, style);
       if (made) {
-        made.map.once('render', start);
+        // The app's code is fetched once the map has drawn and run once its first tiles are drawn,
+        // so neither waits for it; the panels come right after.
+        void made.drawn.then(() => loadApp().catch(() => {}));
+        const tooLong = new Promise((resolve) => setTimeout(resolve, APP_AFTER_MAP_MS));
+        void Promise.race([made.basemapDrawn, tooLong]).then(start);
         return;
       }
     } catch (error) {

@@ -1,4 +1,4 @@
-import type { Map as MapLibreMap } from 'maplibre-gl';
+import type { Map as MapLibreMap, MapSourceDataEvent } from 'maplibre-gl';
 
 /** A map made before the app's view existed, and the element it draws into. */
 export interface EarlyMap {
@@ -42,4 +42,21 @@ export class EarlyMapSlot {
     this._made = null;
     return made;
   }
+}
+
+/** Settles at the map's first frame. */
+export function firstFrame(map: MapLibreMap): Promise<void> {
+  return new Promise((resolve) => map.once('render', () => resolve()));
+}
+
+/** Settles at the first frame drawn once a tile of source `sourceId` has come in. */
+export function firstFrameWithTiles(map: MapLibreMap, sourceId: string): Promise<void> {
+  return new Promise((resolve) => {
+    const onData = (e: MapSourceDataEvent) => {
+      if (e.sourceId !== sourceId || !e.tile) return;
+      map.off('sourcedata', onData);
+      map.once('render', () => resolve());
+    };
+    map.on('sourcedata', onData);
+  });
 }

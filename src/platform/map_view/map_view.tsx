@@ -25,6 +25,8 @@ import { useObservable } from './use_observable';
  * it has no empty style to replace, but a slow basemap must not keep the screen blank.
  */
 const FIRST_STYLE_WAIT_MS = 3000;
+/** The longest a map made at start waits for its first view to be drawn before it counts as ready. */
+const EARLY_READY_WAIT_MS = 1000;
 
 type PaintName = Parameters<MapLibreMap['setPaintProperty']>[1];
 type PaintValue = Parameters<MapLibreMap['setPaintProperty']>[2];
@@ -136,14 +138,22 @@ export function MapView(props: MapViewProps) {
       container.appendChild(early.container);
       applyGestures(early.map, p.gestures ?? ALL_GESTURES);
       attach(early.map);
+      let readied = false;
       const ready = () => {
-        if (!ended) latest.current.onReady?.(controllerFor(early.map));
+        if (ended || readied) return;
+        readied = true;
+        latest.current.onReady?.(controllerFor(early.map));
       };
-      // After the screen's own start, which runs once this view is in place.
-      if (early.map.style?._loaded) queueMicrotask(ready);
-      else early.map.once('style.load', ready);
+      // Ready once the map has drawn its first view: what the screen then fetches for the view (live
+      // traffic, reports, places) would hold the basemap's last tiles back. A map slow to finish is
+      // ready after a while all the same. Never before the screen's own start, which runs once this
+      // view is in place.
+      const readyAnyway = setTimeout(ready, EARLY_READY_WAIT_MS);
+      if (early.map.loaded()) queueMicrotask(ready);
+      else early.map.once('idle', ready);
       return () => {
         ended = true;
+        clearTimeout(readyAnyway);
         stopLongPress();
         binding.dispose();
         early.map.remove();

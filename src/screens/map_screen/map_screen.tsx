@@ -159,7 +159,7 @@ function isAndroidBrowser(): boolean {
 }
 
 /** The map view's layers, bottom to top, each fed by its own observables. */
-function buildLayers(c: MapScreenController) {
+export function buildLayers(c: MapScreenController) {
   const dark = c.layout._darkValue;
   const { _basemapValue: basemap } = c.basemap;
   const { _myLocation: myLocation } = c.location;

@@ -1,7 +1,17 @@
 import { GeoPoint } from '#/models/geo_point';
-import type { EarlyMap, EarlyMapSlot } from '#/platform/map_view/early_map';
-import { createLibraryMap, type MapStart } from '#/platform/map_view/library_map';
+import { type EarlyMapSlot, firstFrame, firstFrameWithTiles } from '#/platform/map_view/early_map';
+import { createLibraryMap, layerTableStyle, type MapStart } from '#/platform/map_view/library_map';
+import type {
+  BasemapStyle,
+  LineSplit,
+  MapCircle,
+  MapLayer,
+  MapLine,
+  SplitLine,
+} from '#/platform/map_view/types';
+import { Observable } from '#/utils/observable';
 import type { Basemap } from '#/widgets/basemap';
+import { BASEMAP_SOURCE } from '#/widgets/basemap_styles';
 
 /** How the map screen's map starts: central Kuala Lumpur, before anything is known. */
 export const MAP_START: MapStart = {
@@ -13,6 +23,40 @@ export const MAP_START: MapStart = {
 /** Shown where no tile is drawn yet. */
 export const MAP_BACKGROUND = { light: '#e8eaed', dark: '#1f2630' } as const;
 
+/**
+ * The screen's line and circle layers, bottom to top, as its layer table has them. The early map
+ * starts with them, empty, so taking it over leaves its style as it is.
+ */
+export const MAP_OVERLAYS: readonly {
+  readonly kind: 'lines' | 'splitLine' | 'circle';
+  readonly id: string;
+}[] = [
+  { kind: 'lines', id: 'traffic' },
+  { kind: 'splitLine', id: 'nav-lines' },
+  { kind: 'lines', id: 'route-lines' },
+  { kind: 'lines', id: 'trail' },
+  { kind: 'lines', id: 'trail-tail' },
+  { kind: 'circle', id: 'accuracy' },
+];
+
+/** The screen's layer table as the map first draws it: the basemap, and its own layers empty. */
+function startLayers(basemap: Basemap, dark: boolean): MapLayer[] {
+  const style = basemap.styleFor(dark) as unknown as BasemapStyle;
+  return [
+    { kind: 'basemap', id: 'basemap', style: new Observable<BasemapStyle>(style) },
+    ...MAP_OVERLAYS.map(({ kind, id }): MapLayer => {
+      if (kind === 'lines') return { kind, id, lines: new Observable<readonly MapLine[]>([]) };
+      if (kind === 'circle') return { kind, id, circle: new Observable<MapCircle | null>(null) };
+      return {
+        kind,
+        id,
+        line: new Observable<SplitLine | null>(null),
+        split: new Observable<LineSplit | null>(null),
+      };
+    }),
+  ];
+}
+
 /** Development and browser-test builds hand the map to test code; production builds do not. */
 export function exposeMapForTests(map: unknown): void {
   if (import.meta.env.DEV || import.meta.env.MODE === 'e2e') {
@@ -20,15 +64,29 @@ export function exposeMapForTests(map: unknown): void {
   }
 }
 
+/** The early map's progress, for the start sequence to time the rest of the app by. */
+export interface EarlyMapStart {
+  /** The map's first frame. */
+  readonly drawn: Promise<void>;
+  /** The first frame with basemap tiles. */
+  readonly basemapDrawn: Promise<void>;
+}
+
 /**
  * Makes the map screen's map from the start sequence, in the system's brightness as the app's theme
  * follows it, before the app's code has loaded. Null when the screen's view already made its own.
  */
-export function makeEarlyMap(slot: EarlyMapSlot, basemap: Basemap): EarlyMap | null {
+export function makeEarlyMap(slot: EarlyMapSlot, basemap: Basemap): EarlyMapStart | null {
   const dark = window.matchMedia('(prefers-color-scheme: dark)').matches;
-  const made = slot.make(dark ? MAP_BACKGROUND.dark : MAP_BACKGROUND.light, (container) =>
-    createLibraryMap(container, basemap.styleFor(dark), MAP_START),
+  const background = dark ? MAP_BACKGROUND.dark : MAP_BACKGROUND.light;
+  const made = slot.make(background, (container) =>
+    createLibraryMap(
+      container,
+      layerTableStyle(startLayers(basemap, dark), new Observable<string>(background)),
+      MAP_START,
+    ),
   );
-  if (made) exposeMapForTests(made.map);
-  return made;
+  if (!made) return null;
+  exposeMapForTests(made.map);
+  return { drawn: firstFrame(made.map), basemapDrawn: firstFrameWithTiles(made.map, BASEMAP_SOURCE) };
 }
