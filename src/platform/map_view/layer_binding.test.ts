@@ -49,9 +49,11 @@ function fakeHost() {
           }
         : undefined,
     setPaint: (layerId, name, value) => void paint.set(`${layerId} ${name}`, value),
+    setVisible: (layerId, shown) => void visible.set(layerId, shown),
   };
+  const visible = new Map<string, boolean>();
   const data = (id: string) => [...holding(id).values()];
-  return { host, styles, sent, data, paint };
+  return { host, styles, sent, data, paint, visible };
 }
 
 const line = (color: string): MapLine => ({
@@ -167,6 +169,44 @@ describe('LayerBinding', () => {
       [0, 0, '#d93025'],
       [1, 1, '#0f9d58'],
     ]);
+  });
+
+  it('hides the layers of a source while it has nothing to draw', () => {
+    const { host, styles, visible } = fakeHost();
+    const lines = new Observable<readonly MapLine[]>([]);
+    const circle = new Observable<MapCircle | null>(null);
+    const binding = new LayerBinding(
+      host,
+      [
+        { kind: 'lines', id: 'l', lines },
+        { kind: 'circle', id: 'c', circle },
+      ],
+      new Observable('#fff'),
+    );
+    binding.start();
+    const layout = (id: string) =>
+      (styles[0].layers.find((l) => l.id === id) as { layout?: { visibility?: string } }).layout;
+    expect(['l-border', 'l-line', 'c-fill', 'c-outline'].map((id) => layout(id)?.visibility)).toEqual([
+      'none',
+      'none',
+      'none',
+      'none',
+    ]);
+    lines.value = [line('#1a73e8')];
+    expect(Object.fromEntries(visible)).toEqual({ 'l-border': true, 'l-line': true });
+    // A line too short to draw leaves nothing to draw.
+    lines.value = [{ ...line('#1a73e8'), points: [new GeoPoint(3, 101)] }];
+    expect(Object.fromEntries(visible)).toEqual({ 'l-border': false, 'l-line': false });
+    // Shown again once a style has loaded, in case the map refused it while loading.
+    lines.value = [line('#1a73e8')];
+    visible.clear();
+    binding.styleLoaded();
+    expect(Object.fromEntries(visible)).toEqual({
+      'l-border': true,
+      'l-line': true,
+      'c-fill': false,
+      'c-outline': false,
+    });
   });
 
   it('draws a border only under lines that have one', () => {

@@ -20,6 +20,8 @@ export interface StyleHost {
   ): { setData(data: unknown): unknown; updateData(diff: FeatureDiff): unknown } | undefined;
   /** Sets one paint property; ignored while a style loads (the binding paints again once it has). */
   setPaint(layerId: string, name: string, value: unknown): void;
+  /** Shows or hides a layer; ignored while a style loads (the binding sets it again once it has). */
+  setVisible(layerId: string, visible: boolean): void;
 }
 
 type Feature = GeoJSON.Feature;
@@ -262,6 +264,12 @@ export class LayerBinding {
   private readonly _stops: Array<() => void> = [];
   /** The paint last set on each split line layer, so a move of the split sends only what changed. */
   private readonly _painted = new Map<string, unknown>();
+  /**
+   * Whether each overlay's layers were last shown. The layers of a source with nothing to draw are
+   * hidden: the map draws a stencil mask over every tile of each source it draws, empty or not, on
+   * every frame.
+   */
+  private readonly _shown = new Map<string, boolean>();
 
   constructor(
     private readonly _host: StyleHost,
@@ -336,7 +344,11 @@ export class LayerBinding {
       sources,
       layers: [
         ...baseLayers.slice(0, at),
-        ...this._overlays.flatMap((layer) => overlayStyleLayers(layer, this._splits.get(layer.id))),
+        ...this._overlays.flatMap((layer) => {
+          const layers = overlayStyleLayers(layer, this._splits.get(layer.id));
+          if (this._hasData(layer.id)) return layers;
+          return layers.map((l) => ({ ...l, layout: { ...(l.layout as object), visibility: 'none' } }));
+        }),
         ...baseLayers.slice(at),
       ],
     };
@@ -359,6 +371,8 @@ export class LayerBinding {
   styleLoaded(): void {
     this._painted.clear();
     for (const [id, state] of this._splits) this._paintSplit(id, state);
+    this._shown.clear();
+    for (const layer of this._overlays) this._showIfDrawn(layer.id);
   }
 
   private _applyStyle(): void {
@@ -406,6 +420,23 @@ export class LayerBinding {
   private _setData(id: string, data: FeatureCollection): void {
     this._data.set(id, data);
     this._host.getSource(id)?.setData(data);
+    this._showIfDrawn(id);
+  }
+
+  private _hasData(id: string): boolean {
+    return (this._data.get(id)?.features.length ?? 0) > 0;
+  }
+
+  /** Shows the layers of source `id` while it has something to draw, and hides them while not. */
+  private _showIfDrawn(id: string): void {
+    const shown = this._hasData(id);
+    const layer = this._overlays.find((l) => l.id === id);
+    // Before the map has the source, the style it gets is composed with the layers as they are.
+    if (this._shown.get(id) === shown || !layer || !this._host.getSource(id)) return;
+    this._shown.set(id, shown);
+    for (const styleLayer of overlayStyleLayers(layer, this._splits.get(id))) {
+      this._host.setVisible(styleLayer.id as string, shown);
+    }
   }
 
   /**
@@ -428,12 +459,14 @@ export class LayerBinding {
     const remove: number[] = [];
     for (let k = next.length; k < previous.length; k++) remove.push(k);
     if (add.length > 0 || remove.length > 0) this._host.getSource(id)?.updateData({ add, remove });
+    this._showIfDrawn(id);
   }
 
   /** A circle layer's one feature (id 0): replaced, taken out, or left alone while there is none. */
   private _setCircle(id: string, data: FeatureCollection): void {
     const hadOne = (this._data.get(id)?.features.length ?? 0) > 0;
     this._data.set(id, data);
+    this._showIfDrawn(id);
     if (!hadOne && data.features.length === 0) return;
     this._host
       .getSource(id)

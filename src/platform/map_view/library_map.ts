@@ -19,7 +19,12 @@ export interface MapStart {
   readonly gestures?: GestureSwitches;
 }
 
-const NO_STYLE_HOST: StyleHost = { setStyle() {}, getSource: () => undefined, setPaint() {} };
+const NO_STYLE_HOST: StyleHost = {
+  setStyle() {},
+  getSource: () => undefined,
+  setPaint() {},
+  setVisible() {},
+};
 
 /**
  * The complete style of a map view with `layers` as they are now, the way its binding composes it:

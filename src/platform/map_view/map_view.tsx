@@ -125,6 +125,14 @@ export function MapView(props: MapViewProps) {
             created.setPaintProperty(layerId, name as PaintName, value as PaintValue, { validate: false });
           }
         },
+        setVisible: (layerId, visible) => {
+          // Refused while a style loads, as paint is; the binding sets it again after.
+          if (created?.style?._loaded) {
+            created.setLayoutProperty(layerId, 'visibility', visible ? 'visible' : 'none', {
+              validate: false,
+            });
+          }
+        },
       },
       p.layers,
       p.backgroundColor,
