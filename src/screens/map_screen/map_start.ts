@@ -35,7 +35,6 @@ export const MAP_OVERLAYS: readonly {
   { kind: 'splitLine', id: 'nav-lines' },
   { kind: 'lines', id: 'route-lines' },
   { kind: 'lines', id: 'trail' },
-  { kind: 'lines', id: 'trail-tail' },
   { kind: 'circle', id: 'accuracy' },
 ];
 

@@ -116,4 +116,20 @@ describe('own trail on the map screen', () => {
     expect(body.value).not.toBe(drawn.body);
     expect(tail.value[0].points[0]).toBe(body.value.at(-1)!.points.at(-1));
   });
+
+  it('draws the body and then the piece to the car in one layer, the body lines kept as they were', async () => {
+    const s = await navigatingScreen();
+    driveNorth(s, 5, 10);
+    const { body, tail, lines } = s.controller.trail.trailLayerLines();
+    expect(lines.value).toEqual([...body.value, ...tail.value]);
+    const bodyLines = body.value;
+    const pose = s.controller.camera._navPose.value!;
+    s.controller.camera._setNavPose({ ...pose, point: destinationPoint(pose.point, 0, 3) });
+    s.clock.advance(300);
+    expect(lines.value.at(-1)).toBe(tail.value[0]);
+    // The same line objects: the map is sent only the piece that moved.
+    lines.value.slice(0, -1).forEach((line, k) => expect(line).toBe(bodyLines[k]));
+    lines.dispose();
+    expect(body.listenerCount + tail.listenerCount).toBe(0);
+  });
 });

@@ -80,25 +80,38 @@ export class TrailFeature extends Feature {
   }
 
   /**
-   * The trail layers' lines. The body is drawn again only when the trail, the navigation, the stroke
-   * width or whether there is a dot changes; the piece to the dot or car follows each of their moves.
+   * The trail layer's lines: the body, drawn again only when the trail, the navigation, the stroke
+   * width or whether there is a dot changes, and then the piece to the dot or car, which follows each
+   * of their moves. One layer draws both (`lines`, the piece last, on top): each source the map draws
+   * costs a pass over the whole screen on every frame, and the map re-tiles only the lines that
+   * changed, so a move of the piece does not re-tile the body.
    */
-  trailLayerLines(): { body: Observable<readonly MapLine[]>; tail: Observable<readonly MapLine[]> } {
+  trailLayerLines(): {
+    body: Observable<readonly MapLine[]>;
+    tail: Observable<readonly MapLine[]>;
+    lines: Observable<readonly MapLine[]>;
+  } {
     let bodyKey: readonly unknown[] = [];
     let body: readonly MapLine[] = [];
     const inputs = [this._trailVersion, this.f.location._myLocation, this.f.camera._navPose];
-    return {
-      body: derived<readonly MapLine[]>(inputs, () => {
-        const widthPx = this._strokeWidthPx();
-        const key = [this._trailVersion.value, this._trailEnd() !== null, this._navigating, widthPx];
-        if (key.length !== bodyKey.length || key.some((v, i) => v !== bodyKey[i])) {
-          bodyKey = key;
-          body = this._trailBody(widthPx);
-        }
-        return body;
-      }),
-      tail: this._followingTail(inputs),
+    const bodyLines = derived<readonly MapLine[]>(inputs, () => {
+      const widthPx = this._strokeWidthPx();
+      const key = [this._trailVersion.value, this._trailEnd() !== null, this._navigating, widthPx];
+      if (key.length !== bodyKey.length || key.some((v, i) => v !== bodyKey[i])) {
+        bodyKey = key;
+        body = this._trailBody(widthPx);
+      }
+      return body;
+    });
+    const tail = this._followingTail(inputs);
+    const lines = derived<readonly MapLine[]>([bodyLines, tail], () => [...bodyLines.value, ...tail.value]);
+    const dispose = lines.dispose.bind(lines);
+    lines.dispose = () => {
+      dispose();
+      bodyLines.dispose();
+      tail.dispose();
     };
+    return { body: bodyLines, tail, lines };
   }
 
   /**
