@@ -474,6 +474,17 @@ describeSql('traffic', (ctx) => {
     },
   );
 
+  it('builds two devices that send the same session id as two passes, neither stopping the build', async () => {
+    const session = newId();
+    const [a, b] = [newId(), newId()];
+    await upload({ device: a, session, fromLon: WEST_LON, toLon: EAST_LON, speedKmh: 8 });
+    await upload({ device: b, session, fromLon: WEST_LON, toLon: EAST_LON, speedKmh: 9, endsAgoS: 40 });
+    expect((await build()).skipped).toBeUndefined();
+    const segments = await fine();
+    expect(segments.length).toBeGreaterThan(20);
+    expect(new Set(segments.map((s) => s[4]))).toEqual(new Set(['r']));
+  });
+
   it('makes no traffic from a device that never checked in', async () => {
     const { a, b } = pair();
     await upload({ ...a, fromLon: WEST_LON, toLon: EAST_LON, speedKmh: 8 });
