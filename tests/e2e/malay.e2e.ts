@@ -76,11 +76,13 @@ async function malayScreens(ctx: TestContext, size: ViewSize): Promise<void> {
   const tag = `${size.width}x${size.height}`;
   const { context, page } = await ctx.newPage(size);
   try {
+    await context.addInitScript(watchForText(english.map.searchHint));
     await page.goto(`${ctx.appUrl}/?simulate=1`);
     await waitForMapIdle(page);
-    // The check sees English where there is English.
+    // The checks see English where there is English.
     const before = await englishShown(page);
     assert(before.includes(english.map.searchHint), `the English start shows: ${before.join(', ')}`);
+    assert(await page.evaluate('window.__sawText === true'), 'the watch for English missed "Search here"');
     await chooseMalay(page);
     await page
       .getByRole('button', { name: malay.map.myLocation })
@@ -155,10 +157,29 @@ async function malayScreens(ctx: TestContext, size: ViewSize): Promise<void> {
     // Kept: the next start opens in Malay before anything is chosen.
     await page.reload();
     await page.getByText(malay.map.searchHint).waitFor({ timeout: 15_000 });
+    assert(!(await page.evaluate('window.__sawText === true')), 'the Malay start first showed "Search here"');
     await assertNoEnglish(page, 'the map screen after a reload');
   } finally {
     await context.close();
   }
+}
+
+/**
+ * Notes on the page whether `text` was ever drawn, from the first node on: a Malay start must not
+ * flash the English texts before its own.
+ */
+function watchForText(text: string): string {
+  return `(() => {
+    const want = ${JSON.stringify(text)};
+    const look = (node) => {
+      if (node.nodeType === Node.TEXT_NODE && node.textContent.trim() === want) window.__sawText = true;
+      node.childNodes?.forEach(look);
+    };
+    new MutationObserver((changes) => changes.forEach((c) => c.addedNodes.forEach(look))).observe(document, {
+      childList: true,
+      subtree: true,
+    });
+  })();`;
 }
 
 /** A phone set to Malay opens the app in Malay on its first start, and keeps that choice. */
@@ -167,12 +188,13 @@ async function deviceLanguageFirstStart(ctx: TestContext): Promise<void> {
   try {
     context = await ctx.browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, locale: 'ms-MY' });
     await context.addInitScript('globalThis.__name = (fn) => fn;');
+    await context.addInitScript(watchForText(english.map.searchHint));
     const page = await context.newPage();
     await page.goto(`${ctx.appUrl}/?simulate=1`);
     await page.getByText(malay.map.searchHint).waitFor({ timeout: 20_000 });
     assert(
-      (await page.getByText(english.map.searchHint).count()) === 0,
-      'the English search hint shows on a Malay phone',
+      !(await page.evaluate('window.__sawText === true')),
+      'a Malay phone was first shown "Search here"',
     );
     await waitForMapIdle(page);
     await assertNoEnglish(page, 'the first start on a Malay phone');
