@@ -9,7 +9,8 @@ import { tembiraTheme } from '#/app/theme';
 import { setInterfaceLanguage } from '#/i18n/texts';
 import { englishShownIn } from '#/widgets/malay_test_support';
 
-import { AddLabelHost, AddLabelHostView, AddLabelScreen } from './add_label_screen';
+import { AddLabelHost } from './add_label_host';
+import { AddLabelHostView, AddLabelScreen } from './add_label_screen';
 
 afterEach(cleanup);
 

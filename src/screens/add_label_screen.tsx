@@ -4,8 +4,9 @@ import { useState, useSyncExternalStore } from 'react';
 
 import { useTexts } from '#/i18n/texts';
 import { iconForLabel } from '#/services/saved_labels';
-import { Observable } from '#/utils/observable';
 import { LabelIconView } from '#/widgets/label_chips';
+
+import type { AddLabelHost } from './add_label_host';
 
 /** Longest label name. */
 export const MAX_LABEL_CHARS = 30;
@@ -109,46 +110,6 @@ export function AddLabelScreen({ initialName, onDone }: AddLabelScreenProps) {
       </Box>
     </Dialog>
   );
-}
-
-/** The label page on screen: its initial name and where its answer goes. */
-export interface OpenAddLabelPage {
-  readonly id: number;
-  readonly initialName: string | null;
-  readonly finish: (name: string | null) => void;
-}
-
-/**
- * Lets a screen await the add label page: `openAddLabel` shows it (through {@link AddLabelHostView})
- * and resolves with the chosen name, or null when the user left without one.
- */
-export class AddLabelHost {
-  readonly page = new Observable<OpenAddLabelPage | null>(null);
-  private _nextId = 1;
-
-  /** Opens the page; opening again while one shows ends the earlier one with null. */
-  openAddLabel(initialName: string | null): Promise<string | null> {
-    this.page.value?.finish(null);
-    return new Promise((resolve) => {
-      let done = false;
-      const page: OpenAddLabelPage = {
-        id: this._nextId++,
-        initialName,
-        finish: (name) => {
-          if (done) return;
-          done = true;
-          if (this.page.value === page) this.page.value = null;
-          resolve(name);
-        },
-      };
-      this.page.value = page;
-    });
-  }
-
-  /** Closes the page on screen, if any, without a name. */
-  close(): void {
-    this.page.value?.finish(null);
-  }
 }
 
 /** Draws the host's page while one is open. */

@@ -15,7 +15,8 @@ import { PhotoFile } from '#/services/photo_service';
 import { PlaceSubmissionException, type PlaceSuggestion } from '#/services/place_submissions';
 import { englishShownIn } from '#/widgets/malay_test_support';
 
-import { type AddPlaceRequest, AddPlaceScreen, categoryLabel } from './add_place_screen';
+import type { AddPlaceRequest } from './add_place_host';
+import { AddPlaceScreen, categoryLabel } from './add_place_screen';
 
 // The map preview needs WebGL; the form is what is tested here.
 vi.mock('#/platform/map_view/map_view', () => ({ MapView: () => null }));

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { english } from '#/i18n/en';
 import { GeoPoint } from '#/models/geo_point';
 import { Place, placeCategoryByKey } from '#/models/place';
-import type { AddPlaceRequest } from '#/screens/add_place_screen';
+import type { AddPlaceRequest } from '#/screens/add_place_host';
 import { PhotoFile, PhotoUploadException, type PlacePhotoService } from '#/services/photo_service';
 import {
   PlaceSubmissionException,

@@ -1,7 +1,7 @@
 import { texts } from '#/i18n/texts';
 import type { GeoPoint } from '#/models/geo_point';
 import type { Place } from '#/models/place';
-import type { AddPlaceRequest } from '#/screens/add_place_screen';
+import type { AddPlaceRequest } from '#/screens/add_place_host';
 import { PhotoUploadException, type PlacePhotoService } from '#/services/photo_service';
 import type { PlaceSubmissionService, PlaceSuggestion } from '#/services/place_submissions';
 import { debugLog } from '#/utils/log';
