@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DeviceLanguage } from '#/platform/device_language/types';
 import { memoryPreferenceStore } from '#/platform/preferences/typed_store';
 import { FakeTextToSpeech } from '#/platform/speech/fake';
-import { VoiceGuide } from '#/services/voice_guide';
+import { guidanceLanguageFromKey, VoiceGuide } from '#/services/voice_guide';
 import { FakeClock } from '#/utils/clock';
 
 import { startInterfaceLanguage } from './language_choice';
@@ -20,13 +20,14 @@ describe('startInterfaceLanguage', () => {
     ['first start on a Malay phone', null, ['ms-MY', 'en'], 'malay'],
     ['first start on an English phone', null, ['en-MY', 'ms'], 'english'],
     ['first start telling no language', null, [], 'english'],
-    ['a stored value of no language', 'klingon', ['ms'], 'malay'],
+    ['a stored value of no language reads as English', 'klingon', ['ms'], 'english'],
   ] as const)('%s gives %s', async (_name, stored, tags, expected) => {
     const prefs = memoryPreferenceStore();
     if (stored !== null) await prefs.setString('guidance_language', stored);
     expect(await startInterfaceLanguage(prefs, device(...tags))).toBe(expected);
-    // Kept for the next start, and shown already: the first drawing needs no wait.
-    expect(await prefs.getString('guidance_language')).toBe(expected);
+    // Read the same way by the voice guide and the next start, and shown already: the first drawing
+    // needs no wait.
+    expect(guidanceLanguageFromKey(await prefs.getString('guidance_language')).key).toBe(expected);
     expect(texts().map.searchHint).toBe(expected === 'malay' ? 'Cari di sini' : 'Search here');
   });
 

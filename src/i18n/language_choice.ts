@@ -1,13 +1,9 @@
 import type { DeviceLanguage } from '#/platform/device_language/types';
 import type { PreferenceStore } from '#/platform/preferences/types';
-import { LANGUAGE_PREF_KEY } from '#/services/voice_guide';
+import { guidanceLanguageFromKey, LANGUAGE_PREF_KEY } from '#/services/voice_guide';
 import { debugLog } from '#/utils/log';
 
 import { type InterfaceLanguage, languageForDevice, setInterfaceLanguage } from './texts';
-
-function isLanguage(value: string | null): value is InterfaceLanguage {
-  return value === 'english' || value === 'malay';
-}
 
 /**
  * The one language of guidance and interface at start: the stored "guidance_language"; on first
@@ -22,8 +18,9 @@ export async function startInterfaceLanguage(
   let language: InterfaceLanguage = 'english';
   try {
     const stored = await preferences.getString(LANGUAGE_PREF_KEY);
-    if (isLanguage(stored)) {
-      language = stored;
+    if (stored !== null) {
+      // A value that is neither language reads as English, as the voice guide reads it.
+      language = guidanceLanguageFromKey(stored).key;
     } else {
       language = languageForDevice(await device.languageTags());
       await preferences.setString(LANGUAGE_PREF_KEY, language);
