@@ -1,9 +1,8 @@
 import type { Page } from 'playwright-core';
 
 import { loadDataset } from '../../devstack/dataset.ts';
-import { Fleet, KL_JAM } from '../../devstack/fleet.ts';
+import { driveRecentPast, KL_JAM } from '../../devstack/fleet.ts';
 import type { LonLat } from '../../devstack/geo.ts';
-import { buildTrafficNow, primeTrafficHistory } from '../../devstack/traffic_history.ts';
 import {
   assert,
   chooseDestination,
@@ -14,8 +13,6 @@ import {
   waitForMapIdle,
 } from './harness.ts';
 
-/** The fleet drives this much of the recent past before the pages open: inside the 15 live minutes. */
-const FILL_S = 12 * 60;
 const DRIVERS = 30;
 /** The stand-in router's fastest time from the car's start to Gleneagles, along the jammed road. */
 const ALONG_JAM_S = 387;
@@ -23,6 +20,15 @@ const RED = '#e60000';
 const GREEN = '#84ca50';
 /** Where the car waits while the jam is looked at: 220 m south of it, between the road and the highway's far side. */
 const CAR_SOUTH_DEG = 0.002;
+/** The camera has followed the car once it is this close: the car starts kilometres away. */
+const FOLLOWED_M = 1000;
+/** The map's own zoom while the jam is looked at (the app counts one more). */
+const JAM_ZOOM = 16;
+/**
+ * The width of traffic lines fetched at that zoom. Lines fetched for the wide start view are thinner
+ * (and on a tablet coarse), so lines of this width come from a view near the jam.
+ */
+const JAM_LINE_WIDTH_PX = 6;
 const LIVE_TRAFFIC_NOTE = 'Times include live traffic where Tembira drivers are on the road.';
 
 /** The jammed stretch, west to east (its direction of travel), on the road's own vertices. */
@@ -35,24 +41,19 @@ const STRETCH: LonLat[] = loadDataset()
 let filled: Promise<void> | null = null;
 
 /**
- * Live traffic made by the fleet, as phones would make it: the last 12 minutes driven at once, with
- * the history of earlier days, then one traffic build (the backend's schedule runs the same).
+ * Live traffic made by the fleet, as phones would make it: the recent past driven at once, with the
+ * history of earlier days, then one traffic build (the backend's schedule runs the same).
  */
 function fillTraffic(ctx: TestContext): Promise<void> {
   filled ??= (async () => {
     await clearTraffic(ctx);
-    await primeTrafficHistory(ctx.backend.db, loadDataset(), 1);
-    const fleet = new Fleet({
+    const fleet = await driveRecentPast({
       routingUrl: `${ctx.devstackUrl}/osrm`,
       backend: ctx.backend,
       scenario: { drivers: DRIVERS, jam: KL_JAM, jamShare: 0.6 },
       seed: 5,
-      startMs: Date.now() - FILL_S * 1000,
     });
-    await fleet.advance(FILL_S);
-    await fleet.flush();
     assert(fleet.stats.failedCalls === 0, `fleet uploads failed: ${fleet.stats.lastError}`);
-    await buildTrafficNow(ctx.backend.db);
   })();
   return filled;
 }
@@ -93,23 +94,78 @@ function offsetFromM([lon, lat]: LonLat, line: readonly LonLat[]): number {
 
 interface DrawnLine {
   color: string;
+  widthPx: number;
   points: LonLat[];
 }
 
-/** The traffic lines the map holds in its loaded tiles. */
+/**
+ * The traffic lines the app gave the map, whole. The features of its loaded tiles would be cut at
+ * tile edges and thinned by the tile zoom, so which points fell on the stretch would depend on the
+ * tiles loaded when they were read.
+ */
 function trafficLines(page: Page): Promise<DrawnLine[]> {
-  return page.evaluate(() => {
-    type Feature = { properties: { color?: string }; geometry: { type: string; coordinates: unknown } };
-    type MapLike = { querySourceFeatures(id: string): Feature[] };
+  return page.evaluate(async () => {
+    type Feature = {
+      properties: { color?: string; width?: number };
+      geometry: { coordinates: [number, number][] };
+    };
+    type MapLike = { getSource(id: string): { getData(): Promise<{ features: Feature[] }> } };
     const map = (window as unknown as { __tembiraMap: MapLike }).__tembiraMap;
-    return map.querySourceFeatures('traffic').flatMap((f) => {
-      const lines =
-        f.geometry.type === 'LineString'
-          ? [f.geometry.coordinates as [number, number][]]
-          : (f.geometry.coordinates as [number, number][][]);
-      return lines.map((points) => ({ color: f.properties.color ?? '', points }));
-    });
+    const data = await map.getSource('traffic').getData();
+    return data.features.map((f) => ({
+      color: f.properties.color ?? '',
+      widthPx: f.properties.width ?? 0,
+      points: f.geometry.coordinates,
+    }));
   });
+}
+
+const onStretch = ([lon]: LonLat) => lon >= STRETCH[0][0] && lon <= STRETCH.at(-1)![0];
+
+/**
+ * Of the given points, those on screen, and those of them where the map draws no traffic line in red:
+ * the colour it was drawn with, not the one the app asked for.
+ */
+function redDrawnAt(page: Page, points: LonLat[]): Promise<{ onScreen: number; undrawn: LonLat[] }> {
+  return page.evaluate(
+    ({ points, red }) => {
+      type Colour = string | { r: number; g: number; b: number };
+      type Rendered = { layer: { paint?: { 'line-color'?: Colour } } };
+      const css = (c: Colour | undefined) =>
+        typeof c === 'object'
+          ? `#${[c.r, c.g, c.b]
+              .map((v) =>
+                Math.round(v * 255)
+                  .toString(16)
+                  .padStart(2, '0'),
+              )
+              .join('')}`
+          : c;
+      type MapLike = {
+        project(p: [number, number]): { x: number; y: number };
+        getCanvas(): HTMLCanvasElement;
+        queryRenderedFeatures(box: [[number, number], [number, number]], o: object): Rendered[];
+      };
+      const map = (window as unknown as { __tembiraMap: MapLike }).__tembiraMap;
+      const { clientWidth: width, clientHeight: height } = map.getCanvas();
+      const onScreen = points.filter((p) => {
+        const { x, y } = map.project(p);
+        return x > 10 && y > 10 && x < width - 10 && y < height - 10;
+      });
+      const undrawn = onScreen.filter((p) => {
+        const { x, y } = map.project(p);
+        const box: [[number, number], [number, number]] = [
+          [x - 2, y - 2],
+          [x + 2, y + 2],
+        ];
+        return !map
+          .queryRenderedFeatures(box, { layers: ['traffic-line'] })
+          .some((f) => css(f.layer.paint?.['line-color']) === red);
+      });
+      return { onScreen: onScreen.length, undrawn };
+    },
+    { points, red: RED },
+  );
 }
 
 /** The map's layers from the bottom up. */
@@ -128,26 +184,45 @@ function minutesOf(text: string): number {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-/** Puts the car a little south of the jam, off the road, and waits until the map holds red lines. */
+/**
+ * Puts the car a little south of the jam, off the road, and once the camera has followed it there,
+ * pans the map onto the jam as the driver would, so the camera stays put. Returns the traffic lines
+ * once the app has drawn the jam for a view near it and the map has rendered them.
+ */
 async function lookAtJam(page: Page, source: string): Promise<DrawnLine[]> {
   const middle = STRETCH[Math.floor(STRETCH.length / 2)];
-  // The camera follows the simulated car.
-  await page.evaluate(
-    `window.__tembiraSim.teleport({ lat: ${middle[1] - CAR_SOUTH_DEG}, lon: ${middle[0]} })`,
+  const car: LonLat = [middle[0], middle[1] - CAR_SOUTH_DEG];
+  // The simulated location comes with the map screen's features, after the map's first frame.
+  await page.waitForFunction(() => Boolean((window as { __tembiraSim?: unknown }).__tembiraSim));
+  await page.evaluate(`window.__tembiraSim.teleport({ lat: ${car[1]}, lon: ${car[0]} })`);
+  // Until the camera has been on the car once, the next fix would move it there, pan or not.
+  await page.waitForFunction(
+    ({ car, within }) => {
+      type MapLike = { getCenter(): { distanceTo(o: { lng: number; lat: number }): number } };
+      const map = (window as unknown as { __tembiraMap: MapLike }).__tembiraMap;
+      return map.getCenter().distanceTo({ lng: car[0], lat: car[1] }) < within;
+    },
+    { car, within: FOLLOWED_M },
+    { timeout: 20_000 },
   );
-  await page.evaluate(([lon, lat]) => {
-    type MapLike = { jumpTo(o: object): void };
-    (window as unknown as { __tembiraMap: MapLike }).__tembiraMap.jumpTo({
-      center: [lon, lat],
-      zoom: 16,
-    });
-  }, middle);
+  // A move with an input event is the driver's own: the camera stops following the car, and the
+  // traffic of the new view is fetched once the map has been still for a moment.
+  await page.evaluate(
+    ({ center, zoom }) => {
+      type MapLike = { jumpTo(o: object, eventData: object): void };
+      (window as unknown as { __tembiraMap: MapLike }).__tembiraMap.jumpTo(
+        { center, zoom },
+        { originalEvent: new MouseEvent('mousemove') },
+      );
+    },
+    { center: middle, zoom: JAM_ZOOM },
+  );
   const until = Date.now() + 20_000;
-  let lines = await trafficLines(page);
-  while (!lines.some((l) => l.color === RED)) {
-    assert(Date.now() < until, `no red traffic line came from the ${source}`);
+  const nearJam = (lines: DrawnLine[]) =>
+    lines.some((l) => l.color === RED && l.widthPx === JAM_LINE_WIDTH_PX && l.points.some(onStretch));
+  while (!nearJam(await trafficLines(page))) {
+    assert(Date.now() < until, `no red traffic line on ${KL_JAM.road} came from the ${source}`);
     await page.waitForTimeout(250);
-    lines = await trafficLines(page);
   }
   await waitForMapIdle(page);
   return trafficLines(page);
@@ -170,10 +245,15 @@ export const tests: E2eTest[] = [
           // The queue may reach a cell or two back from where the crawl starts, never off the road.
           const off = red.filter((p) => !ROAD.some((line) => Math.abs(offsetFromM(p, line)) < 15));
           assert(off.length === 0, `red traffic off ${KL_JAM.road}: ${JSON.stringify(off)}`);
-          // Drawn 4 m to the left of travel: eastbound traffic north of the road's middle.
-          const side = median(
-            red.filter(([lon]) => lon >= STRETCH[0][0] && lon <= STRETCH.at(-1)![0]).map(signedOffsetM),
+          const jam = red.filter(onStretch);
+          assert(jam.length > 0, `no red line on ${KL_JAM.road} between the ramps`);
+          const drawn = await redDrawnAt(page, jam);
+          assert(
+            drawn.onScreen > 0 && drawn.undrawn.length === 0,
+            `the jam is not drawn red on screen: ${drawn.onScreen} points on it, not red at ${JSON.stringify(drawn.undrawn)}`,
           );
+          // Drawn 4 m to the left of travel: eastbound traffic north of the road's middle.
+          const side = median(jam.map(signedOffsetM));
           assert(side > 1 && side < 8, `red lines ${side.toFixed(1)} m off the road's middle`);
           // The way back flows, drawn on its own left: south of the middle.
           const back = lines
