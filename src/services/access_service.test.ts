@@ -95,6 +95,33 @@ describe('AccessService.checkIn', () => {
     expect((await access.checkIn()).allowed).toBe(true);
     expect(backend.calls).toHaveLength(2);
   });
+
+  it.each([
+    ['after it answered, opens at once with its answer', true],
+    ['before it answered, waits for it without asking again', false],
+  ])('a gate made after an early check-in, %s', async (_name, answeredFirst) => {
+    let answer: (json: Json) => void = () => {};
+    const backend = backendAnswering(() => new Promise<Json>((resolve) => (answer = resolve)));
+    const access = new AccessService(backend, DEVICE);
+    const early = access.checkInEarly();
+    if (answeredFirst) {
+      answer({ allowed: true });
+      await early;
+    }
+    const lifecycle = new FakeLifecycle();
+    const state = new AccessGateState(access, { email: null, listen: () => () => {} }, lifecycle);
+    expect(state.view.value.result?.allowed ?? null).toBe(answeredFirst ? true : null);
+    const end = state.start();
+    if (!answeredFirst) answer({ allowed: true });
+    await early;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(state.view.value.result?.allowed).toBe(true);
+    expect(backend.calls).toHaveLength(1);
+    // The early answer is used once: a return to the foreground asks the backend again.
+    lifecycle.set('resumed');
+    expect(backend.calls).toHaveLength(2);
+    end();
+  });
 });
 
 class FakeLifecycle implements AppLifecycle {

@@ -52,6 +52,8 @@ function dateFrom(value: Json | undefined): Date | null {
 export class AccessService {
   /** The check-in made at start, before the gate existed, kept for the gate's first check. */
   private _early: Promise<AccessResult> | null = null;
+  /** Its answer, once it came, while no check has taken it. */
+  private _earlyAnswer: AccessResult | null = null;
 
   constructor(
     readonly client: BackendClient,
@@ -66,13 +68,30 @@ export class AccessService {
   checkInEarly(): Promise<AccessResult> {
     const check = this.checkIn();
     this._early = check;
+    void check.then((result) => {
+      if (this._early === check) this._earlyAnswer = result;
+    });
     return check;
+  }
+
+  /**
+   * The early check's answer if it has come and no check has taken it yet, taken once: a gate made
+   * after it starts with it, so it never shows its waiting screen over a map already drawn.
+   */
+  takeEarlyAnswer(): AccessResult | null {
+    const answer = this._earlyAnswer;
+    if (answer) {
+      this._early = null;
+      this._earlyAnswer = null;
+    }
+    return answer;
   }
 
   /** The backend's answer; never fails: any failure lets the user in. */
   checkIn(): Promise<AccessResult> {
     const early = this._early;
     this._early = null;
+    this._earlyAnswer = null;
     return early ?? this._checkIn();
   }
 
@@ -112,7 +131,9 @@ export interface SignInState {
  * check answered by exactly one more.
  */
 export class AccessGateState {
-  readonly view = new Observable<AccessGateView>({ result: null, checking: false });
+  readonly view: Observable<AccessGateView>;
+  /** The start's own check-in had answered when the gate was made: no check at the gate's start. */
+  private readonly _answeredAtStart: boolean;
   private _checking = false;
   private _checkAgain = false;
   private _email: string | null = null;
@@ -123,9 +144,16 @@ export class AccessGateState {
     private readonly _access: AccessService,
     private readonly _auth: SignInState,
     private readonly _lifecycle: AppLifecycle,
-  ) {}
+  ) {
+    const answer = _access.takeEarlyAnswer();
+    this._answeredAtStart = answer !== null;
+    this.view = new Observable<AccessGateView>({ result: answer, checking: false });
+  }
 
-  /** Starts following the app and the sign-in, and checks in; returns the function that ends the gate. */
+  /**
+   * Starts following the app and the sign-in, and checks in unless the start's check had answered;
+   * returns the function that ends the gate.
+   */
   start(): () => void {
     this._stops = [
       this._lifecycle.listen((state) => {
@@ -134,7 +162,7 @@ export class AccessGateState {
       this._auth.listen(() => this._onAuthChanged()),
     ];
     this._email = this._auth.email;
-    void this._check();
+    if (!this._answeredAtStart) void this._check();
     return () => this._end();
   }
 
