@@ -1,12 +1,12 @@
 import { type GeoJSONSource, type Map as MapLibreMap, type StyleSpecification } from 'maplibre-gl';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import type { GeoPoint } from '#/models/geo_point';
 import type { Observable } from '#/utils/observable';
 
 import { AttributionButton } from './attribution_button';
 import { CustomLayer } from './custom_layer';
-import type { EarlyMapSlot } from './early_map';
+import type { EarlyMap, EarlyMapSlot } from './early_map';
 import { LayerBinding } from './layer_binding';
 import { createLibraryMap } from './library_map';
 import { applyGestures, cameraOf, controllerFor, listenLongPress } from './map_controller';
@@ -79,6 +79,18 @@ export function MapView(props: MapViewProps) {
     latest.current = props;
   });
 
+  const earlyRef = useRef<EarlyMap | null>(null);
+  // Before the first paint: the start's map moves into this view, so no frame shows the view's own
+  // background over it.
+  useLayoutEffect(() => {
+    const early = first.early?.take() ?? null;
+    const container = containerRef.current;
+    if (!early || !container) return;
+    Object.assign(early.container.style, { position: 'absolute', background: '' });
+    container.appendChild(early.container);
+    earlyRef.current = early;
+  }, [first]);
+
   useEffect(() => {
     const p = first;
     const container = containerRef.current;
@@ -137,13 +149,11 @@ export function MapView(props: MapViewProps) {
       p.layers,
       p.backgroundColor,
     );
-    const early = p.early?.take() ?? null;
+    const early = earlyRef.current;
     if (early) {
-      // The start sequence's map, drawing the basemap already: it moves into this view, and the
-      // binding adds its layers to the style by a diff once its basemap comes.
+      // The start sequence's map, drawing the basemap already: the binding's style goes to it as a
+      // diff, which finds nothing to change while the screen's layers are as the start made them.
       created = early.map;
-      Object.assign(early.container.style, { position: 'absolute', background: '' });
-      container.appendChild(early.container);
       applyGestures(early.map, p.gestures ?? ALL_GESTURES);
       attach(early.map);
       let readied = false;
