@@ -1,5 +1,9 @@
+import { createServer } from 'node:http';
+import { type AddressInfo } from 'node:net';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { seededRandom } from '../src/utils/seeded_random';
 import { type Backend, startBackend } from './backend/index';
 import { loadDataset } from './dataset';
 import { Fleet, KL_JAM } from './fleet';
@@ -118,6 +122,42 @@ describe('the fleet simulator', () => {
     // The highway runs 20-30 m south of the road; its traffic flows.
     expect(rows[0].s.filter((s) => !onStretch(s) && s[4] === 'g').length).toBeGreaterThan(10);
   }, 120_000);
+
+  it('drives the same trips for the same seed, whatever order the router answers in', async () => {
+    // The routes the fleet asks for, through a proxy that holds each answer for a while of its own.
+    const routesAsked = async (holdMs: () => number) => {
+      const asked: string[] = [];
+      const proxy = createServer((req, res) => {
+        const path = req.url ?? '';
+        asked.push(path.split('?')[0]);
+        setTimeout(() => {
+          void fetch(stack.routingUrl + path).then(async (answer) => {
+            res.writeHead(answer.status, { 'Content-Type': 'application/json' });
+            res.end(await answer.text());
+          });
+        }, holdMs());
+      });
+      await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+      try {
+        const fleet = new Fleet({
+          routingUrl: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+          backend,
+          scenario: { drivers: 12, jam: KL_JAM },
+          seed: 9,
+          startMs: Date.now() - 60_000,
+        });
+        // The first step finds every driver a trip; many a route first tried misses the stretch.
+        await fleet.advance(1);
+        return asked.sort();
+      } finally {
+        proxy.close();
+      }
+    };
+    const jitter = seededRandom(2);
+    const inOrder = await routesAsked(() => 0);
+    expect(inOrder.length).toBeGreaterThan(12);
+    expect(await routesAsked(() => jitter() * 40)).toEqual(inOrder);
+  }, 60_000);
 
   it('drives faster than real time while behind it, and never past it', async () => {
     const fleet = new Fleet({

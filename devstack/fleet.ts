@@ -137,6 +137,11 @@ interface Trip {
 
 interface Driver {
   deviceId: string;
+  /**
+   * The driver's own random numbers. Drivers wait for the router side by side and draw again when a
+   * route does not fit, so draws from one shared stream would go by the order the answers came in.
+   */
+  random: () => number;
   /** The phone's client address: a /24 of its own. */
   address: string;
   /** The phone's backend client, opened and checked in on its first trip. */
@@ -169,7 +174,6 @@ export interface FleetStats {
 
 export class Fleet {
   readonly stats: FleetStats = { trips: 0, rowsSent: 0, calls: 0, failedCalls: 0, lastError: null };
-  private readonly _random: () => number;
   private readonly _drivers: Driver[];
   private readonly _ends: LonLat[];
   private readonly _jamLine: LonLat[] | null;
@@ -190,7 +194,6 @@ export class Fleet {
   private _stepping: Promise<void> = Promise.resolve();
 
   constructor(private readonly _options: FleetOptions) {
-    this._random = seededRandom(_options.seed ?? 1);
     this._nowMs = _options.startMs ?? Date.now();
     const lag = Date.now() - this._nowMs;
     if (!(lag >= 0 && lag <= MAX_PAST_MS)) {
@@ -213,8 +216,10 @@ export class Fleet {
     } else {
       this._jamLine = null;
     }
+    const seeds = seededRandom(_options.seed ?? 1);
     this._drivers = Array.from({ length: _options.scenario.drivers }, (_, i) => ({
       deviceId: randomUUID(),
+      random: seededRandom(Math.floor(seeds() * 2 ** 32)),
       address: `10.${(i >> 8) & 255}.${i & 255}.1`,
       client: null,
       trip: null,
@@ -409,7 +414,7 @@ export class Fleet {
   private async _ensureTrip(driver: Driver): Promise<void> {
     if (driver.trip) return;
     const { scenario } = this._options;
-    const onJam = this._jamLine !== null && this._random() < (scenario.jamShare ?? 0.5);
+    const onJam = this._jamLine !== null && driver.random() < (scenario.jamShare ?? 0.5);
     const stretch = scenario.jam?.from && scenario.jam.to ? await this._jamStretch(scenario.jam) : null;
     if (stretch) {
       await this._stretchTrip(driver, stretch, onJam);
@@ -421,8 +426,8 @@ export class Fleet {
       from = this._jamLine[0];
       to = this._jamLine.at(-1)!;
     } else {
-      from = this._ends[Math.floor(this._random() * this._ends.length)];
-      do to = this._ends[Math.floor(this._random() * this._ends.length)];
+      from = this._ends[Math.floor(driver.random() * this._ends.length)];
+      do to = this._ends[Math.floor(driver.random() * this._ends.length)];
       while (distanceM(from, to) < 500);
     }
     const steps = await this._route(from, to);
@@ -463,9 +468,9 @@ export class Fleet {
         const d = distanceM(p, q);
         return d >= STRETCH_APPROACH_MIN_M && d <= STRETCH_APPROACH_MAX_M;
       });
-    const pick = (points: LonLat[]) => points[Math.floor(this._random() * points.length)];
+    const pick = (points: LonLat[]) => points[Math.floor(driver.random() * points.length)];
     // Half the trips along the stretch drive it the other way, where the road is free.
-    const back = throughJam && this._random() < 0.5;
+    const back = throughJam && driver.random() < 0.5;
     const way = back ? [...stretch].reverse() : stretch;
     for (let attempt = 0; attempt < STRETCH_ATTEMPTS; attempt++) {
       let from: LonLat;
