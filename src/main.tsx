@@ -4,7 +4,7 @@ import type { BackendClient } from '#/platform/backend/types';
 import { unconfiguredBackend } from '#/platform/backend/unconfigured';
 import { createPlatform, type Platform } from '#/platform/index';
 import { EarlyMapSlot } from '#/platform/map_view/early_map';
-import { loadAppBasemap } from '#/screens/map_screen/basemap_loading';
+import { loadAppBasemap } from '#/screens/map_screen/app_basemap';
 import { isSignInPath } from '#/screens/signin_path';
 import { AccessService } from '#/services/access_service';
 import { DeviceIdentity } from '#/services/device_identity';

@@ -1,24 +1,10 @@
-import { config } from '#/config';
 import { texts } from '#/i18n/texts';
-import type { Platform } from '#/platform/index';
 import type { TimerHandle } from '#/utils/clock';
 import { debugLog } from '#/utils/log';
 import { Observable } from '#/utils/observable';
-import { Basemap } from '#/widgets/basemap';
-import { readThemeAsset } from '#/widgets/basemap_assets';
+import type { Basemap } from '#/widgets/basemap';
 
 import { Feature, type Features, type ScreenContext } from './context';
-
-/** Loads the app's basemap: the style assets and the tile service's TileJSON. */
-export function loadAppBasemap(platform: Platform): Promise<Basemap> {
-  return Basemap.load({
-    http: platform.http,
-    preferences: platform.preferences,
-    ownTilesUrl: config.tilesUrl,
-    openFreeMapUrl: config.openFreeMapUrl,
-    readTheme: readThemeAsset,
-  });
-}
 
 /**
  * After a failed load the basemap is tried again by itself after these delays, then every last one,

@@ -32,7 +32,7 @@ import { derived, Observable } from '#/utils/observable';
 import { placeLabelIconImages } from '#/widgets/place_label_icons';
 import { TapHapticsQuiet } from '#/widgets/tap_haptics';
 
-import { loadAppBasemap } from './basemap_loading';
+import { loadAppBasemap } from './app_basemap';
 import type { MapScreenDeps } from './context';
 import { AddLabelHostView, AddPlaceHostView, preloadPanels } from './deferred_panels';
 import { DeferredSearchHostView, loadSearchScreen } from './deferred_search';
