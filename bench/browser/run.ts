@@ -1,7 +1,8 @@
 /**
  * Browser benchmark (`npm run bench:browser`): the app and a bare MapLibre page with the same style,
  * tiles and camera, measured in one run in the same chromium against the local stand-ins. Prints each
- * figure for the app, the bare page and their ratio. Software WebGL makes absolute times pessimistic;
+ * figure for the app, the bare page and their ratio. The drive is measured in turns, the page not
+ * being measured frozen, so a shared machine's changing load falls on both alike. Software WebGL makes absolute times pessimistic;
  * the ratios are what count.
  *
  * The stand-in router's routes are a few dozen points long; every routing answer the pages get is
@@ -37,6 +38,10 @@ const DRIVE_SPEED_KMH = 50;
 const REROUTES = 3;
 /** The script profile is taken over this much of the drive, after the frame count. */
 const PROFILE_S = 10;
+/** The drive is measured in this many turns of each page, the other page frozen meanwhile. */
+const DRIVE_TURNS = 4;
+/** A page let run again is measured only after this long, once its timers and frames have caught up. */
+const TURN_SETTLE_MS = 1500;
 /** Microseconds between the profiler's samples. */
 const PROFILE_SAMPLE_US = 200;
 
@@ -168,34 +173,136 @@ const bareAddress = (bareUrl: string, tileJson: string, camera: Camera) =>
   `${bareUrl}/bench/browser/bare.html?tilejson=${encodeURIComponent(tileJson)}` +
   `&lat=${camera.lat}&lon=${camera.lon}&zoom=${camera.zoom}&bearing=${camera.bearing}&pitch=${camera.pitch}`;
 
+/** Stops a page's timers, frames and drawing, or lets it run again. */
+async function setFrozen(page: Page, frozen: boolean): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setWebLifecycleState', { state: frozen ? 'frozen' : 'active' });
+  await cdp.detach();
+}
+
+/** Frames, main-thread time and data changes counted over one stretch of a drive. */
+interface DriveStretch {
+  /** Work of each location fix in the stretch. */
+  fixMs: number[];
+  frames: number;
+  taskS: number;
+  scriptS: number;
+  fixes: number;
+  setDataCalls: number;
+  setDataBytes: number;
+  setDataBySource: Record<string, number>;
+}
+
 /** Counts frames and main-thread time over `seconds` while whatever drives the page runs. */
-async function measureDrive(page: Page, seconds: number): Promise<Omit<DriveFigures, 'fixMs'>> {
+async function measureStretch(page: Page, seconds: number): Promise<DriveStretch> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const metrics = async () => {
     const { metrics: list } = await cdp.send('Performance.getMetrics');
     return Object.fromEntries(list.map((m) => [m.name, m.value]));
   };
-  await page.evaluate(() => window.__benchProbe?.resetCounters());
-  const before = await metrics();
-  await page.waitForTimeout(seconds * 1000);
-  const after = await metrics();
-  const counters = await page.evaluate(() => window.__benchProbe?.counters() ?? null);
-  if (!counters) throw new Error('no counters in the page');
-  const frames = Math.max(1, counters.frames);
-  const profile = await profileScripts(page, PROFILE_S);
-  return {
-    fps: counters.frames / seconds,
-    ownScriptMsPerFrame: profile.ownMs / profile.frames,
-    mapScriptMsPerFrame: profile.mapMs / profile.frames,
-    scriptMsPerFrame: ((after.ScriptDuration - before.ScriptDuration) * 1000) / frames,
-    taskMsPerFrame: ((after.TaskDuration - before.TaskDuration) * 1000) / frames,
-    setDataCallsPerFix: counters.fixes ? counters.setDataCalls / counters.fixes : 0,
-    setDataKbPerFix: counters.fixes ? counters.setDataBytes / 1024 / counters.fixes : 0,
-    setDataBySource: Object.fromEntries(
-      Object.entries(counters.setDataBySource).map(([id, n]) => [id, n / Math.max(1, counters.fixes)]),
-    ),
+  const counted = async () => {
+    const counters = await page.evaluate(() => window.__benchProbe?.counters() ?? null);
+    if (!counters) throw new Error('no counters in the page');
+    return counters;
   };
+  const fixesBefore = (await page.evaluate(() => window.__benchProbe?.fixMs().length)) ?? 0;
+  const [before, countedBefore] = [await metrics(), await counted()];
+  await page.waitForTimeout(seconds * 1000);
+  const [after, countedAfter] = [await metrics(), await counted()];
+  await cdp.detach();
+  const fixMs = ((await page.evaluate(() => window.__benchProbe?.fixMs())) ?? []).slice(fixesBefore);
+  const bySource: Record<string, number> = {};
+  for (const [id, n] of Object.entries(countedAfter.setDataBySource)) {
+    bySource[id] = n - (countedBefore.setDataBySource[id] ?? 0);
+  }
+  return {
+    fixMs,
+    frames: countedAfter.frames - countedBefore.frames,
+    taskS: after.TaskDuration - before.TaskDuration,
+    scriptS: after.ScriptDuration - before.ScriptDuration,
+    fixes: countedAfter.fixes - countedBefore.fixes,
+    setDataCalls: countedAfter.setDataCalls - countedBefore.setDataCalls,
+    setDataBytes: countedAfter.setDataBytes - countedBefore.setDataBytes,
+    setDataBySource: bySource,
+  };
+}
+
+function addStretches(a: DriveStretch, b: DriveStretch): DriveStretch {
+  const bySource = { ...a.setDataBySource };
+  for (const [id, n] of Object.entries(b.setDataBySource)) bySource[id] = (bySource[id] ?? 0) + n;
+  return {
+    fixMs: [...a.fixMs, ...b.fixMs],
+    frames: a.frames + b.frames,
+    taskS: a.taskS + b.taskS,
+    scriptS: a.scriptS + b.scriptS,
+    fixes: a.fixes + b.fixes,
+    setDataCalls: a.setDataCalls + b.setDataCalls,
+    setDataBytes: a.setDataBytes + b.setDataBytes,
+    setDataBySource: bySource,
+  };
+}
+
+const NO_STRETCH: DriveStretch = {
+  fixMs: [],
+  frames: 0,
+  taskS: 0,
+  scriptS: 0,
+  fixes: 0,
+  setDataCalls: 0,
+  setDataBytes: 0,
+  setDataBySource: {},
+};
+
+/**
+ * Both pages driving, measured in turns of `DRIVE_S / DRIVE_TURNS` seconds each, the other page
+ * frozen meanwhile: a machine shared with others gets busier and quieter over minutes, and measured
+ * in turns both pages see the same load. Then a script profile of each, in the same way.
+ */
+async function measureDrives(
+  app: Page,
+  bare: Page,
+): Promise<{ app: Omit<DriveFigures, 'fixMs'>; bare: Omit<DriveFigures, 'fixMs'>; appFixMs: number[] }> {
+  const pages = [app, bare] as const;
+  const totals = [NO_STRETCH, NO_STRETCH];
+  const activate = async (k: number) => {
+    await setFrozen(pages[1 - k], true);
+    await setFrozen(pages[k], false);
+    await pages[k].waitForTimeout(TURN_SETTLE_MS);
+  };
+  for (const page of pages) await page.evaluate(() => window.__benchProbe?.resetCounters());
+  for (let turn = 0; turn < DRIVE_TURNS; turn++) {
+    for (const k of [0, 1]) {
+      await activate(k);
+      totals[k] = addStretches(totals[k], await measureStretch(pages[k], DRIVE_S / DRIVE_TURNS));
+    }
+  }
+  const profiles: { ownMs: number; mapMs: number; frames: number }[] = [];
+  for (const k of [0, 1]) {
+    await activate(k);
+    profiles.push(await profileScripts(pages[k], PROFILE_S));
+  }
+  await setFrozen(bare, true);
+  await setFrozen(app, false);
+  const figures = (k: number): Omit<DriveFigures, 'fixMs'> => {
+    const t = totals[k];
+    const frames = Math.max(1, t.frames);
+    const fixes = Math.max(1, t.fixes);
+    const profile = profiles[k];
+    return {
+      fps: t.frames / DRIVE_S,
+      ownScriptMsPerFrame: profile.ownMs / profile.frames,
+      mapScriptMsPerFrame: profile.mapMs / profile.frames,
+      scriptMsPerFrame: (t.scriptS * 1000) / frames,
+      taskMsPerFrame: (t.taskS * 1000) / frames,
+      setDataCallsPerFix: t.fixes ? t.setDataCalls / fixes : 0,
+      setDataKbPerFix: t.fixes ? t.setDataBytes / 1024 / fixes : 0,
+      setDataBySource: Object.fromEntries(
+        Object.entries(t.setDataBySource).map(([id, n]) => [id, n / fixes]),
+      ),
+    };
+  };
+  return { app: figures(0), bare: figures(1), appFixMs: totals[0].fixMs };
 }
 
 interface ProfileNode {
@@ -267,81 +374,97 @@ async function startNavigation(page: Page): Promise<string> {
   return line;
 }
 
-async function appDrive(
-  browser: Browser,
-  appUrl: string,
-): Promise<{ drive: DriveFigures; camera: Camera; line: string; rerouteMs: number[]; rerouteUrl: string }> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
-  await context.addInitScript(PAGE_PROBES);
-  await serveLongRoutes(context);
-  const page = await context.newPage();
-  let rerouteUrl = '';
-  page.on('request', (request) => {
-    if (request.url().includes('/route/v1/')) rerouteUrl = request.url();
+/** Times one reroute of the app: a teleport off the route, to the navigation line's new data drawn. */
+async function appReroute(page: Page, attempt: number): Promise<number> {
+  // Timed to the navigation line's own data being drawn, not to the first data change of any layer.
+  await page.evaluate(() => window.__benchProbe?.armReroute('nav-lines'));
+  await page.evaluate(() => {
+    const sim = window.__tembiraSim;
+    if (!sim) return;
+    const here = sim.position();
+    sim.teleport({ lat: here.lat + 0.0022, lon: here.lon + 0.0012 });
   });
-  try {
-    await page.goto(`${appUrl}/?simulate=1`);
-    await waitForMapIdle(page);
-    const line = await startNavigation(page);
-    await page.evaluate((speed) => window.__tembiraSim?.followRoute(speed), DRIVE_SPEED_KMH);
-    await page.waitForTimeout(2000);
-    const drive = await measureDrive(page, DRIVE_S);
-    const fixMs = await page.evaluate(() => window.__benchProbe?.fixMs() ?? []);
-    const camera = await appCamera(page);
-    const rerouteMs: number[] = [];
-    for (let i = 0; i < REROUTES; i++) {
-      // Timed to the navigation line's own data being drawn, not to the first data change of any layer.
-      await page.evaluate(() => window.__benchProbe?.armReroute('nav-lines'));
-      await page.evaluate(() => {
-        const sim = window.__tembiraSim;
-        if (!sim) return;
-        const here = sim.position();
-        sim.teleport({ lat: here.lat + 0.0022, lon: here.lon + 0.0012 });
-      });
-      const handle = await page
-        .waitForFunction(() => window.__benchProbe?.rerouteMs() ?? null, null, {
-          timeout: 30_000,
-          polling: 100,
-        })
-        .catch(async (error: unknown) => {
-          const state = await page.evaluate(() => window.__benchProbe?.rerouteState());
-          throw new Error(`reroute ${i + 1} did not finish (state ${state})`, { cause: error });
-        });
-      rerouteMs.push((await handle.jsonValue()) as number);
-      await page.evaluate((speed) => window.__tembiraSim?.followRoute(speed), DRIVE_SPEED_KMH);
-      await page.waitForTimeout(3000);
-    }
-    return { drive: { ...drive, fixMs }, camera, line, rerouteMs, rerouteUrl };
-  } finally {
-    await context.close();
-  }
+  const handle = await page
+    .waitForFunction(() => window.__benchProbe?.rerouteMs() ?? null, null, {
+      timeout: 30_000,
+      polling: 100,
+    })
+    .catch(async (error: unknown) => {
+      const state = await page.evaluate(() => window.__benchProbe?.rerouteState());
+      throw new Error(`reroute ${attempt + 1} did not finish (state ${state})`, { cause: error });
+    });
+  return (await handle.jsonValue()) as number;
 }
 
-async function bareDrive(
+/**
+ * The app navigating the long route and the bare page driving the same line with the app's camera,
+ * open side by side and measured in turns. The app is rerouted by teleports off its route before,
+ * the bare page after, by the same request as the app's last reroute, so both draw the same answer.
+ */
+async function drives(
   browser: Browser,
-  address: string,
-  polyline: string,
-  rerouteUrl: string,
-): Promise<{ drive: DriveFigures; rerouteMs: number[]; points: number }> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
-  await context.addInitScript(PAGE_PROBES);
-  await serveLongRoutes(context);
-  const page = await context.newPage();
+  appUrl: string,
+  bareAddressFor: (camera: Camera) => string,
+): Promise<{
+  app: DriveFigures;
+  bare: DriveFigures;
+  appRerouteMs: number[];
+  bareRerouteMs: number[];
+  points: number;
+}> {
+  const appContext = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
+  const bareContext = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
   try {
-    await page.goto(address);
-    await page.waitForFunction(() => Boolean(window.__bare?.firstIdleMs), null, { timeout: 30_000 });
-    const line = await page.evaluate((text) => window.__bare?.decode(text) ?? [], polyline);
-    await page.evaluate(([l, speed]) => window.__bare?.drive(l, speed), [line, DRIVE_SPEED_KMH] as const);
-    await page.waitForTimeout(2000);
-    const drive = await measureDrive(page, DRIVE_S);
-    // The same request as the app's last reroute, so both pages draw the same answer.
-    const rerouteMs: number[] = [];
+    await appContext.addInitScript(PAGE_PROBES);
+    await serveLongRoutes(appContext);
+    const app = await appContext.newPage();
+    let rerouteUrl = '';
+    app.on('request', (request) => {
+      if (request.url().includes('/route/v1/')) rerouteUrl = request.url();
+    });
+    await app.goto(`${appUrl}/?simulate=1`);
+    await waitForMapIdle(app);
+    const polyline = await startNavigation(app);
+    await app.evaluate((speed) => window.__tembiraSim?.followRoute(speed), DRIVE_SPEED_KMH);
+    await app.waitForTimeout(2000);
+    // Rerouted before the drive is measured in turns: once the page had been frozen and let run
+    // again, its second reroute never came in trial runs (why is not known).
+    const appRerouteMs: number[] = [];
     for (let i = 0; i < REROUTES; i++) {
-      rerouteMs.push(await page.evaluate((u) => window.__bareReroute(u), rerouteUrl));
+      appRerouteMs.push(await appReroute(app, i));
+      await app.evaluate((speed) => window.__tembiraSim?.followRoute(speed), DRIVE_SPEED_KMH);
+      await app.waitForTimeout(3000);
     }
-    return { drive: { ...drive, fixMs: [] }, rerouteMs, points: line.length };
+    const camera = await appCamera(app);
+    await setFrozen(app, true);
+
+    await bareContext.addInitScript(PAGE_PROBES);
+    await serveLongRoutes(bareContext);
+    const bare = await bareContext.newPage();
+    await bare.goto(bareAddressFor(camera));
+    await bare.waitForFunction(() => Boolean(window.__bare?.firstIdleMs), null, { timeout: 30_000 });
+    const line = await bare.evaluate((text) => window.__bare?.decode(text) ?? [], polyline);
+    await bare.evaluate(([l, speed]) => window.__bare?.drive(l, speed), [line, DRIVE_SPEED_KMH] as const);
+    await bare.waitForTimeout(2000);
+
+    const measured = await measureDrives(app, bare);
+    if (measured.appFixMs.length === 0) throw new Error('the app had no location fixes while measured');
+    await setFrozen(app, true);
+    await setFrozen(bare, false);
+    const bareRerouteMs: number[] = [];
+    for (let i = 0; i < REROUTES; i++) {
+      bareRerouteMs.push(await bare.evaluate((u) => window.__bareReroute(u), rerouteUrl));
+    }
+    return {
+      app: { ...measured.app, fixMs: measured.appFixMs },
+      bare: { ...measured.bare, fixMs: [] },
+      appRerouteMs,
+      bareRerouteMs,
+      points: line.length,
+    };
   } finally {
-    await context.close();
+    await appContext.close();
+    await bareContext.close();
   }
 }
 
@@ -423,8 +546,10 @@ async function main(): Promise<void> {
         await coldStart(browser, bareAddress(bare.url, tileJson, startCamera), BARE_DIR, false),
       );
     }
-    const { drive, camera, line, rerouteMs, rerouteUrl } = await appDrive(browser, app.url);
-    const bareRun = await bareDrive(browser, bareAddress(bare.url, tileJson, camera), line, rerouteUrl);
+    const run = await drives(browser, app.url, (camera) => bareAddress(bare.url, tileJson, camera));
+    const drive = run.app;
+    const bareRun = { drive: run.bare, rerouteMs: run.bareRerouteMs, points: run.points };
+    const rerouteMs = run.appRerouteMs;
     const react = await appCommits(browser, names.url);
 
     const kb = (s: StartFigures) => [...s.scripts.values()].reduce((a, b) => a + b, 0) / 1024;
