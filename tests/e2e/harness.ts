@@ -108,10 +108,16 @@ export function makeContext(
   };
 }
 
-/** Waits until the map has drawn everything it has asked for. */
+/**
+ * Waits until the map screen is up with its map and the map has drawn everything it has asked for.
+ * The map alone is not enough: the start draws it before the rest of the app has loaded.
+ */
 export async function waitForMapIdle(page: Page, timeoutMs = 20_000): Promise<void> {
   await page.waitForFunction(
-    () => Boolean((window as unknown as { __tembiraMap?: unknown }).__tembiraMap),
+    () => {
+      const w = window as unknown as { __tembiraMap?: unknown; __tembiraScreenReady?: boolean };
+      return Boolean(w.__tembiraMap && w.__tembiraScreenReady);
+    },
     null,
     {
       timeout: timeoutMs,

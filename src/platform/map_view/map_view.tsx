@@ -25,8 +25,6 @@ import { useObservable } from './use_observable';
  * it has no empty style to replace, but a slow basemap must not keep the screen blank.
  */
 const FIRST_STYLE_WAIT_MS = 3000;
-/** The longest a map made at start waits for its first view to be drawn before it counts as ready. */
-const EARLY_READY_WAIT_MS = 1000;
 
 type PaintName = Parameters<MapLibreMap['setPaintProperty']>[1];
 type PaintValue = Parameters<MapLibreMap['setPaintProperty']>[2];
@@ -156,22 +154,13 @@ export function MapView(props: MapViewProps) {
       created = early.map;
       applyGestures(early.map, p.gestures ?? ALL_GESTURES);
       attach(early.map);
-      let readied = false;
-      const ready = () => {
-        if (ended || readied) return;
-        readied = true;
-        latest.current.onReady?.(controllerFor(early.map));
-      };
-      // Ready once the map has drawn its first view: what the screen then fetches for the view (live
-      // traffic, reports, places) would hold the basemap's last tiles back. A map slow to finish is
-      // ready after a while all the same. Never before the screen's own start, which runs once this
-      // view is in place.
-      const readyAnyway = setTimeout(ready, EARLY_READY_WAIT_MS);
-      if (early.map.loaded()) queueMicrotask(ready);
-      else early.map.once('idle', ready);
+      // Ready at once, its style being in; after the screen's own start, which runs once this view
+      // is in place.
+      queueMicrotask(() => {
+        if (!ended) latest.current.onReady?.(controllerFor(early.map));
+      });
       return () => {
         ended = true;
-        clearTimeout(readyAnyway);
         stopLongPress();
         binding.dispose();
         early.map.remove();

@@ -40,7 +40,7 @@ import { PANEL_INSET_PX, type SidePanel } from './layout';
 import { APP_BLUE, buildMarkers, MY_LOCATION_DOT_PX, MyLocationDot } from './map_markers';
 import { MapOverlays } from './map_overlays';
 import { MapScreenController } from './map_screen_controller';
-import { exposeMapForTests, MAP_BACKGROUND, MAP_START } from './map_start';
+import { exposeMapForTests, exposeScreenReadyForTests, MAP_BACKGROUND, MAP_START } from './map_start';
 import { createTollData } from './tolls';
 
 /** The search page's code is fetched this long after the screen starts, when the map has drawn. */
@@ -434,7 +434,10 @@ export function MapScreen({
         attributionLeftPx={view.attributionLeft}
         attributionBottomPx={view.attributionBottom}
         onOpenLicences={() => openLicences.current?.()}
-        onReady={(map) => controller._onMapReady(map)}
+        onReady={(map) => {
+          controller._onMapReady(map);
+          exposeScreenReadyForTests();
+        }}
         onCameraChanged={(camera, byGesture) => controller.refresh._onPositionChanged(camera, byGesture)}
         onLongPress={(point) => controller.placeDetails._dropPin(point)}
         onMapCreated={exposeMapForTests}

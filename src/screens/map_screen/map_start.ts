@@ -63,6 +63,16 @@ export function exposeMapForTests(map: unknown): void {
   }
 }
 
+/**
+ * Tells test code that the screen has its map: the map itself may have drawn before the app's code
+ * ran, so a drawn map alone does not mean the screen is up.
+ */
+export function exposeScreenReadyForTests(): void {
+  if (import.meta.env.DEV || import.meta.env.MODE === 'e2e') {
+    (window as unknown as { __tembiraScreenReady?: boolean }).__tembiraScreenReady = true;
+  }
+}
+
 /** The early map's progress, for the start sequence to time the rest of the app by. */
 export interface EarlyMapStart {
   /** The map's first frame. */
