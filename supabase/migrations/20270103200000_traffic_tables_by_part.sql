@@ -42,7 +42,11 @@ create table public.traffic_passes (
   part smallint not null,
   device_id uuid not null,
   network text not null,
-  primary key (coarse, cell_row, cell_col, sector, session_id, part)
+  -- A pass is one device's session in a cell and sector. Sessions belong to their device, so two
+  -- devices may send the same session id (by chance, or on purpose); keyed by the session alone,
+  -- their two passes met in one upsert, which fails when it would change one row twice, and the
+  -- part's build then failed on every run until the queue trim dropped them.
+  primary key (coarse, cell_row, cell_col, sector, session_id, device_id, part)
 ) partition by list (part);
 create index traffic_passes_part_last_at on public.traffic_passes (part, last_at);
 
@@ -163,6 +167,113 @@ as $$
 $$;
 revoke all on function private._traffic_compact(public.traffic_segments) from public, anon, authenticated;
 
+-- A cell no longer keeps the lowest and highest device id and network of its passes, which a build
+-- had to find again from the cell's passes whenever a pass that held one aged out (at 4,000 drivers
+-- one cell in five losing passes, each a lookup of some thirty passes all over the table). It keeps
+-- instead the device of its newest pass and the newest other device, each with the time of its
+-- newest pass in the cell, and so for networks. Passes age out oldest first: when the second
+-- device's time leaves the window, every device but the first has left with it. So a cell has two
+-- devices exactly while its second one is set, and a build keeps that true from the passes it takes
+-- in and the times alone. Only the stretch (first and last point) is still found again by lookup.
+
+alter table public.traffic_cells
+  add column device_a uuid, add column device_a_at timestamptz,
+  add column device_b uuid, add column device_b_at timestamptz,
+  add column network_a text, add column network_a_at timestamptz,
+  add column network_b text, add column network_b_at timestamptz;
+
+update public.traffic_cells c
+set device_a = d.a, device_a_at = d.a_at, device_b = d.b, device_b_at = d.b_at
+from (
+  select part, coarse, cell_row, cell_col, sector,
+    (array_agg(device_id order by at desc))[1] as a, max(at) as a_at,
+    (array_agg(device_id order by at desc))[2] as b, (array_agg(at order by at desc))[2] as b_at
+  from (
+    select part, coarse, cell_row, cell_col, sector, device_id, max(last_at) as at
+    from public.traffic_passes
+    group by part, coarse, cell_row, cell_col, sector, device_id
+  ) x
+  group by part, coarse, cell_row, cell_col, sector
+) d
+where d.part = c.part and d.coarse = c.coarse and d.cell_row = c.cell_row and d.cell_col = c.cell_col
+  and d.sector = c.sector;
+
+update public.traffic_cells c
+set network_a = n.a, network_a_at = n.a_at, network_b = n.b, network_b_at = n.b_at
+from (
+  select part, coarse, cell_row, cell_col, sector,
+    (array_agg(network order by at desc))[1] as a, max(at) as a_at,
+    (array_agg(network order by at desc))[2] as b, (array_agg(at order by at desc))[2] as b_at
+  from (
+    select part, coarse, cell_row, cell_col, sector, network, max(last_at) as at
+    from public.traffic_passes
+    group by part, coarse, cell_row, cell_col, sector, network
+  ) x
+  group by part, coarse, cell_row, cell_col, sector
+) n
+where n.part = c.part and n.coarse = c.coarse and n.cell_row = c.cell_row and n.cell_col = c.cell_col
+  and n.sector = c.sector;
+
+-- Cells without passes (none should be left) would never be served again; they go.
+delete from public.traffic_cells where device_a is null;
+
+alter table public.traffic_cells
+  alter column device_a set not null, alter column device_a_at set not null,
+  alter column network_a set not null, alter column network_a_at set not null,
+  drop column device_lo, drop column device_hi, drop column network_lo, drop column network_hi;
+
+-- Of a cell's newest device (or network) and the newest of the passes a build brings, each with the
+-- time of its newest pass there: the newer.
+create function private._newest(a anyelement, a_at timestamptz, x anyelement, x_at timestamptz)
+returns anyelement
+language sql immutable
+as $$
+  select case when x_at >= a_at then x else a end
+$$;
+
+-- The time of the newest device (or network) other than the newest, from a cell's newest two (a, b)
+-- and a build's newest two (x, y), each pair newest first and either second one possibly null: a
+-- device's time is that of its newest pass, so the greatest time of a record of another device.
+create function private._second_newest_at(
+  a anyelement, a_at timestamptz, b anyelement, b_at timestamptz,
+  x anyelement, x_at timestamptz, y anyelement, y_at timestamptz
+) returns timestamptz
+language sql immutable
+as $$
+  select greatest(
+    case when a <> private._newest(a, a_at, x, x_at) then a_at end,
+    case when b <> private._newest(a, a_at, x, x_at) then b_at end,
+    case when x <> private._newest(a, a_at, x, x_at) then x_at end,
+    case when y <> private._newest(a, a_at, x, x_at) then y_at end)
+$$;
+
+-- The device (or network) whose time that is.
+create function private._second_newest(
+  a anyelement, a_at timestamptz, b anyelement, b_at timestamptz,
+  x anyelement, x_at timestamptz, y anyelement, y_at timestamptz
+) returns anyelement
+language sql immutable
+as $$
+  select case
+    when a <> private._newest(a, a_at, x, x_at)
+      and a_at = private._second_newest_at(a, a_at, b, b_at, x, x_at, y, y_at) then a
+    when b <> private._newest(a, a_at, x, x_at)
+      and b_at = private._second_newest_at(a, a_at, b, b_at, x, x_at, y, y_at) then b
+    when x <> private._newest(a, a_at, x, x_at)
+      and x_at = private._second_newest_at(a, a_at, b, b_at, x, x_at, y, y_at) then x
+    when y <> private._newest(a, a_at, x, x_at)
+      and y_at = private._second_newest_at(a, a_at, b, b_at, x, x_at, y, y_at) then y
+  end
+$$;
+
+revoke all on function
+  private._newest(anyelement, timestamptz, anyelement, timestamptz),
+  private._second_newest_at(anyelement, timestamptz, anyelement, timestamptz, anyelement, timestamptz,
+    anyelement, timestamptz),
+  private._second_newest(anyelement, timestamptz, anyelement, timestamptz, anyelement, timestamptz,
+    anyelement, timestamptz)
+  from public, anon, authenticated;
+
 -- Each statement names its part, so it reads and writes only that part's partitions. JIT compilation
 -- is off: row estimates of the set-returning steps are far too high, and compiling for them cost
 -- seconds on every build while the work itself takes a fraction of that.
@@ -226,8 +337,8 @@ begin
   -- them to the static checker of `supabase db lint`, which cannot see tables made at run time.
   if false then
     perform public.plpgsql_check_pragma('table: pg_temp.tb_summed(coarse boolean, cell_row integer, cell_col integer, sector smallint, session_id uuid, samples integer, sum_kmh double precision, sum_lat double precision, sum_lon double precision, sum_east double precision, sum_north double precision, lo_m double precision, hi_m double precision, last_at timestamptz, device_id uuid, network text)');
-    perform public.plpgsql_check_pragma('table: pg_temp.tb_new_passes(coarse boolean, cell_row integer, cell_col integer, sector smallint, session_id uuid, is_new boolean, d_mean_kmh double precision, samples integer, sum_lat double precision, sum_lon double precision, sum_east double precision, sum_north double precision, lo_m double precision, hi_m double precision, device_id text, network text)');
-    perform public.plpgsql_check_pragma('table: pg_temp.tb_lost(coarse boolean, cell_row integer, cell_col integer, sector smallint, sessions integer, sum_mean_kmh double precision, samples integer, sum_lat double precision, sum_lon double precision, sum_east double precision, sum_north double precision, lo_m double precision, hi_m double precision, device_lo text, device_hi text, network_lo text, network_hi text)');
+    perform public.plpgsql_check_pragma('table: pg_temp.tb_new_passes(coarse boolean, cell_row integer, cell_col integer, sector smallint, session_id uuid, is_new boolean, d_mean_kmh double precision, samples integer, sum_lat double precision, sum_lon double precision, sum_east double precision, sum_north double precision, lo_m double precision, hi_m double precision, device_id uuid, network text, last_at timestamptz)');
+    perform public.plpgsql_check_pragma('table: pg_temp.tb_lost(coarse boolean, cell_row integer, cell_col integer, sector smallint, sessions integer, sum_mean_kmh double precision, samples integer, sum_lat double precision, sum_lon double precision, sum_east double precision, sum_north double precision, lo_m double precision, hi_m double precision)');
     perform public.plpgsql_check_pragma('table: pg_temp.tb_dirty(coarse boolean, cell_row integer, cell_col integer, sector smallint)');
     perform public.plpgsql_check_pragma('table: pg_temp.tb_cells(coarse boolean, cell_row integer, cell_col integer, sector smallint, served boolean, sessions integer, live_kmh double precision, lat double precision, lon double precision, theta double precision, lo_m double precision, hi_m double precision, free_kmh double precision, free_at timestamptz)');
   end if;
@@ -241,15 +352,14 @@ begin
     coarse boolean, cell_row integer, cell_col integer, sector smallint, session_id uuid,
     is_new boolean, d_mean_kmh double precision, samples integer,
     sum_lat double precision, sum_lon double precision, sum_east double precision,
-    sum_north double precision, lo_m double precision, hi_m double precision, device_id text,
-    network text
+    sum_north double precision, lo_m double precision, hi_m double precision, device_id uuid,
+    network text, last_at timestamptz
   ) on commit drop;
   create temp table if not exists pg_temp.tb_lost (
     coarse boolean, cell_row integer, cell_col integer, sector smallint, sessions integer,
     sum_mean_kmh double precision, samples integer, sum_lat double precision,
     sum_lon double precision, sum_east double precision, sum_north double precision,
-    lo_m double precision, hi_m double precision, device_lo text, device_hi text,
-    network_lo text, network_hi text
+    lo_m double precision, hi_m double precision
   ) on commit drop;
   create temp table if not exists pg_temp.tb_dirty (
     coarse boolean, cell_row integer, cell_col integer, sector smallint
@@ -278,7 +388,7 @@ begin
   get diagnostics v_queued = row_count;
   -- Temporary tables get no statistics of their own; without them the planner takes every step
   -- for a handful of rows and picks nested loops that go quadratic at a full city's traffic.
-  analyze pg_temp.tb_summed (coarse, cell_row, cell_col, sector, session_id);
+  analyze pg_temp.tb_summed (coarse, cell_row, cell_col, sector, session_id, device_id);
 
   -- 2. The passes gain what was queued; what each one held before, for the change of its mean speed
   --    in its cell's totals, follows from what it holds now less what it gained.
@@ -288,13 +398,14 @@ begin
       sum_north, lo_m, hi_m, last_at, device_id, network, part
     )
     select s.*, p_part from pg_temp.tb_summed s
-    on conflict (coarse, cell_row, cell_col, sector, session_id, part) do update
+    on conflict (coarse, cell_row, cell_col, sector, session_id, device_id, part) do update
       set samples = p.samples + excluded.samples, sum_kmh = p.sum_kmh + excluded.sum_kmh,
           sum_lat = p.sum_lat + excluded.sum_lat, sum_lon = p.sum_lon + excluded.sum_lon,
           sum_east = p.sum_east + excluded.sum_east, sum_north = p.sum_north + excluded.sum_north,
           lo_m = least(p.lo_m, excluded.lo_m), hi_m = greatest(p.hi_m, excluded.hi_m),
           last_at = greatest(p.last_at, excluded.last_at)
-    returning p.coarse, p.cell_row, p.cell_col, p.sector, p.session_id, p.samples, p.sum_kmh
+    returning p.coarse, p.cell_row, p.cell_col, p.sector, p.session_id, p.device_id, p.samples,
+      p.sum_kmh, p.last_at
   )
   insert into pg_temp.tb_new_passes
   -- A pass that grew holds more samples than it gained; a new one holds just those.
@@ -302,50 +413,70 @@ begin
     u.sum_kmh / u.samples
       - case when u.samples = s.samples then 0
         else (u.sum_kmh - s.sum_kmh) / (u.samples - s.samples) end,
-    s.samples, s.sum_lat, s.sum_lon, s.sum_east, s.sum_north, s.lo_m, s.hi_m, s.device_id::text,
-    s.network
+    s.samples, s.sum_lat, s.sum_lon, s.sum_east, s.sum_north, s.lo_m, s.hi_m, s.device_id,
+    s.network, u.last_at
   from upserted u
   join pg_temp.tb_summed s
     on s.coarse = u.coarse and s.cell_row = u.cell_row and s.cell_col = u.cell_col
-      and s.sector = u.sector and s.session_id = u.session_id;
+      and s.sector = u.sector and s.session_id = u.session_id and s.device_id = u.device_id;
   get diagnostics v_passes = row_count;
 
+  -- Each cell keeps the device of its newest pass and the newest other device, each with the time
+  -- of its newest pass there, and so for networks. Passes age out oldest first, so when the second
+  -- device's time falls out of the window every device but the first has gone with it: "two devices"
+  -- is a test of the second one, and never needs the cell's passes read again.
   insert into public.traffic_cells as c (
     coarse, cell_row, cell_col, sector, sessions, sum_mean_kmh, samples, sum_lat, sum_lon, sum_east,
-    sum_north, lo_m, hi_m, device_lo, device_hi, network_lo, network_hi, part
+    sum_north, lo_m, hi_m, device_a, device_a_at, device_b, device_b_at, network_a, network_a_at,
+    network_b, network_b_at, part
   )
-  -- Only a new pass brings a device and a network to its cell; a pass that grew already had them.
   select coarse, cell_row, cell_col, sector, count(*) filter (where is_new)::integer, sum(d_mean_kmh),
     sum(samples)::integer, sum(sum_lat), sum(sum_lon), sum(sum_east), sum(sum_north), min(lo_m),
-    max(hi_m), coalesce(min(device_id) filter (where is_new), min(device_id)),
-    coalesce(max(device_id) filter (where is_new), max(device_id)),
-    coalesce(min(network) filter (where is_new), min(network)),
-    coalesce(max(network) filter (where is_new), max(network)), p_part
-  from pg_temp.tb_new_passes
-  group by coarse, cell_row, cell_col, sector
+    max(hi_m), device_a, max(last_at),
+    (array_agg(device_id order by last_at desc) filter (where device_id <> device_a))[1],
+    max(last_at) filter (where device_id <> device_a),
+    network_a, max(last_at),
+    (array_agg(network order by last_at desc) filter (where network <> network_a))[1],
+    max(last_at) filter (where network <> network_a),
+    p_part
+  from (
+    select n.*, first_value(n.device_id) over w as device_a, first_value(n.network) over w as network_a
+    from pg_temp.tb_new_passes n
+    window w as (partition by n.coarse, n.cell_row, n.cell_col, n.sector order by n.last_at desc)
+  ) n
+  group by coarse, cell_row, cell_col, sector, device_a, network_a
   on conflict (coarse, cell_row, cell_col, sector, part) do update
     set sessions = c.sessions + excluded.sessions, sum_mean_kmh = c.sum_mean_kmh + excluded.sum_mean_kmh,
         samples = c.samples + excluded.samples, sum_lat = c.sum_lat + excluded.sum_lat,
         sum_lon = c.sum_lon + excluded.sum_lon, sum_east = c.sum_east + excluded.sum_east,
         sum_north = c.sum_north + excluded.sum_north, lo_m = least(c.lo_m, excluded.lo_m),
         hi_m = greatest(c.hi_m, excluded.hi_m),
-        device_lo = least(c.device_lo, excluded.device_lo),
-        device_hi = greatest(c.device_hi, excluded.device_hi),
-        network_lo = least(c.network_lo, excluded.network_lo),
-        network_hi = greatest(c.network_hi, excluded.network_hi);
+        device_a = private._newest(c.device_a, c.device_a_at, excluded.device_a, excluded.device_a_at),
+        device_a_at = greatest(c.device_a_at, excluded.device_a_at),
+        device_b = private._second_newest(c.device_a, c.device_a_at, c.device_b, c.device_b_at,
+          excluded.device_a, excluded.device_a_at, excluded.device_b, excluded.device_b_at),
+        device_b_at = private._second_newest_at(c.device_a, c.device_a_at, c.device_b, c.device_b_at,
+          excluded.device_a, excluded.device_a_at, excluded.device_b, excluded.device_b_at),
+        network_a = private._newest(c.network_a, c.network_a_at, excluded.network_a,
+          excluded.network_a_at),
+        network_a_at = greatest(c.network_a_at, excluded.network_a_at),
+        network_b = private._second_newest(c.network_a, c.network_a_at, c.network_b, c.network_b_at,
+          excluded.network_a, excluded.network_a_at, excluded.network_b, excluded.network_b_at),
+        network_b_at = private._second_newest_at(c.network_a, c.network_a_at, c.network_b,
+          c.network_b_at, excluded.network_a, excluded.network_a_at, excluded.network_b,
+          excluded.network_b_at);
 
   -- 3. Passes that aged out leave their cells' totals. A cell left without passes goes; one whose
-  --    first or last point, or lowest or highest device or network, went with them finds it again
-  --    from the passes it keeps.
+  --    first or last point went with them finds its stretch again from the passes it keeps.
   with expired as (
     delete from public.traffic_passes where part = p_part and last_at < p_now - c_window
     returning coarse, cell_row, cell_col, sector, samples, sum_kmh, sum_lat, sum_lon, sum_east,
-      sum_north, lo_m, hi_m, device_id::text as device_id, network
+      sum_north, lo_m, hi_m
   )
   insert into pg_temp.tb_lost
   select coarse, cell_row, cell_col, sector, count(*)::integer, sum(sum_kmh / samples),
     sum(samples)::integer, sum(sum_lat), sum(sum_lon), sum(sum_east), sum(sum_north), min(lo_m),
-    max(hi_m), min(device_id), max(device_id), min(network), max(network)
+    max(hi_m)
   from expired
   group by coarse, cell_row, cell_col, sector;
   analyze pg_temp.tb_lost (coarse, cell_row, cell_col, sector);
@@ -355,23 +486,24 @@ begin
   where c.part = p_part and l.coarse = c.coarse and l.cell_row = c.cell_row and l.cell_col = c.cell_col
     and l.sector = c.sector and l.sessions >= c.sessions;
 
-  -- The others lose those passes' totals. Where a pass that went held one of a cell's bounds, the
-  -- bounds are found again from the passes the cell keeps, looked up by its key; for the other
-  -- cells the lookup's condition is false before it reads a row, and they keep their bounds.
+  -- The others lose those passes' totals, and their second device or network once its passes are
+  -- gone. Where a pass that went held the first or the last point, the stretch is found again from
+  -- the passes the cell keeps, looked up by its key; for the other cells the lookup's condition is
+  -- false before it reads a row, and they keep their stretch.
   update public.traffic_cells c
   set sessions = c.sessions - l.sessions, sum_mean_kmh = c.sum_mean_kmh - l.sum_mean_kmh,
     samples = c.samples - l.samples, sum_lat = c.sum_lat - l.sum_lat, sum_lon = c.sum_lon - l.sum_lon,
     sum_east = c.sum_east - l.sum_east, sum_north = c.sum_north - l.sum_north,
-    (lo_m, hi_m, device_lo, device_hi, network_lo, network_hi) = (
-      select coalesce(min(p.lo_m), c.lo_m), coalesce(max(p.hi_m), c.hi_m),
-        coalesce(min(p.device_id::text), c.device_lo), coalesce(max(p.device_id::text), c.device_hi),
-        coalesce(min(p.network), c.network_lo), coalesce(max(p.network), c.network_hi)
+    device_b = case when c.device_b_at >= p_now - c_window then c.device_b end,
+    device_b_at = case when c.device_b_at >= p_now - c_window then c.device_b_at end,
+    network_b = case when c.network_b_at >= p_now - c_window then c.network_b end,
+    network_b_at = case when c.network_b_at >= p_now - c_window then c.network_b_at end,
+    (lo_m, hi_m) = (
+      select coalesce(min(p.lo_m), c.lo_m), coalesce(max(p.hi_m), c.hi_m)
       from public.traffic_passes p
       where p.part = p_part and p.coarse = c.coarse and p.cell_row = c.cell_row
         and p.cell_col = c.cell_col and p.sector = c.sector
-        and (l.lo_m <= c.lo_m or l.hi_m >= c.hi_m or l.device_lo <= c.device_lo
-          or l.device_hi >= c.device_hi or l.network_lo <= c.network_lo
-          or l.network_hi >= c.network_hi)
+        and (l.lo_m <= c.lo_m or l.hi_m >= c.hi_m)
     )
   from pg_temp.tb_lost l
   where c.part = p_part and l.coarse = c.coarse and l.cell_row = c.cell_row
@@ -398,8 +530,8 @@ begin
     free_kmh, free_at
   )
   select d.coarse, d.cell_row, d.cell_col, d.sector,
-    -- Two devices from two networks: the lowest and the highest of each differ.
-    coalesce(t.sessions >= 2 and t.device_lo <> t.device_hi and t.network_lo <> t.network_hi, false),
+    -- Two devices from two networks: each has a second one.
+    coalesce(t.device_b is not null and t.network_b is not null, false),
     t.sessions, t.sum_mean_kmh / t.sessions, t.sum_lat / t.samples, t.sum_lon / t.samples,
     atan2(t.sum_east, t.sum_north), t.lo_m, t.hi_m, t.free_kmh, t.free_at
   from pg_temp.tb_dirty d
@@ -508,7 +640,6 @@ begin
     'segments', v_served);
 end
 $$;
-
 
 -- A part's segments are found by the part they hold rather than by hashing each one's cell again.
 create or replace function public.traffic_tile(coarse boolean, tile_row integer, tile_col integer)
