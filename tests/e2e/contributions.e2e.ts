@@ -12,41 +12,16 @@ import {
   type ViewSize,
   waitForMapIdle,
 } from './harness.ts';
+import { jumpTo, PIN_SPOT, screenPoint, TOWERS, TOWERS_NAME } from './seed_places.ts';
 
-type MapLike = {
-  jumpTo(options: { center: [number, number]; zoom: number }): void;
-  project(lngLat: [number, number]): { x: number; y: number };
-  getCenter(): { lng: number; lat: number };
-};
-
-/** The Petronas towers, the most important place of the local seed. */
-const TOWERS: [number, number] = [101.7115, 3.1579];
-const TOWERS_NAME = 'Petronas Twin Towers';
-
-/** Moves the camera, after a small drag so the camera stops following the user, as a person would. */
-async function jumpTo(page: Page, center: [number, number], zoom: number): Promise<void> {
-  const size = page.viewportSize() ?? { width: 400, height: 800 };
-  await page.mouse.move(size.width / 2, size.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(size.width / 2 + 40, size.height / 2 + 40, { steps: 5 });
-  await page.mouse.up();
-  await page.evaluate(
-    ([lon, lat, z]) =>
-      (window as unknown as { __tembiraMap: MapLike }).__tembiraMap.jumpTo({ center: [lon, lat], zoom: z }),
-    [center[0], center[1], zoom] as const,
-  );
-  await waitForMapIdle(page);
-}
+type MapLike = { getCenter(): { lng: number; lat: number } };
 
 /** Taps the label of the towers until its card opens: the places arrive a moment after the camera. */
 async function openTowersCard(ctx: TestContext, page: Page, tag: string): Promise<void> {
   await jumpTo(page, TOWERS, 18.6);
   const card = page.getByRole('region', { name: TOWERS_NAME });
   for (let attempt = 0; attempt < 20; attempt++) {
-    const { x, y } = await page.evaluate(
-      ([lon, lat]) => (window as unknown as { __tembiraMap: MapLike }).__tembiraMap.project([lon, lat]),
-      TOWERS,
-    );
+    const { x, y } = await screenPoint(page, TOWERS);
     await page.mouse.click(x + 30, y);
     if (await card.isVisible()) return;
     await page.waitForTimeout(500);
@@ -176,9 +151,6 @@ async function addPhoto(ctx: TestContext, size: ViewSize): Promise<void> {
   }
 }
 
-/** An empty spot a few streets from the towers, for the pin of the new place. */
-const PIN_SPOT: [number, number] = [101.7055, 3.1525];
-
 /**
  * A missing place proposed from a dropped pin: the add place screen with its category search, the
  * address of the pin, a photo; Submit sends it and says it will be checked; the backend holds it,
@@ -192,10 +164,7 @@ async function submitPlace(ctx: TestContext, size: ViewSize): Promise<void> {
     await page.goto(`${ctx.appUrl}/`);
     await waitForMapIdle(page);
     await jumpTo(page, PIN_SPOT, 17);
-    const spot = await page.evaluate(
-      ([lon, lat]) => (window as unknown as { __tembiraMap: MapLike }).__tembiraMap.project([lon, lat]),
-      PIN_SPOT,
-    );
+    const spot = await screenPoint(page, PIN_SPOT);
     await page.mouse.click(spot.x, spot.y, { button: 'right' });
     const sheet = page.getByRole('region', { name: 'Dropped pin' });
     await sheet.waitFor();

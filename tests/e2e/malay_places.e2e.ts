@@ -1,5 +1,3 @@
-import type { Page } from 'playwright-core';
-
 import { english } from '../../src/i18n/en/index.ts';
 import { malay } from '../../src/i18n/ms/index.ts';
 import {
@@ -12,37 +10,7 @@ import {
   waitForMapIdle,
 } from './harness.ts';
 import { assertNoEnglish, bothThemes, chooseMalay, englishShown } from './malay.e2e.ts';
-
-type MapLike = {
-  jumpTo(options: { center: [number, number]; zoom: number }): void;
-  project(lngLat: [number, number]): { x: number; y: number };
-};
-
-/** The Petronas towers of the local seed, and an empty spot a few streets away for the pin. */
-const TOWERS: [number, number] = [101.7115, 3.1579];
-const PIN_SPOT: [number, number] = [101.7055, 3.1525];
-
-/** Moves the camera after a small drag, so it stops following the user, as a person would. */
-async function jumpTo(page: Page, center: [number, number], zoom: number): Promise<void> {
-  const size = page.viewportSize() ?? { width: 400, height: 800 };
-  await page.mouse.move(size.width / 2, size.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(size.width / 2 + 40, size.height / 2 + 40, { steps: 5 });
-  await page.mouse.up();
-  await page.evaluate(
-    ([lon, lat, z]) =>
-      (window as unknown as { __tembiraMap: MapLike }).__tembiraMap.jumpTo({ center: [lon, lat], zoom: z }),
-    [center[0], center[1], zoom] as const,
-  );
-  await waitForMapIdle(page);
-}
-
-async function screenPoint(page: Page, lngLat: [number, number]): Promise<{ x: number; y: number }> {
-  return page.evaluate(
-    ([lon, lat]) => (window as unknown as { __tembiraMap: MapLike }).__tembiraMap.project([lon, lat]),
-    lngLat,
-  );
-}
+import { jumpTo, PIN_SPOT, screenPoint, TOWERS } from './seed_places.ts';
 
 /**
  * In Malay: the account sheet's sign-in form and its code step, a place's card, a dropped pin's
