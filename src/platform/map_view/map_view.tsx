@@ -103,8 +103,10 @@ export function MapView(props: MapViewProps) {
       map.on('style.load', () => {
         const next = waiting;
         waiting = null;
+        // A diff fires no second "style.load": the paint and visibility refused while this style
+        // loaded are set again on the diffed one straight away.
         if (next) map.setStyle(next, { diff: true, validate: false });
-        else binding.styleLoaded();
+        binding.styleLoaded();
       });
       map.on('move', (e) => latest.current.onCameraChanged?.(cameraOf(map), Boolean(e.originalEvent)));
       stopLongPress = listenLongPress(map, (point) => latest.current.onLongPress?.(point));
