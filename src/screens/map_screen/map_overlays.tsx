@@ -15,6 +15,7 @@ import { BLUE_GRADIENT, GradientIcon, GREY_GRADIENT } from '#/widgets/gradient_i
 import { phoneUsesHour12 } from '#/widgets/hour_cycle';
 import { LabelChips, LabelMenu } from '#/widgets/label_chips';
 import { MapActionButton, MapButtonFaces } from '#/widgets/map_action_button';
+import type { NavigationBannerProps } from '#/widgets/navigation_banner';
 import { NavigationButtons } from '#/widgets/navigation_buttons';
 import { SearchBarButton } from '#/widgets/search_bar_button';
 import { useFocusWhenLost } from '#/widgets/use_focus_when_lost';
@@ -138,7 +139,10 @@ function idOf(value: object | null | undefined): number {
   return id;
 }
 
-/** Everything the banner shows, as text: a fix that moves the car a few metres leaves it alone. */
+/**
+ * Everything the banner shows but its distance, as text: a fix that moves the car a few metres
+ * leaves it alone, and a new distance redraws only {@link BannerWithDistance}.
+ */
 function bannerKey(c: C): string {
   const n = c.navigation;
   const state = n._navState;
@@ -146,7 +150,6 @@ function bannerKey(c: C): string {
     idOf(n._engine),
     idOf(c.directions.selected),
     state ? state.stepIndex : -1,
-    state ? TurnInstructions.bannerDistance(state.toStepM) : '',
     n._rerouting || (state?.offRoute ?? false),
     n._rerouteFailed,
     state?.arrived ?? false,
@@ -166,11 +169,11 @@ function NavigationBannerView({ c }: { c: C }) {
   const after = step && state ? (route?.steps[state.stepIndex + 1] ?? null) : null;
   const t = useTexts().navigation;
   return (
-    <Box ref={bannerBox} data-testid="navigation-banner" role="region" aria-label={t.guidance} tabIndex={-1}>
-      <NavigationBanner
+    <div ref={bannerBox} data-testid="navigation-banner" role="region" aria-label={t.guidance} tabIndex={-1}>
+      <BannerWithDistance
+        c={c}
         language={n._voice.language}
         step={step}
-        distanceM={state?.toStepM ?? 0}
         thenStep={step && after && step.distanceM < THEN_STRIP_MAX_M ? after : null}
         // An off-route state with no new route yet: its next step belongs to a road the car has left.
         rerouting={n._rerouting || (state?.offRoute ?? false)}
@@ -178,8 +181,14 @@ function NavigationBannerView({ c }: { c: C }) {
         arrived={state?.arrived ?? false}
         arrivalSide={n._engine?.arrivalSide ?? null}
       />
-    </Box>
+    </div>
   );
+}
+
+/** The banner, drawn again on its own when the distance it shows changes. */
+function BannerWithDistance({ c, ...card }: { c: C } & Omit<NavigationBannerProps, 'distanceM'>) {
+  useFeature(c.navigation, (n) => (n._navState ? TurnInstructions.bannerDistance(n._navState.toStepM) : ''));
+  return <NavigationBanner {...card} distanceM={c.navigation._navState?.toStepM ?? 0} />;
 }
 
 function NavigationButtonsView({ c, inCorner }: { c: C; inCorner: boolean }) {
