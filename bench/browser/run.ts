@@ -77,7 +77,8 @@ interface DriveFigures {
 }
 
 const args = parseArgs({
-  options: { starts: { type: 'string', default: '7' }, 'drive-s': { type: 'string', default: '20' } },
+  // A fix a second: a drive of a minute gives per-fix figures of 60 fixes, whose p95 is not one outlier.
+  options: { starts: { type: 'string', default: '7' }, 'drive-s': { type: 'string', default: '60' } },
 }).values;
 const STARTS = Math.max(1, Number(args.starts));
 const DRIVE_S = Math.max(5, Number(args['drive-s']));
