@@ -477,8 +477,11 @@ describe('NavigationEngine times', () => {
       500,
     );
     const engine = new NavigationEngine(route);
-    expect(engine.update(alongStraight(1000), 5).remainingS).toBeCloseTo(800, 6);
+    const placed = engine.update(alongStraight(1000), 5);
     engine.setSegmentTimes(base.segmentDurations.map((s) => s * 3));
+    // Before the next fix: the placement's figure is from the old times, the time now from the new.
+    expect(placed.remainingS).toBeCloseTo(800, 6);
+    expect(engine.remainingSNow(placed)).toBeCloseTo(1200, 6);
     expect(engine.update(alongStraight(1000), 5).remainingS).toBeCloseTo(1200, 6);
   });
 

@@ -448,6 +448,14 @@ export class NavigationEngine {
     return lo;
   }
 
+  /**
+   * Seconds from where `state`, the last placement, put the car to the end, by the times in force
+   * now: times set since that placement (fresh traffic) count at once, without waiting for a fix.
+   */
+  remainingSNow(state: NavState): number {
+    return this._remainingS(this._segment, this._t, state.stepIndex, state.toStepM, state.remainingM);
+  }
+
   private _remainingS(
     segment: number,
     t: number,

@@ -1,4 +1,3 @@
-import type { NavigationEngine, NavState } from '#/services/navigation_engine';
 import type { RouteOption } from '#/services/routing_service';
 import { GuidanceLanguage } from '#/services/voice_guide';
 import type { TimerHandle } from '#/utils/clock';
@@ -15,21 +14,6 @@ export const FASTER_MIN_SAVING_S = 5 * 60;
 export interface FasterRouteOffer {
   readonly route: RouteOption;
   readonly savedMin: number;
-}
-
-/**
- * Seconds from where `state` placed the car to the end of the engine's route, by the segment times in
- * force now: times installed since that placement (fresh traffic) count at once, without waiting for
- * the next fix. The state's own figure when the engine has no usable times.
- */
-function remainingNowS(engine: NavigationEngine, state: NavState): number {
-  const toEnd = engine.timeToEnd;
-  if (toEnd === null) return state.remainingS;
-  const i = engine.segment;
-  const startM = engine.cumulative[i];
-  const lengthM = engine.cumulative[i + 1] - startM;
-  const t = lengthM > 0 ? Math.min(1, Math.max(0, (state.travelledM - startM) / lengthM)) : 0;
-  return (engine.segmentTimes[i] * (1 - t) + toEnd[i + 1]) * engine.timeScale;
 }
 
 /** "Faster route: 6 min saved", in the guidance language. */
@@ -95,13 +79,13 @@ export class FasterRouteFeature extends Feature {
       if (!this.ctx.mounted || navigation._engine !== engine || this._offered) return;
       const from = navigation._navState ?? state;
       // No route saves 5 minutes of a trip with less than that left: not worth a request.
-      if (remainingNowS(engine, from) < FASTER_MIN_SAVING_S) return;
+      if (engine.remainingSNow(from) < FASTER_MIN_SAVING_S) return;
       const routes = await directions.router().route(from.point, destination, guidanceExtras._routeRequest());
       const timed = await Promise.all(routes.map((route) => traffic._withTraffic(route)));
       if (!this.ctx.mounted || navigation._engine !== engine || this._offered) return;
       const now = navigation._navState ?? from;
       const best = timed.reduce<RouteOption | null>((a, b) => (a === null || b.etaS < a.etaS ? b : a), null);
-      const savedS = best ? remainingNowS(engine, now) - best.etaS : 0;
+      const savedS = best ? engine.remainingSNow(now) - best.etaS : 0;
       if (!best || !(savedS >= FASTER_MIN_SAVING_S)) return;
       this._offered = true;
       this._offer = { route: best, savedMin: Math.round(savedS / 60) };
