@@ -40,16 +40,21 @@ async function shownTexts(page: Page): Promise<string[]> {
   });
 }
 
+/** The English texts of the catalogue among `texts`, each once. */
+function englishAmong(texts: readonly string[]): string[] {
+  return [...new Set(texts.filter((t) => FIXED.has(t) || PATTERNS.some((p) => p.test(t))))];
+}
+
 /** The English texts of the catalogue that the page shows. */
 export async function englishShown(page: Page): Promise<string[]> {
-  const texts = await shownTexts(page);
-  return [...new Set(texts.filter((t) => FIXED.has(t) || PATTERNS.some((p) => p.test(t))))];
+  return englishAmong(await shownTexts(page));
 }
 
 /** Fails naming every English text of the catalogue that the page shows, with where it was. */
 export async function assertNoEnglish(page: Page, where: string): Promise<void> {
+  // One reading of the page for both checks, so they judge the same screen.
   const texts = await shownTexts(page);
-  const english = await englishShown(page);
+  const english = englishAmong(texts);
   assert(english.length === 0, `${where} shows English: ${english.map((t) => `"${t}"`).join(', ')}`);
   // The check saw the screen at all: a Malay text of its own is there.
   assert(texts.length > 3, `${where} shows almost nothing: ${texts.join(' | ')}`);
