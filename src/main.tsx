@@ -71,9 +71,9 @@ async function main(): Promise<void> {
   const start = () => {
     app ??= loadApp().then((m) => m.startApp({ platform, backend, deviceId, access, basemap, earlyMap }));
   };
-  const late = setTimeout(start, APP_WAIT_MS);
+  const late = platform.clock.setTimeout(start, APP_WAIT_MS);
   const [result, style] = await Promise.all([admitted, loaded]);
-  clearTimeout(late);
+  platform.clock.cancel(late);
   // A device the backend holds back gets no map behind the full screen.
   if (result.allowed && style) {
     try {
@@ -82,7 +82,7 @@ async function main(): Promise<void> {
         // The app's code is fetched once the map has drawn and run once its first tiles are drawn,
         // so neither waits for it; the panels come right after.
         void made.drawn.then(() => loadApp().catch(() => {}));
-        const tooLong = new Promise((resolve) => setTimeout(resolve, APP_AFTER_MAP_MS));
+        const tooLong = new Promise<void>((resolve) => platform.clock.setTimeout(resolve, APP_AFTER_MAP_MS));
         void Promise.race([made.basemapDrawn, tooLong]).then(start);
         return;
       }
