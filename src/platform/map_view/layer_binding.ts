@@ -464,7 +464,7 @@ export class LayerBinding {
 
   /** A circle layer's one feature (id 0): replaced, taken out, or left alone while there is none. */
   private _setCircle(id: string, data: FeatureCollection): void {
-    const hadOne = (this._data.get(id)?.features.length ?? 0) > 0;
+    const hadOne = this._hasData(id);
     this._data.set(id, data);
     this._showIfDrawn(id);
     if (!hadOne && data.features.length === 0) return;
