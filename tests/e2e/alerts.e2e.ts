@@ -111,10 +111,20 @@ async function drivePast(ctx: TestContext, size: ViewSize): Promise<void> {
     const reportCard = page.getByRole('region', { name: 'Report ahead' });
     await reportCard.waitFor({ timeout: 40_000 });
     const distances: number[] = [];
+    const readLine = () => reportCard.getByTestId('report-alert-line').innerText();
+    let line = await readLine();
     for (let i = 0; i < 4; i++) {
-      const line = await reportCard.getByTestId('report-alert-line').innerText();
       if (/ahead/.test(line)) distances.push(metres(line));
-      await page.waitForTimeout(1200);
+      if (i === 3) break;
+      // The next reading is the card's next change: fixes come about once a second, later when the
+      // machine is busy, so a fixed pause could read one fix twice. A card that stays put for 5 s
+      // is read again unchanged, and fails the count-down below.
+      const before = line;
+      const until = Date.now() + 5000;
+      do {
+        await page.waitForTimeout(200);
+        line = await readLine();
+      } while (line === before && Date.now() < until);
     }
     // 25 s of driving at 100 km/h, and never more than the first fix that found it.
     assert(distances[0] <= 700 && distances[0] > 0, `first report distance ${distances.join(', ')}`);
