@@ -61,13 +61,17 @@ it('clears its canvas only once something was painted on it, and takes a new siz
   const layer: MapLayer = { kind: 'custom', id: 'labels', drawer, version: new Observable<unknown>(0) };
   const { map, fire, size, container } = fakeMap();
   render(<CustomLayer map={map} layer={layer} zIndex={1} />);
+  const canvas = () => container.querySelector('canvas')!;
   act(runFrame);
+  expect(canvas().style.display).toBe('');
   label = null;
   fire('render');
   act(runFrame);
   fire('render');
   act(runFrame);
   expect(calls).toEqual(['text Pavilion', 'clear 400x800']);
+  // Blank, it is out of the page, so the browser has no layer to composite.
+  expect(canvas().style.display).toBe('none');
   expect(context.font).toBe('14px Roboto');
 
   size.width = 600;
@@ -75,7 +79,8 @@ it('clears its canvas only once something was painted on it, and takes a new siz
   label = 'KLCC';
   fire('render');
   act(runFrame);
-  expect(container.querySelector('canvas')!.style.width).toBe('600px');
+  expect(canvas().style.width).toBe('600px');
+  expect(canvas().style.display).toBe('');
   // The new size cleared the canvas already.
   expect(calls.slice(2)).toEqual(['text KLCC']);
 });

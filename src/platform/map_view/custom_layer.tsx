@@ -49,8 +49,8 @@ function watchPainting(context: CanvasRenderingContext2D) {
 
 /**
  * A screen-space canvas layer, redrawn with every map frame and on its own version changes. A canvas
- * left blank is not cleared again, so while a layer has nothing to show (place labels during a
- * navigation, the route tap layer always) the browser has no new canvas to composite on each frame.
+ * left blank is not cleared again and is hidden, so while a layer has nothing to show (place labels
+ * during a navigation, the route tap layer always) the browser has no canvas to composite on each frame.
  */
 export function CustomLayer({ map, layer, zIndex }: { map: MapLibreMap; layer: MapLayer; zIndex: number }) {
   const custom = layer as Extract<MapLayer, { kind: 'custom' }>;
@@ -93,6 +93,10 @@ export function CustomLayer({ map, layer, zIndex }: { map: MapLibreMap; layer: M
       watch.painted = false;
       custom.drawer.draw(watch.context, controller, ratio);
       blank = !watch.painted;
+      // A blank canvas is taken out of the page: shown, it is still a layer the browser composites
+      // on every map frame.
+      const display = blank ? 'none' : '';
+      if (canvas.style.display !== display) canvas.style.display = display;
     };
     const redraw = () => {
       if (queued) return;
