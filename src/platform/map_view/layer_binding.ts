@@ -375,6 +375,11 @@ export class LayerBinding {
     for (const layer of this._overlays) this._showIfDrawn(layer.id);
   }
 
+  /** The ids of the sources the line and circle layers send their data to. */
+  dataSources(): string[] {
+    return this._overlays.map((layer) => layer.id);
+  }
+
   private _applyStyle(): void {
     this._host.setStyle(this.style(), { diff: true });
   }

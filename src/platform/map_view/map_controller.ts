@@ -25,7 +25,14 @@ export function cameraOf(map: MapLibreMap): CameraState {
   };
 }
 
-export function controllerFor(map: MapLibreMap): MapController {
+/**
+ * The screen's handle on `map`. `dataSources` are the ids of the sources the screen sends line and
+ * circle data to.
+ */
+export function controllerFor(
+  map: MapLibreMap,
+  dataSources: () => readonly string[] = () => [],
+): MapController {
   // Reading the container's size forces a layout when styles changed since the last frame (markers
   // move every frame of a glide), so it is read only when the library reports a resize.
   const el = map.getContainer();
@@ -71,6 +78,18 @@ export function controllerFor(map: MapLibreMap): MapController {
     fromScreen(offset) {
       const ll = map.unproject([offset.x, offset.y]);
       return new GeoPoint(ll.lat, ll.lng);
+    },
+    afterLinesDrawn(callback) {
+      const check = () => {
+        // A source the style does not have (yet) has nothing to draw.
+        if (!dataSources().every((id) => !map.getSource(id) || map.isSourceLoaded(id))) return;
+        map.off('render', check);
+        callback();
+      };
+      map.on('render', check);
+      return () => {
+        map.off('render', check);
+      };
     },
   };
 }

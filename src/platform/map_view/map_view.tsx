@@ -118,7 +118,7 @@ export function MapView(props: MapViewProps) {
       attach(map);
       // Ready once the first style is in, not at the library's "load", which waits for the first
       // tiles: a camera move made then (to the user's position) comes before any tile is fetched.
-      map.once('style.load', () => latest.current.onReady?.(controllerFor(map)));
+      map.once('style.load', () => latest.current.onReady?.(controllerFor(map, () => binding.dataSources())));
       p.onMapCreated?.(map);
       return map;
     };
@@ -159,7 +159,7 @@ export function MapView(props: MapViewProps) {
       // Ready at once, its style being in; after the screen's own start, which runs once this view
       // is in place.
       queueMicrotask(() => {
-        if (!ended) latest.current.onReady?.(controllerFor(early.map));
+        if (!ended) latest.current.onReady?.(controllerFor(early.map, () => binding.dataSources()));
       });
       return () => {
         ended = true;

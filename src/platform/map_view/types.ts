@@ -46,6 +46,11 @@ export interface MapController {
   /** Pixel position from the view's top-left corner. */
   toScreen(point: GeoPoint): ScreenOffset;
   fromScreen(offset: ScreenOffset): GeoPoint;
+  /**
+   * Calls back once, after the first frame drawn with all the line and circle data sent to the map so
+   * far; returns a function that cancels it. A map that draws no frame (a hidden page) never calls.
+   */
+  afterLinesDrawn(callback: () => void): () => void;
 }
 
 /** One drawn line: round caps and joins, with an optional border drawn beneath it. */

@@ -138,6 +138,29 @@ describe('rerouting', () => {
     expect(s.controller.layers._navSplitValue.value?.index).toBe(1);
   });
 
+  it.each([
+    ['the map has drawn it', (s: Awaited<ReturnType<typeof navigating>>) => s.map.drawLines()],
+    [
+      '250 ms at most, on a map that draws no frame',
+      (s: Awaited<ReturnType<typeof navigating>>) => s.clock.advance(250),
+    ],
+  ])('sends the new line to the map first, and tells the screen once %s', async (_, draw) => {
+    const s = await navigating();
+    for (let i = 0; i < 3; i++) await s.drive(off(500, 200 + i));
+    const rerouted = straightRoute(off(500, 202), 2000);
+    const told = vi.fn();
+    s.controller.navigation.subscribe(told);
+    s.controller.directions.subscribe(told);
+    s.router.calls[1].resolve([rerouted]);
+    await settle();
+    expect(s.controller.layers._navLineValue.value?.points).toBe(rerouted.geometry);
+    expect(told).not.toHaveBeenCalled();
+    draw(s);
+    // Both the navigation (banner, trip bar) and the directions (the route's tolls, alerts) heard.
+    expect(told).toHaveBeenCalledTimes(2);
+    expect(s.map.drawnWaits.size).toBe(0);
+  });
+
   it('keeps the navigation as it was when the engine refuses the new route, and never rejects', async () => {
     const s = await navigating();
     for (let i = 0; i < 3; i++) await s.drive(off(500, 200 + i));

@@ -31,6 +31,10 @@ const TRIP_HOLD_MAX_MS = 2000;
  * only the last is said, if its step is still ahead.
  */
 const RESUME_SETTLE_MS = 1000;
+/**
+ * A new route's banner and prompt wait for the map to draw its line (a few frames), this long at most.
+ */
+const LINE_DRAWN_WAIT_MAX_MS = 250;
 
 /** The time and distance the trip bar shows; `s` null when no time can be told. */
 export interface TripFigures {
@@ -239,14 +243,17 @@ export class NavigationFeature extends Feature {
     }
     const engineAtStart = this._engine;
     let failed = false;
+    let taken = false;
     try {
       const routes = await directions
         .router()
         .route(from, destination, this.f.guidanceExtras._routeRequest());
       if (ctx.mounted && this._engine !== null && this._engine === engineAtStart) {
         const [first] = routes;
-        if (first) this._takeRoute(first, from, destination);
-        else failed = true;
+        if (first) {
+          this._takeRoute(first, from, destination);
+          taken = true;
+        } else failed = true;
       }
     } catch (error) {
       debugLog('Navigation: re-route failed: ', error);
@@ -261,16 +268,18 @@ export class NavigationFeature extends Feature {
         void this._voice.speak(this._say(NO_ROUTE_EN, NO_ROUTE_MS));
       }
     }
-    this._changed();
+    // A route taken tells the screen itself, once its line is on the way to the map.
+    if (!taken) this._changed();
   }
 
   /**
    * Navigates `route` from `from` on, in place of the route driven (a reroute, a faster route taken).
+   * The map gets the new line at once; the rest of the screen hears of it once the line is drawn.
    *
    * @throws when the engine cannot follow the route, before anything changed.
    */
   _takeRoute(route: RouteOption, from: GeoPoint, destination: GeoPoint | null): void {
-    const { directions } = this.f;
+    const { directions, layers } = this.f;
     // Made before anything changes, so a route it refuses leaves the navigation as it was.
     const engine = new NavigationEngine(route, { destination });
     this._holdTrip();
@@ -279,11 +288,34 @@ export class NavigationFeature extends Feature {
     const routes = [route];
     directions.routesChanged(routes, 0, false);
     this._installEngine(engine);
-    this._applyNavState(engine.update(from, this.f.location._myLocation.value?.accuracyM ?? 0));
-    directions.routesChanged(routes, 0);
-    void this.f.traffic._refreshNavEta().finally(() => {
-      if (this._engine === engine) this._releaseTrip();
-    });
+    const state = engine.update(from, this.f.location._myLocation.value?.accuracyM ?? 0);
+    this._navState = state;
+    // The map's worker gets the line only once this task's promise callbacks are done, and tiles it
+    // only when the main thread is free to pass its answers on. Told now, the screen's render (the
+    // banner's new step) and the traffic lookup would hold the line back by their whole time: the
+    // screen hears of the route once the map has drawn it, so the banner changes with the line.
+    layers._syncMapLayers();
+    const { clock, map } = this.ctx;
+    let told = false;
+    const tell = () => {
+      if (told) return;
+      told = true;
+      stopWaiting();
+      clock.cancel(timer);
+      if (!this.ctx.mounted || this._engine !== engine) return;
+      // A fix in between has already moved the car on and told everyone.
+      if (this._navState === state) {
+        this._navState = null;
+        this._applyNavState(state);
+      }
+      directions.routesChanged(routes, 0);
+      void this.f.traffic._refreshNavEta().finally(() => {
+        if (this._engine === engine) this._releaseTrip();
+      });
+    };
+    const stopWaiting = map?.afterLinesDrawn(tell) ?? (() => {});
+    // A map that draws no frame (the app in the background) must not keep the prompt unsaid.
+    const timer = clock.setTimeout(tell, map ? LINE_DRAWN_WAIT_MAX_MS : 0);
   }
 
   /** Keeps the trip bar's figures as they are until the new route's traffic time is known. */

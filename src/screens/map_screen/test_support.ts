@@ -58,6 +58,18 @@ export class FakeMap implements MapController {
   fromScreen(): GeoPoint {
     return this.cameraState.center;
   }
+  /** Callbacks waiting for the lines to be drawn; `drawLines` calls them. */
+  readonly drawnWaits = new Set<() => void>();
+  afterLinesDrawn(callback: () => void): () => void {
+    this.drawnWaits.add(callback);
+    return () => this.drawnWaits.delete(callback);
+  }
+  drawLines(): void {
+    for (const callback of [...this.drawnWaits]) {
+      this.drawnWaits.delete(callback);
+      callback();
+    }
+  }
 }
 
 /** A location provider the test feeds by hand. */
