@@ -3,8 +3,10 @@ import { openSupabaseBackend } from '#/platform/backend/supabase';
 import type { BackendClient } from '#/platform/backend/types';
 import { unconfiguredBackend } from '#/platform/backend/unconfigured';
 import { createPlatform, type Platform } from '#/platform/index';
+import { DEFAULT_SIMULATION_START, simulateLocationRequested } from '#/platform/location/simulation_choice';
 import { EarlyMapSlot } from '#/platform/map_view/early_map';
 import { loadAppBasemap } from '#/screens/map_screen/app_basemap';
+import { knownStartPoint } from '#/screens/map_screen/start_position';
 import { isSignInPath } from '#/screens/signin_path';
 import { AccessService } from '#/services/access_service';
 import { DeviceIdentity } from '#/services/device_identity';
@@ -58,6 +60,11 @@ async function main(): Promise<void> {
   const basemap = loadAppBasemap(platform);
   // A failure is the map screen's to show, when it takes this load.
   const loaded = basemap.catch((): Basemap | null => null);
+  // Where the driver is, if the receiver already knows: the map starts there rather than jumping
+  // there from the city view at the screen's first fix.
+  const known = simulateLocationRequested()
+    ? Promise.resolve(DEFAULT_SIMULATION_START)
+    : knownStartPoint(platform.location);
   // 3. The one backend connection, handed to every service that needs it.
   const backend = await openBackend(platform);
   // 4. The device identity, which the check-in, push and every upload name.
@@ -77,7 +84,10 @@ async function main(): Promise<void> {
   // A device the backend holds back gets no map behind the full screen.
   if (result.allowed && style) {
     try {
-      const made = (await mapCode).makeEarlyMap(earlyMap, style);
+      // Only a position already in counts: the map never waits for one (a settled promise listed
+      // first wins the race).
+      const here = await Promise.race([known, Promise.resolve(null)]);
+      const made = (await mapCode).makeEarlyMap(earlyMap, style, here);
       if (made) {
         // The app's code is fetched once the map has drawn and run once its first tiles are drawn,
         // so neither waits for it; the panels come right after.

@@ -5,11 +5,8 @@ import { fixPoint, type PositionFix } from '#/models/position_fix';
 import { FakeClock } from '#/utils/clock';
 import { setLogSink } from '#/utils/log';
 
-import {
-  DEFAULT_SIMULATION_START,
-  type SimulatedLocationOptions,
-  SimulatedLocationProvider,
-} from './simulated';
+import { type SimulatedLocationOptions, SimulatedLocationProvider } from './simulated';
+import { DEFAULT_SIMULATION_START } from './simulation_choice';
 
 const A = new GeoPoint(3.1, 101.6);
 const B = destinationPoint(A, 0, 1000); // 1 km north

@@ -4,10 +4,8 @@ import { type Clock, type TimerHandle } from '#/utils/clock';
 import { debugLog } from '#/utils/log';
 import { seededRandom } from '#/utils/seeded_random';
 
+import { DEFAULT_SIMULATION_START } from './simulation_choice';
 import { type LocationPermission, type LocationProvider, type StopStream } from './types';
-
-/** Where the simulated device stands until it is given a route: central Kuala Lumpur. */
-export const DEFAULT_SIMULATION_START = new GeoPoint(3.1478, 101.6953);
 
 /** One fix per second, like a phone's receiver. */
 const FIX_INTERVAL_MS = 1000;

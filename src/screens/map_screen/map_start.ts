@@ -13,6 +13,8 @@ import { Observable } from '#/utils/observable';
 import type { Basemap } from '#/widgets/basemap';
 import { BASEMAP_SOURCE } from '#/widgets/basemap_styles';
 
+import { PLACE_ZOOM } from './context';
+
 /** How the map screen's map starts: central Kuala Lumpur, before anything is known. */
 export const MAP_START: MapStart = {
   initialCamera: { center: new GeoPoint(3.139, 101.6869), zoom: 12, rotationDeg: 0 },
@@ -82,17 +84,32 @@ export interface EarlyMapStart {
 }
 
 /**
- * Makes the map screen's map from the start sequence, in the system's brightness as the app's theme
- * follows it, before the app's code has loaded. Null when the screen's view already made its own.
+ * Where the map starts: at the driver's known position, at the zoom the screen takes when it first
+ * finds them (so that first fix leaves the view as it is), else as `MAP_START` has it.
  */
-export function makeEarlyMap(slot: EarlyMapSlot, basemap: Basemap): EarlyMapStart | null {
+export function startAt(here: GeoPoint | null): MapStart {
+  return here
+    ? { ...MAP_START, initialCamera: { center: here, zoom: PLACE_ZOOM, rotationDeg: 0 } }
+    : MAP_START;
+}
+
+/**
+ * Makes the map screen's map from the start sequence, in the system's brightness as the app's theme
+ * follows it, before the app's code has loaded, at `here` when the driver's position is known. Null
+ * when the screen's view already made its own.
+ */
+export function makeEarlyMap(
+  slot: EarlyMapSlot,
+  basemap: Basemap,
+  here: GeoPoint | null,
+): EarlyMapStart | null {
   const dark = window.matchMedia('(prefers-color-scheme: dark)').matches;
   const background = dark ? MAP_BACKGROUND.dark : MAP_BACKGROUND.light;
   const made = slot.make(background, (container) =>
     createLibraryMap(
       container,
       layerTableStyle(startLayers(basemap, dark), new Observable<string>(background)),
-      MAP_START,
+      startAt(here),
     ),
   );
   if (!made) return null;
