@@ -34,8 +34,12 @@ const APP_DIR = join(ROOT, `dist-e2e-bench-app-${process.pid}`);
 const BARE_DIR = join(ROOT, `dist-e2e-bench-bare-${process.pid}`);
 const NAMES_DIR = join(ROOT, `dist-e2e-bench-names-${process.pid}`);
 const DRIVE_SPEED_KMH = 50;
-/** How many reroutes the app is put through; each one is a teleport 250 m off the route. */
-const REROUTES = 3;
+/**
+ * How many reroutes each page is put through; each of the app's is a teleport 250 m off the route.
+ * A reroute lasts two or three frames, so one frame more or less moves a single one by half: the
+ * median of a few is steadier.
+ */
+const REROUTES = 7;
 /** The script profile is taken over this much of the drive, after the frame count. */
 const PROFILE_S = 10;
 /** The drive is measured in this many turns of each page, the other page frozen meanwhile. */
