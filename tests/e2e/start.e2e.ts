@@ -1,6 +1,14 @@
-import { assert, type E2eTest, PHONE, waitForMapIdle } from './harness.ts';
+import { assert, type E2eTest, PHONE, TABLET, waitForMapIdle } from './harness.ts';
 
 const SETTINGS_NOT_KEPT = 'Settings will not be kept: this browser blocks site storage';
+/** Where the simulated receiver stands at first. */
+const SIMULATED_START = { lat: 3.1478, lon: 101.6953 };
+
+interface StartView {
+  /** The driver's place in the first frame drawn, and after the screen's first fix. */
+  first: { x: number; y: number; zoom: number } | null;
+  settled: { x: number; y: number; zoom: number } | null;
+}
 
 export const tests: E2eTest[] = [
   {
@@ -39,4 +47,71 @@ export const tests: E2eTest[] = [
       }
     },
   },
+  ...[PHONE, TABLET].map((size): E2eTest => ({
+    name: `a known position starts the map at the driver, and the first fix leaves it there, at ${size.width} x ${size.height}`,
+    async run(ctx) {
+      const { context, page } = await ctx.newPage(size);
+      try {
+        // The map as the start makes it, watched from its first frame on.
+        await context.addInitScript((start) => {
+          type LibraryMap = {
+            once(event: string, fn: () => void): void;
+            project(p: [number, number]): { x: number; y: number };
+            getZoom(): number;
+          };
+          const view = { first: null, settled: null } as {
+            first: object | null;
+            settled: object | null;
+            map?: LibraryMap;
+          };
+          (window as unknown as { __startView: typeof view }).__startView = view;
+          let map: LibraryMap | null = null;
+          Object.defineProperty(window, '__tembiraMap', {
+            configurable: true,
+            get: () => map,
+            set(next: LibraryMap) {
+              map = next;
+              view.map = next;
+              next.once('render', () => {
+                view.first = { ...next.project([start.lon, start.lat]), zoom: next.getZoom() };
+              });
+            },
+          });
+        }, SIMULATED_START);
+        await page.goto(`${ctx.appUrl}/?simulate=1`);
+        await waitForMapIdle(page);
+        await page.waitForTimeout(1500);
+        const view = await page.evaluate((start) => {
+          const v = (
+            window as unknown as {
+              __startView: StartView & {
+                map: { project(p: [number, number]): { x: number; y: number }; getZoom(): number };
+              };
+            }
+          ).__startView;
+          return {
+            first: v.first,
+            settled: { ...v.map.project([start.lon, start.lat]), zoom: v.map.getZoom() },
+          };
+        }, SIMULATED_START);
+        const { first, settled } = view;
+        assert(first && settled, 'the map drew no frame');
+        // Right of the side panel in the wide layout: mid-way past it, as the screen keeps the driver.
+        const wide = size.width > size.height;
+        const expectedX = wide ? size.width / 2 + size.width / 4 : size.width / 2;
+        assert(
+          Math.abs(first.x - expectedX) < 2 && Math.abs(first.y - size.height / 2) < 2,
+          `the first view does not have the driver at ${expectedX}, ${size.height / 2}: ${JSON.stringify(first)}`,
+        );
+        assert(
+          Math.abs(settled.x - first.x) < 2 &&
+            Math.abs(settled.y - first.y) < 2 &&
+            settled.zoom === first.zoom,
+          `the first fix moved the view: ${JSON.stringify(view)}`,
+        );
+      } finally {
+        await context.close();
+      }
+    },
+  })),
 ];

@@ -32,6 +32,11 @@ export function sidePanelFor(size: ScreenSize): SidePanel | null {
   return { left, width: extent - left };
 }
 
+/** In the wide layout, how far right of the view's centre the point of interest sits: mid-way past the panel. */
+export function focusOffsetFor(panel: SidePanel | null): number {
+  return panel ? (panel.left + panel.width) / 2 : 0;
+}
+
 /** The layout the screen was last drawn with: its size, safe-area inset and brightness. */
 export class ScreenLayout extends Feature {
   /** Screen size and safe-area inset, from the last layout. */
@@ -72,7 +77,7 @@ export class ScreenLayout extends Feature {
 
   /** In the wide layout, how far right of the centre the point of interest sits. */
   get _focusOffset(): number {
-    return this._panel ? (this._panel.left + this._panel.width) / 2 : 0;
+    return focusOffsetFor(this._panel);
   }
 
   override dispose(): void {

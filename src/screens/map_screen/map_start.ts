@@ -14,6 +14,7 @@ import type { Basemap } from '#/widgets/basemap';
 import { BASEMAP_SOURCE } from '#/widgets/basemap_styles';
 
 import { PLACE_ZOOM } from './context';
+import { focusOffsetFor, sidePanelFor } from './layout';
 
 /** How the map screen's map starts: central Kuala Lumpur, before anything is known. */
 export const MAP_START: MapStart = {
@@ -105,13 +106,21 @@ export function makeEarlyMap(
 ): EarlyMapStart | null {
   const dark = window.matchMedia('(prefers-color-scheme: dark)').matches;
   const background = dark ? MAP_BACKGROUND.dark : MAP_BACKGROUND.light;
-  const made = slot.make(background, (container) =>
-    createLibraryMap(
+  const made = slot.make(background, (container) => {
+    const map = createLibraryMap(
       container,
       layerTableStyle(startLayers(basemap, dark), new Observable<string>(background)),
       startAt(here),
-    ),
-  );
+    );
+    // The screen keeps the driver right of the wide layout's side panel; the first view already does,
+    // so the screen's first fix does not pan it across. The safe-area inset is the screen's to know.
+    const size = { width: container.clientWidth, height: container.clientHeight, safeLeft: 0 };
+    const offset = focusOffsetFor(sidePanelFor(size));
+    if (here && offset > 0) {
+      map.easeTo({ center: [here.lon, here.lat], offset: [offset, 0], duration: 0 });
+    }
+    return map;
+  });
   if (!made) return null;
   exposeMapForTests(made.map);
   return { drawn: firstFrame(made.map), basemapDrawn: firstFrameWithTiles(made.map, BASEMAP_SOURCE) };
