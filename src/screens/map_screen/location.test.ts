@@ -15,6 +15,15 @@ describe('motion from fixes', () => {
     ['1.5 m/s with a valid heading does not trust the heading', 1000, 1.5, 1.5, 1.5, 10],
     ['a speed that is not a number counts as none', 4000, 20, NaN, 5, 90],
     ['an infinite speed counts as none', 4000, 20, Infinity, 5, 90],
+    [
+      '250 m in a second is a jump of the position, not motion: no speed, the old heading',
+      1000,
+      250,
+      0,
+      0,
+      10,
+    ],
+    ['80 m in a second (288 km/h) still counts as motion', 1000, 80, 0, 80, 90],
   ])('%s', (_name, dtMs, metres, speedMps, expectedSpeed, expectedHeading) => {
     const { controller, clock } = makeScreen();
     controller.location._heading = 10;

@@ -17,6 +17,11 @@ const TRUSTED_HEADING_MIN_MPS = 2;
 const MOTION_MAX_GAP_S = 10;
 const MOTION_MIN_MOVE_M = 3;
 /**
+ * Faster than any car: two fixes this far apart for their time are a jump of the position (a glitch of
+ * the receiver), and give no speed or heading.
+ */
+const MOTION_MAX_MPS = 300 / 3.6;
+/**
  * The routes sheet's error while the first fix is awaited; a mark compared by identity, shown in
  * the interface language by the sheet.
  */
@@ -115,7 +120,7 @@ export class LocationFeature extends Feature {
     if (speed <= 0 && previous && previousAt !== null) {
       const dt = Math.round(at - previousAt) / 1000;
       const d = metersBetween(fixPoint(previous), fixPoint(fix));
-      if (dt > 0 && dt <= MOTION_MAX_GAP_S && d >= MOTION_MIN_MOVE_M) {
+      if (dt > 0 && dt <= MOTION_MAX_GAP_S && d >= MOTION_MIN_MOVE_M && d / dt <= MOTION_MAX_MPS) {
         heading = (initialBearing(fixPoint(previous), fixPoint(fix)) + 360) % 360;
         speed = d / dt;
       }
