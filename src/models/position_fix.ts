@@ -1,4 +1,4 @@
-import { GeoPoint } from './geo_point';
+import { GeoPoint, isLatLonInRange } from './geo_point';
 
 /** One location fix as the location provider delivers it. */
 export interface PositionFix {
@@ -22,4 +22,12 @@ export interface PositionFix {
 /** The fix's position as a point. */
 export function fixPoint(fix: PositionFix): GeoPoint {
   return new GeoPoint(fix.lat, fix.lon);
+}
+
+/**
+ * Whether a fix gives a position at all: finite coordinates on the globe. A provider that hands on a
+ * NaN or infinite coordinate would otherwise have the car at every distance 0, or nowhere.
+ */
+export function isPositionFix(fix: PositionFix): boolean {
+  return Number.isFinite(fix.lat) && Number.isFinite(fix.lon) && isLatLonInRange(fix.lat, fix.lon);
 }

@@ -1,6 +1,5 @@
 import { texts } from '#/i18n/texts';
-import { isLatLonInRange } from '#/models/geo_point';
-import { type PositionFix } from '#/models/position_fix';
+import { isPositionFix, type PositionFix } from '#/models/position_fix';
 import {
   LocationError,
   type LocationPermission,
@@ -42,14 +41,6 @@ export class LocationIssue {
   toString(): string {
     return this.name;
   }
-}
-
-/**
- * Whether a fix gives a position at all: finite coordinates on the globe. A provider that hands on a
- * NaN or infinite coordinate would otherwise have the car at every distance 0, or nowhere.
- */
-export function isPositionFix(fix: PositionFix): boolean {
-  return Number.isFinite(fix.lat) && Number.isFinite(fix.lon) && isLatLonInRange(fix.lat, fix.lon);
 }
 
 /** Longest wait for a single current fix. */

@@ -15,6 +15,7 @@ describe('knownStartPoint', () => {
     ['granted while in use, with a last fix', 'whileInUse', fix, new GeoPoint(3.15, 101.7)],
     ['granted always', 'always', fix, new GeoPoint(3.15, 101.7)],
     ['granted, but no fix known', 'whileInUse', null, null],
+    ['granted, with a last fix off the globe', 'whileInUse', { ...fix, lat: Number.NaN }, null],
   ])('%s', async (_, permission, last, expected) => {
     const receiver = { checkPermission: async () => permission, lastKnownFix: async () => last };
     expect(await knownStartPoint(receiver)).toEqual(expected);

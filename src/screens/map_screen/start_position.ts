@@ -1,5 +1,5 @@
 import type { GeoPoint } from '#/models/geo_point';
-import { fixPoint } from '#/models/position_fix';
+import { fixPoint, isPositionFix } from '#/models/position_fix';
 import type { LocationProvider } from '#/platform/location/types';
 import { debugLog } from '#/utils/log';
 
@@ -15,7 +15,8 @@ export async function knownStartPoint(
     const permission = await receiver.checkPermission();
     if (permission !== 'whileInUse' && permission !== 'always') return null;
     const fix = await receiver.lastKnownFix();
-    return fix ? fixPoint(fix) : null;
+    // Checked as the screen checks the same fix: one off the globe gives no start.
+    return fix !== null && isPositionFix(fix) ? fixPoint(fix) : null;
   } catch (error) {
     debugLog('Start: no known position: ', error);
     return null;
