@@ -296,10 +296,8 @@ export class NavigationFeature extends Feature {
     // screen hears of the route once the map has drawn it, so the banner changes with the line.
     layers._syncMapLayers();
     const { clock, map } = this.ctx;
-    let told = false;
+    // Called once: by the drawn line or by the timer, each stopping the other.
     const tell = () => {
-      if (told) return;
-      told = true;
       stopWaiting();
       clock.cancel(timer);
       if (!this.ctx.mounted || this._engine !== engine) return;
