@@ -4,10 +4,17 @@ const SETTINGS_NOT_KEPT = 'Settings will not be kept: this browser blocks site s
 /** Where the simulated receiver stands at first. */
 const SIMULATED_START = { lat: 3.1478, lon: 101.6953 };
 
+/** Where the driver is on screen, and the zoom. */
+type Placed = { x: number; y: number; zoom: number };
+type LibraryMap = {
+  once(event: string, fn: () => void): void;
+  project(p: [number, number]): { x: number; y: number };
+  getZoom(): number;
+};
+/** The map the start made, and the driver's place in its first frame. */
 interface StartView {
-  /** The driver's place in the first frame drawn, and after the screen's first fix. */
-  first: { x: number; y: number; zoom: number } | null;
-  settled: { x: number; y: number; zoom: number } | null;
+  map: LibraryMap | null;
+  first: Placed | null;
 }
 
 export const tests: E2eTest[] = [
@@ -54,23 +61,12 @@ export const tests: E2eTest[] = [
       try {
         // The map as the start makes it, watched from its first frame on.
         await context.addInitScript((start) => {
-          type LibraryMap = {
-            once(event: string, fn: () => void): void;
-            project(p: [number, number]): { x: number; y: number };
-            getZoom(): number;
-          };
-          const view = { first: null, settled: null } as {
-            first: object | null;
-            settled: object | null;
-            map?: LibraryMap;
-          };
-          (window as unknown as { __startView: typeof view }).__startView = view;
-          let map: LibraryMap | null = null;
+          const view: StartView = { map: null, first: null };
+          (window as unknown as { __startView: StartView }).__startView = view;
           Object.defineProperty(window, '__tembiraMap', {
             configurable: true,
-            get: () => map,
+            get: () => view.map,
             set(next: LibraryMap) {
-              map = next;
               view.map = next;
               next.once('render', () => {
                 view.first = { ...next.project([start.lon, start.lat]), zoom: next.getZoom() };
@@ -82,17 +78,9 @@ export const tests: E2eTest[] = [
         await waitForMapIdle(page);
         await page.waitForTimeout(1500);
         const view = await page.evaluate((start) => {
-          const v = (
-            window as unknown as {
-              __startView: StartView & {
-                map: { project(p: [number, number]): { x: number; y: number }; getZoom(): number };
-              };
-            }
-          ).__startView;
-          return {
-            first: v.first,
-            settled: { ...v.map.project([start.lon, start.lat]), zoom: v.map.getZoom() },
-          };
+          const { map, first } = (window as unknown as { __startView: StartView }).__startView;
+          const settled = map && { ...map.project([start.lon, start.lat]), zoom: map.getZoom() };
+          return { first, settled };
         }, SIMULATED_START);
         const { first, settled } = view;
         assert(first && settled, 'the map drew no frame');
